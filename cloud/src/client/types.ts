@@ -1,0 +1,136 @@
+import type { CloudError } from '../errors';
+import type { DocData, Value } from '../values';
+
+// The public face of the cloud client, as the app and the cloud's own tests use it.
+// No Node imports anywhere under client/: it runs in React Native, the browser and Node.
+
+export type Unsubscribe = () => void;
+
+/** Async key-value storage the caller provides (AsyncStorage on the phone). */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The part of the WebSocket constructor the client needs (browser, React Native or `ws`). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+export type WebSocketFactory = new (url: string) => WebSocketLike;
+
+export type FetchLike = (
+  url: string,
+  init?: { method?: string; headers?: Record<string, string>; body?: string | FormData | Blob; signal?: AbortSignal },
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown>; text(): Promise<string> }>;
+
+export interface CloudOptions {
+  /** The cloud's address, `http://127.0.0.1:8080`. */
+  url: string;
+  /** Where the session and the queue of unsent writes persist. */
+  storage: KeyValueStorage;
+  /** Defaults to the global `fetch` / `WebSocket`; tests under Jest pass Node's. */
+  fetch?: FetchLike;
+  WebSocket?: WebSocketFactory;
+  /** Prefix of the client's own storage keys; defaults to `kelvra.cloud.`. */
+  storagePrefix?: string;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+}
+
+export interface Auth {
+  /** The signed-in account, or null; known once the first account-state call has come. */
+  readonly currentAccount: Account | null;
+  /**
+   * Called once soon after registering with the current state (after the stored session
+   * has been restored), then after every sign-in, account creation and sign-out.
+   */
+  onAccountChanged(listener: (account: Account | null) => void): Unsubscribe;
+  /** Creates the account and signs it in. Rejects with a CloudError (`auth/...` codes). */
+  createAccount(email: string, password: string): Promise<Account>;
+  signIn(email: string, password: string): Promise<Account>;
+  signOut(): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+  /** The `Authorization` header value for requests to this cloud only, or null when signed out. */
+  authorizationHeader(): string | null;
+}
+
+export interface DocSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  /** The document's fields, or undefined when it does not exist. */
+  data(): DocData | undefined;
+  get(field: string): Value | undefined;
+}
+
+export interface DocChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: DocSnapshot;
+}
+
+export interface QuerySnapshot {
+  readonly docs: DocSnapshot[];
+  /** What changed since this listener's previous delivery (every document on the first). */
+  readonly changes: DocChange[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type SnapshotError = (error: CloudError) => void;
+
+export interface QueryRef {
+  where(field: string, op: '==', value: Value): QueryRef;
+  orderBy(field: string, direction?: 'asc' | 'desc'): QueryRef;
+  limit(count: number): QueryRef;
+  /** The last document loaded, or its ordering value and id. */
+  startAfter(cursor: DocSnapshot | { value?: Value; id: string }): QueryRef;
+  get(): Promise<QuerySnapshot>;
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: SnapshotError): Unsubscribe;
+}
+
+export interface CollectionRef extends QueryRef {
+  readonly id: string;
+  readonly path: string;
+  /** A reference to the document `id`, or to a new document with a generated id. */
+  doc(id?: string): DocumentRef;
+}
+
+/**
+ * Writes resolve when the cloud has committed them (or reject when it refuses). Issued
+ * while the cloud is unreachable, they wait in a persistent queue and are sent once each,
+ * under the account that issued them, when it is back.
+ */
+export interface DocumentRef {
+  readonly id: string;
+  readonly path: string;
+  readonly parent: CollectionRef;
+  collection(name: string): CollectionRef;
+  get(): Promise<DocSnapshot>;
+  /** Creates or replaces the whole document. */
+  set(data: DocData): Promise<void>;
+  /** Updates the named fields of an existing document; `not-found` when there is none. */
+  update(fields: DocData): Promise<void>;
+  delete(): Promise<void>;
+  onSnapshot(next: (snapshot: DocSnapshot) => void, error?: SnapshotError): Unsubscribe;
+}
+
+export interface Cloud {
+  readonly url: string;
+  readonly auth: Auth;
+  doc(path: string): DocumentRef;
+  collection(path: string): CollectionRef;
+  /** Resolves when every queued write has been answered (tests and sign-out use it). */
+  flush(): Promise<void>;
+  /** Ends the connection and every listener; queued writes stay in storage. */
+  close(): void;
+}

@@ -1,0 +1,73 @@
+// Every error code the cloud answers with, its HTTP status, its message and whether a
+// client may retry. Clients switch on `code`; the message is for people and logs. The
+// cause of an error stays in the server log, never in the answer.
+// Add new codes here (and only here); the client's `ErrorCode` type follows from this table.
+
+export const ERRORS = {
+  // accounts
+  'auth/invalid-email': { status: 400, retryable: false, message: 'The e-mail address is not valid.' },
+  'auth/weak-password': { status: 400, retryable: false, message: 'The password needs at least 6 characters.' },
+  'auth/email-already-in-use': { status: 409, retryable: false, message: 'An account with this e-mail exists.' },
+  'auth/user-not-found': { status: 404, retryable: false, message: 'No account has this e-mail address.' },
+  'auth/wrong-password': { status: 401, retryable: false, message: 'The password is wrong.' },
+  'auth/too-many-requests': { status: 429, retryable: true, message: 'Too many failed attempts; try again later.' },
+  'auth/invalid-action-code': { status: 400, retryable: false, message: 'The reset link is invalid or has expired.' },
+  'auth/requires-sign-in': { status: 401, retryable: false, message: 'Sign in first.' },
+
+  // documents
+  'not-found': { status: 404, retryable: false, message: 'The document does not exist.' },
+  'already-exists': { status: 409, retryable: false, message: 'The document exists already.' },
+  'permission-denied': { status: 403, retryable: false, message: 'Not allowed.' },
+  'invalid-argument': { status: 400, retryable: false, message: 'The request is not valid.' },
+  'invalid-path': { status: 400, retryable: false, message: 'The path is not valid.' },
+  'invalid-field-name': { status: 400, retryable: false, message: 'A field name is not valid.' },
+  'invalid-value': { status: 400, retryable: false, message: 'A value is not valid.' },
+  'too-deep': { status: 400, retryable: false, message: 'Values are nested too deeply.' },
+  'document-too-large': { status: 413, retryable: false, message: 'The document is too large.' },
+  'frame-too-large': { status: 413, retryable: false, message: 'The message is too large.' },
+  'malformed-message': { status: 400, retryable: false, message: 'The message could not be read.' },
+  'unknown-operation': { status: 400, retryable: false, message: 'The operation is not known.' },
+  'unsupported-protocol': { status: 400, retryable: false, message: 'The protocol version is not supported.' },
+  'query-not-indexed': { status: 400, retryable: false, message: 'No index serves this query.' },
+  'duplicate-task': { status: 409, retryable: false, message: 'This report is already among your tasks.' },
+  'slow-consumer': { status: 503, retryable: true, message: 'The connection fell behind and was closed.' },
+
+  // images
+  'image/invalid-key': { status: 403, retryable: false, message: 'The API key is not valid.' },
+  'image/unsupported-type': { status: 415, retryable: false, message: 'Only JPEG, PNG and WebP pictures are accepted.' },
+  'image/too-large': { status: 413, retryable: false, message: 'The picture is too large.' },
+  'image/too-many-pixels': { status: 413, retryable: false, message: 'The picture has too many pixels.' },
+  'image/missing-field': { status: 400, retryable: false, message: 'The form needs the fields key and image.' },
+
+  // anything else
+  unavailable: { status: 503, retryable: true, message: 'The cloud cannot be reached.' },
+  'deadline-exceeded': { status: 504, retryable: true, message: 'The cloud did not answer in time.' },
+  internal: { status: 500, retryable: true, message: 'Something went wrong in the cloud.' },
+} as const satisfies Record<string, { status: number; retryable: boolean; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export function isErrorCode(code: unknown): code is ErrorCode {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(ERRORS, code);
+}
+
+/** The one error type that crosses the wire: a stable code and a message. */
+export class CloudError extends Error {
+  readonly code: ErrorCode;
+  readonly retryable: boolean;
+
+  constructor(code: ErrorCode, message?: string, options?: { cause?: unknown }) {
+    super(message ?? ERRORS[code].message, options);
+    this.name = 'CloudError';
+    this.code = code;
+    this.retryable = ERRORS[code].retryable;
+  }
+
+  get status(): number {
+    return ERRORS[this.code].status;
+  }
+
+  toJSON(): { code: ErrorCode; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}

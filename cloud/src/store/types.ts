@@ -1,0 +1,105 @@
+import type { DocData, Value } from '../values';
+
+// The one interface every engine (SQLite now, PostgreSQL later) implements.
+//
+// Consistency promise: a commit is atomic and, once its promise resolves, durable and
+// visible to every later `get`, `query` and commit on this database. `onChanges`
+// listeners see every commit exactly once, in commit order, after it is durable,
+// including commits made by other processes that share the database.
+
+export type Direction = 'asc' | 'desc';
+
+export interface Equality {
+  field: string;
+  value: Value;
+}
+
+export interface Query {
+  /** Collection path: `absen`, `user/UID/tugas`, `absen/ID/chat`. */
+  collection: string;
+  where?: Equality;
+  orderBy?: { field: string; direction: Direction };
+  limit?: number;
+  /**
+   * Start after this document: its value of the ordering field and its id, so that
+   * documents sharing a value across a page border are neither skipped nor repeated.
+   * Without an ordering only `id` is given.
+   */
+  startAfter?: { value?: Value; id: string };
+  /**
+   * A scope the cloud adds for row-level security: only documents matching at least one
+   * of these equalities are returned (for example `uid` == me OR `parent` == me).
+   */
+  anyOf?: Equality[];
+}
+
+export interface Doc {
+  path: string;
+  /** The last segment of `path`. */
+  id: string;
+  /** The collection path: `path` without its last segment. */
+  collection: string;
+  data: DocData;
+  /** The sequence number of the commit that wrote this version. */
+  seq: number;
+}
+
+/** A document written whole (`data`) or deleted (`data` null). */
+export interface DocWrite {
+  path: string;
+  data: DocData | null;
+}
+
+export interface Change {
+  path: string;
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+  seq: number;
+}
+
+export interface ReadSet {
+  docs: Map<string, Doc | null>;
+  /** Results of `Commit.queries`, in the same order. */
+  queries: Doc[][];
+}
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface Commit<T extends Json> {
+  /** Document paths the decision needs, read inside the transaction. */
+  reads?: string[];
+  /** Queries the decision needs, run inside the transaction. */
+  queries?: Query[];
+  /**
+   * Runs inside the transaction with what was read. Returns the documents to write,
+   * whole, and a result to hand back; throws a CloudError to refuse (nothing is written).
+   * Must be synchronous and must not touch the store itself.
+   */
+  decide(read: ReadSet): { writes: DocWrite[]; result: T };
+  /**
+   * When given: a commit with a key seen before applies nothing and answers the first
+   * commit's result again (a resend after a lost answer). Keys are kept for at least a day.
+   */
+  idempotencyKey?: string;
+}
+
+export interface CommitOutcome<T extends Json> {
+  result: T;
+  changes: Change[];
+  /** True when the idempotency key had been seen and nothing was applied. */
+  replayed: boolean;
+}
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  get(path: string): Promise<Doc | null>;
+  /** Throws CloudError('query-not-indexed') for a query that no declared index serves. */
+  query(query: Query): Promise<Doc[]>;
+  commit<T extends Json>(commit: Commit<T>): Promise<CommitOutcome<T>>;
+  onChanges(listener: (changes: Change[]) => void): () => void;
+  /** The engine's query plan, one line per step, for the test that no query scans a table. */
+  explain(query: Query): Promise<string[]>;
+  close(): Promise<void>;
+}

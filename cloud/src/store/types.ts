@@ -4,8 +4,9 @@ import type { DocData, Value } from '../values';
 //
 // Consistency promise: a commit is atomic and, once its promise resolves, durable and
 // visible to every later `get`, `query` and commit on this database. `onChanges`
-// listeners see every commit exactly once, in commit order, after it is durable,
-// including commits made by other processes that share the database.
+// listeners see every commit exactly once, in commit order, after it is durable. The
+// SQLite engine serves one process; an engine shared by several processes (PostgreSQL)
+// also reports the commits of the others.
 
 export type Direction = 'asc' | 'desc';
 

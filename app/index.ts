@@ -1,0 +1,9 @@
+import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
+import appRecord from './app.json';
+import { App } from './src/app/App';
+
+// A bare native shell starts the component registered under the app's name; Expo's own
+// shell (and the web build) starts the one registered as `main`.
+AppRegistry.registerComponent(appRecord.name, () => App);
+registerRootComponent(App);

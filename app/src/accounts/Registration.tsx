@@ -1,0 +1,193 @@
+import { Picker } from '@react-native-picker/picker';
+import { Component } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { createAccount } from '../data/auth';
+import { ROLE, type Role } from '../data/records';
+import { createUser } from '../data/users';
+import { goBack, openRoute } from '../navigation/openRoute';
+import type { ScreenProps } from '../navigation/screenProps';
+import { saveItem } from '../platform/localStore';
+import { settings } from '../settings';
+import { showAlert, showMessageAlert } from '../ui/alerts';
+import { BackBar } from '../ui/Bars';
+import { ProgressBox } from '../ui/ProgressBox';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+
+/** The picker's value: "" until a choice is made, 0 for "Pilih Status", else the role. */
+type RoleChoice = '' | 0 | Role;
+
+interface State {
+  title: RoleChoice;
+  nama: string;
+  phone: string;
+  email: string;
+  password: string;
+  /** Written as the new account's `parent`; no control changes it. */
+  admin: string;
+  view: boolean;
+}
+
+const ROLE_ENTRIES: { label: string; value: 0 | Role }[] = [
+  { label: t.register.roles.none, value: 0 },
+  { label: t.register.roles.customer, value: ROLE.customer },
+  { label: t.register.roles.employee, value: ROLE.employee },
+];
+
+/** Creates an account and its user document, then hands over to the start-up routing. */
+export class Registration extends Component<ScreenProps<'register'>, State> {
+  override state: State = { title: '', nama: '', phone: '', email: '', password: '', admin: '', view: false };
+  private closed = false;
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+  }
+
+  private register = async (): Promise<void> => {
+    const { title, nama, phone, email, password, admin } = this.state;
+    if (title === '' || title === 0) return showMessageAlert(t.register.noRole);
+    if (nama === '') return showMessageAlert(t.register.emptyName);
+    if (phone === '') return showMessageAlert(t.register.emptyPhone);
+    if (email === '') return showMessageAlert(t.register.emptyEmail);
+    if (password === '') return showMessageAlert(t.register.emptyPassword);
+    this.setState({ view: true });
+    const created = await createAccount(email, password);
+    if (this.closed) return;
+    this.setState({ view: false });
+    if (!created.ok) {
+      const alert = {
+        'auth/email-already-in-use': t.register.emailInUse,
+        'auth/user-not-found': t.register.userNotFound,
+        'auth/wrong-password': t.register.wrongPassword,
+      }[created.problem.code as string];
+      if (alert !== undefined) showAlert(alert.title, alert.message);
+      else console.debug('account creation failed', created.problem);
+      return;
+    }
+    const uid = created.value.uid;
+    const written = await createUser({
+      nama,
+      email,
+      jabatan: title,
+      parent: admin,
+      phone,
+      uid,
+      image: settings().placeholderUrl,
+    });
+    if (this.closed) return;
+    this.setState({ view: false });
+    if (!written.ok) return showMessageAlert(written.problem.message);
+    openRoute('Splashscreen');
+    void saveItem('uid', uid);
+  };
+
+  private field(label: string, input: React.ReactNode) {
+    return (
+      <View style={styles.field}>
+        <Text style={styles.label}>{label}</Text>
+        {input}
+      </View>
+    );
+  }
+
+  override render() {
+    const { title, nama, phone, email, password, view } = this.state;
+    return (
+      <View style={styles.screen}>
+        <BackBar header={t.bars.register} back={goBack} />
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.heading}>{t.register.heading}</Text>
+          {this.field(
+            t.register.roleLabel,
+            <View style={styles.pickerFrame}>
+              <Picker<0 | Role>
+                selectedValue={title === '' ? 0 : title}
+                // The web picker hands back its value as text: the entry's index says which it was.
+                onValueChange={(_value, index) => this.setState({ title: ROLE_ENTRIES[index]?.value ?? 0 })}
+                accessibilityLabel={t.register.roleLabel}
+                style={styles.picker}
+              >
+                {ROLE_ENTRIES.map((entry) => (
+                  <Picker.Item key={entry.value} label={entry.label} value={entry.value} />
+                ))}
+              </Picker>
+            </View>,
+          )}
+          {this.field(
+            t.register.nameLabel,
+            <TextInput
+              style={styles.input}
+              value={nama}
+              onChangeText={(text) => this.setState({ nama: text })}
+              placeholder={t.register.namePlaceholder}
+              accessibilityLabel={t.register.namePlaceholder}
+            />,
+          )}
+          {this.field(
+            t.register.phoneLabel,
+            <TextInput
+              style={styles.input}
+              value={phone}
+              onChangeText={(text) => this.setState({ phone: text })}
+              placeholder={t.register.phonePlaceholder}
+              accessibilityLabel={t.register.phonePlaceholder}
+              keyboardType="phone-pad"
+            />,
+          )}
+          {this.field(
+            t.register.emailLabel,
+            <TextInput
+              style={styles.input}
+              value={email}
+              onChangeText={(text) => this.setState({ email: text })}
+              placeholder={t.register.emailPlaceholder}
+              accessibilityLabel={t.register.emailPlaceholder}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+              textContentType="emailAddress"
+            />,
+          )}
+          {this.field(
+            t.register.passwordLabel,
+            <TextInput
+              style={styles.input}
+              value={password}
+              onChangeText={(text) => this.setState({ password: text })}
+              placeholder={t.register.passwordPlaceholder}
+              accessibilityLabel={t.register.passwordPlaceholder}
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="password"
+              textContentType="password"
+            />,
+          )}
+          <Pressable accessibilityRole="button" style={styles.button} onPress={this.register}>
+            <Text style={styles.buttonText}>{t.register.submit}</Text>
+          </Pressable>
+        </ScrollView>
+        <ProgressBox visible={view} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { padding: 20 },
+  heading: { fontSize: 17, fontWeight: 'bold', color: colors.darkGrey, marginBottom: 12 },
+  field: { marginTop: 12 },
+  label: { fontSize: 14, color: colors.darkGrey, marginBottom: 4 },
+  pickerFrame: { borderWidth: 1, borderColor: '#cfd8dc', borderRadius: 6, overflow: 'hidden' },
+  picker: { height: 48 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#cfd8dc',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 9,
+    fontSize: 15,
+  },
+  button: { marginTop: 26, backgroundColor: colors.blue, borderRadius: 8, paddingVertical: 13 },
+  buttonText: { textAlign: 'center', color: colors.white, fontWeight: 'bold', fontSize: 16 },
+});

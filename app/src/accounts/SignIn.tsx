@@ -1,0 +1,159 @@
+import { Component } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { sendPasswordReset, signIn } from '../data/auth';
+import { openRoute } from '../navigation/openRoute';
+import type { ScreenProps } from '../navigation/screenProps';
+import { saveItem } from '../platform/localStore';
+import { showAlert, showMessageAlert } from '../ui/alerts';
+import { BackBar } from '../ui/Bars';
+import { ProgressBox } from '../ui/ProgressBox';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+
+const loginPicture = require('../../assets/login.png') as number;
+const eyeOpen = require('../../assets/visible.png') as number;
+const eyeShut = require('../../assets/invisible.png') as number;
+
+interface State {
+  email: string;
+  password: string;
+  /** The progress box is shown. */
+  view: boolean;
+  /** The password is masked. */
+  visible: boolean;
+}
+
+/** Sign-in with e-mail and password, and the password-reset mail. */
+export class SignIn extends Component<ScreenProps<'login'>, State> {
+  override state: State = { email: '', password: '', view: false, visible: true };
+  private closed = false;
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+  }
+
+  private login = async (): Promise<void> => {
+    const { email, password } = this.state;
+    if (email === '') return showMessageAlert(t.login.emptyEmail);
+    if (password === '') return showMessageAlert(t.login.emptyPassword);
+    this.setState({ view: true });
+    const result = await signIn(email, password);
+    if (this.closed) return;
+    this.setState({ view: false });
+    if (result.ok) {
+      void saveItem('uid', result.value.uid);
+      openRoute('Splashscreen');
+      return;
+    }
+    if (result.problem.code === 'auth/user-not-found') {
+      showAlert(t.login.userNotFound.title, t.login.userNotFound.message);
+    } else if (result.problem.code === 'auth/wrong-password') {
+      showAlert(t.login.wrongPassword.title, t.login.wrongPassword.message);
+    } else {
+      console.debug('sign-in failed', result.problem);
+    }
+  };
+
+  private resetPassword = async (): Promise<void> => {
+    const { email } = this.state;
+    if (email === '') return showAlert(t.login.resetNeedsEmail.title, t.login.resetNeedsEmail.message);
+    this.setState({ view: true });
+    const result = await sendPasswordReset(email);
+    if (this.closed) return;
+    this.setState({ view: false });
+    if (result.ok) showAlert(t.login.resetSent.title, t.login.resetSent.message);
+    else showAlert(t.login.resetFailed.title, t.login.resetFailed.message);
+  };
+
+  override render() {
+    const { email, password, view, visible } = this.state;
+    return (
+      <View style={styles.screen}>
+        <BackBar header={t.bars.login} back={() => openRoute('intro')} />
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Image source={loginPicture} style={styles.picture} />
+          <View style={styles.card}>
+            <Text style={styles.lead}>{t.login.lead}</Text>
+            <TextInput
+              style={styles.input}
+              value={email}
+              onChangeText={(text) => this.setState({ email: text })}
+              placeholder={t.login.emailPlaceholder}
+              accessibilityLabel={t.login.emailPlaceholder}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+            />
+            <View style={styles.passwordRow}>
+              <TextInput
+                style={[styles.input, styles.grow]}
+                value={password}
+                onChangeText={(text) => this.setState({ password: text })}
+                placeholder={t.login.passwordPlaceholder}
+                accessibilityLabel={t.login.passwordPlaceholder}
+                secureTextEntry={visible}
+                autoCapitalize="none"
+                autoComplete="password"
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={visible ? t.login.showPassword : t.login.hidePassword}
+                onPress={() => this.setState({ visible: !visible })}
+                hitSlop={8}
+                style={styles.eye}
+              >
+                <Image source={visible ? eyeShut : eyeOpen} style={styles.eyeIcon} />
+              </Pressable>
+            </View>
+          </View>
+          <Pressable accessibilityRole="button" style={styles.button} onPress={this.login}>
+            <Text style={styles.buttonText}>{t.login.submit}</Text>
+          </Pressable>
+          <Text style={styles.note}>{t.login.noAccount}</Text>
+          <Pressable accessibilityRole="link" onPress={() => openRoute('register')} hitSlop={8}>
+            <Text style={styles.link}>{t.login.register}</Text>
+          </Pressable>
+          <Text style={styles.note}>{t.login.forgotLead}</Text>
+          <Pressable accessibilityRole="link" onPress={this.resetPassword} hitSlop={8}>
+            <Text style={styles.link}>{t.login.forgot}</Text>
+          </Pressable>
+        </ScrollView>
+        <ProgressBox visible={view} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { padding: 20, alignItems: 'center' },
+  picture: { alignSelf: 'flex-end', width: 150, height: 150, resizeMode: 'contain' },
+  card: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    padding: 16,
+    marginTop: 8,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  lead: { fontSize: 14, color: colors.darkGrey, marginBottom: 10 },
+  input: { borderBottomWidth: 1, borderColor: '#cfd8dc', paddingVertical: 8, fontSize: 15, marginTop: 6 },
+  passwordRow: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  eye: { padding: 6, marginLeft: 6 },
+  eyeIcon: { width: 24, height: 24, resizeMode: 'contain' },
+  button: {
+    alignSelf: 'stretch',
+    marginTop: 22,
+    backgroundColor: colors.blue,
+    borderRadius: 8,
+    paddingVertical: 13,
+  },
+  buttonText: { textAlign: 'center', color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  note: { marginTop: 20, fontSize: 13, color: colors.grey },
+  link: { marginTop: 4, fontSize: 15, fontWeight: 'bold', color: colors.blue },
+});

@@ -1,0 +1,76 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { Component } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { navigationRef } from '../navigation/openRoute';
+import { AlertHost } from '../ui/AlertHost';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+import { loadSettings } from './loadSettings';
+import { Navigation } from './Navigation';
+
+interface State {
+  phase: 'loading' | 'ready' | 'failed';
+}
+
+/** The root: loads the settings, then shows the navigation graph with the alert host above it. */
+export class App extends Component<object, State> {
+  override state: State = { phase: 'loading' };
+  private closed = false;
+
+  override componentDidMount(): void {
+    this.load();
+  }
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+  }
+
+  private load = (): void => {
+    this.setState({ phase: 'loading' });
+    loadSettings().then(
+      () => !this.closed && this.setState({ phase: 'ready' }),
+      (error: unknown) => {
+        console.warn('settings could not be loaded', error);
+        if (!this.closed) this.setState({ phase: 'failed' });
+      },
+    );
+  };
+
+  override render() {
+    if (this.state.phase !== 'ready') {
+      return (
+        <View style={styles.blank}>
+          {this.state.phase === 'failed' && (
+            <>
+              <Text style={styles.failure}>{t.startFailed}</Text>
+              <Pressable accessibilityRole="button" onPress={this.load}>
+                <Text style={styles.retry}>{t.retry}</Text>
+              </Pressable>
+            </>
+          )}
+        </View>
+      );
+    }
+    return (
+      <SafeAreaProvider>
+        <NavigationContainer ref={navigationRef}>
+          <Navigation />
+        </NavigationContainer>
+        <AlertHost />
+      </SafeAreaProvider>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  blank: {
+    flex: 1,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  failure: { fontSize: 15, color: colors.darkGrey, textAlign: 'center' },
+  retry: { marginTop: 12, fontSize: 15, fontWeight: 'bold', color: colors.blue },
+});

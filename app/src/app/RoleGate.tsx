@@ -1,0 +1,163 @@
+import { Component } from 'react';
+import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Unsubscribe } from '@kelvra/cloud/client';
+import { onAccountChanged, signOut, type Account } from '../data/auth';
+import { ROLE, type UserRecord } from '../data/records';
+import { watchUser } from '../data/users';
+import { isRouteAlive, openRoute } from '../navigation/openRoute';
+import type { ScreenProps } from '../navigation/screenProps';
+import { clock, type CancelTimer } from '../platform/clock';
+import { readItem, removeItem } from '../platform/localStore';
+import { requestLocationPermission } from '../platform/permissions';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+
+const splash = require('../../assets/splash.png') as number;
+const thunder = require('../../assets/thunder.png') as number;
+
+/** How long an employee sees the greeting before the tabs open. */
+export const EMPLOYEE_DELAY_MS = 1000;
+/** How long the gate waits on an account without a role before it offers a way out. */
+export const LEAVE_OFFER_MS = 5000;
+
+interface State {
+  /** The account asked for the employee role and waits for an administrator. */
+  pending: boolean;
+  /** The quiet sign-out link is shown. */
+  leave: boolean;
+}
+
+/** Listens to the signed-in account's user document and opens the tabs of its role. */
+export class RoleGate extends Component<ScreenProps<'filter'>, State> {
+  override state: State = { pending: false, leave: false };
+
+  private closed = false;
+  private uid: string | null = null;
+  private stopAccount: Unsubscribe | null = null;
+  private stopUser: Unsubscribe | null = null;
+  private openHome: CancelTimer | null = null;
+  private offerLeave: CancelTimer | null = null;
+  private readonly pulse = new Animated.Value(0);
+  private animation: Animated.CompositeAnimation | null = null;
+
+  override componentDidMount(): void {
+    this.startAnimation();
+    void readItem('uid').then((uid) => {
+      if (this.closed) return;
+      this.uid = uid;
+      requestLocationPermission(t.locationRationale);
+      this.stopAccount = onAccountChanged((account) => this.onAccount(account));
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+    this.stopAccount?.();
+    this.stopUser?.();
+    this.openHome?.();
+    this.offerLeave?.();
+    this.animation?.stop();
+    this.stopAccount = this.stopUser = this.openHome = this.offerLeave = this.animation = null;
+  }
+
+  // Each account-state call replaces the document listener of the call before.
+  private onAccount(account: Account | null): void {
+    this.stopUser?.();
+    this.stopUser = null;
+    if (account === null) {
+      // Signed out: the user document can no longer be read, so nothing would come.
+      this.open('intro');
+      return;
+    }
+    const uid = this.uid ?? account.uid;
+    this.stopUser = watchUser(uid, (user) => this.onUser(user));
+  }
+
+  private onUser(user: UserRecord | null): void {
+    if (this.closed) return;
+    if (user?.jabatan === ROLE.employee) {
+      this.openHome ??= clock.after(EMPLOYEE_DELAY_MS, () => {
+        this.openHome = null;
+        this.open('Home');
+      });
+      return;
+    }
+    if (user?.jabatan === ROLE.customer) {
+      this.open('Uploads');
+      return;
+    }
+    // No document or no valid role yet: keep waiting for the next snapshot.
+    const pending = user?.jabatan_diminta === ROLE.employee;
+    if (pending !== this.state.pending) this.setState({ pending });
+    this.offerLeave ??= clock.after(LEAVE_OFFER_MS, () => {
+      if (!this.closed) this.setState({ leave: true });
+    });
+  }
+
+  private open(route: 'intro' | 'Home' | 'Uploads'): void {
+    if (this.closed || !isRouteAlive(this.props.route.key)) return;
+    openRoute(route);
+  }
+
+  private leave = (): void => {
+    const signingOut = signOut();
+    void removeItem('uid');
+    void signingOut.then(() => {
+      if (!this.closed) openRoute('Splashscreen');
+    });
+  };
+
+  private startAnimation(): void {
+    const useNativeDriver = Platform.OS !== 'web';
+    this.animation = Animated.loop(
+      Animated.sequence([
+        Animated.timing(this.pulse, {
+          toValue: 1,
+          duration: 600,
+          easing: Easing.out(Easing.quad),
+          useNativeDriver,
+        }),
+        Animated.timing(this.pulse, {
+          toValue: 0,
+          duration: 600,
+          easing: Easing.in(Easing.quad),
+          useNativeDriver,
+        }),
+      ]),
+    );
+    this.animation.start();
+  }
+
+  override render() {
+    const scale = this.pulse.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1.15] });
+    const opacity = this.pulse.interpolate({ inputRange: [0, 1], outputRange: [0.45, 1] });
+    return (
+      <View style={styles.screen}>
+        <Image source={splash} style={styles.splash} accessibilityIgnoresInvertColors />
+        <Text style={styles.greeting}>{t.gate.greeting}</Text>
+        <Animated.Image source={thunder} style={[styles.thunder, { opacity, transform: [{ scale }] }]} />
+        {this.state.pending && <Text style={styles.pending}>{t.gate.pendingEmployee}</Text>}
+        {this.state.leave && (
+          <Pressable accessibilityRole="link" onPress={this.leave} hitSlop={10}>
+            <Text style={styles.leave}>{t.gate.leave}</Text>
+          </Pressable>
+        )}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+    padding: 24,
+  },
+  splash: { width: 160, height: 160, resizeMode: 'contain' },
+  greeting: { marginTop: 18, fontSize: 20, fontWeight: 'bold', color: colors.darkGrey },
+  thunder: { marginTop: 16, width: 44, height: 44, resizeMode: 'contain' },
+  pending: { marginTop: 22, fontSize: 14, color: colors.grey, textAlign: 'center', maxWidth: 300 },
+  leave: { marginTop: 14, fontSize: 14, color: colors.grey, textDecorationLine: 'underline' },
+});

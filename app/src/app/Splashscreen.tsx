@@ -1,0 +1,39 @@
+import { Component } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { Unsubscribe } from '@kelvra/cloud/client';
+import { onAccountChanged } from '../data/auth';
+import { isRouteAlive, openRoute } from '../navigation/openRoute';
+import type { ScreenProps } from '../navigation/screenProps';
+import { saveItem } from '../platform/localStore';
+import { requestLocationPermission } from '../platform/permissions';
+import { t } from '../ui/texts';
+
+/** Where every run, sign-in, registration and sign-out begins: an empty screen that asks who is signed in. */
+export class Splashscreen extends Component<ScreenProps<'Splashscreen'>> {
+  private stopAccount: Unsubscribe | null = null;
+
+  override componentDidMount(): void {
+    requestLocationPermission(t.locationRationale);
+    this.stopAccount = onAccountChanged((account) => {
+      if (!isRouteAlive(this.props.route.key)) return;
+      if (account === null) {
+        openRoute('intro');
+        return;
+      }
+      // Saved before the role gate opens: the store answers in order, so the gate reads this id.
+      void saveItem('uid', account.uid);
+      openRoute('filter');
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.stopAccount?.();
+    this.stopAccount = null;
+  }
+
+  override render() {
+    return <View style={styles.screen} />;
+  }
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#ffffff' } });

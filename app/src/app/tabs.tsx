@@ -1,0 +1,44 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { Image } from 'react-native';
+import type { CustomerTabParams, EmployeeTabParams } from '../navigation/routes';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+
+const addPicture = require('../../assets/add.png') as number;
+const userPicture = require('../../assets/user.png') as number;
+
+type TabIcon = NonNullable<BottomTabNavigationOptions['tabBarIcon']>;
+
+const ionicon =
+  (name: React.ComponentProps<typeof Ionicons>['name']): TabIcon =>
+  ({ color }) => <Ionicons name={name} size={25} color={color} />;
+const fontAwesome =
+  (name: React.ComponentProps<typeof FontAwesome>['name']): TabIcon =>
+  ({ color }) => <FontAwesome name={name} size={25} color={color} />;
+const picture =
+  (source: number): TabIcon =>
+  ({ color }) => <Image source={source} style={{ width: 25, height: 25, tintColor: color }} />;
+
+/** Shared by both tab sets: selected blue, others grey, on a white bar; every tab created at once. */
+export const tabSetOptions: BottomTabNavigationOptions = {
+  headerShown: false,
+  lazy: false,
+  tabBarActiveTintColor: colors.blue,
+  tabBarInactiveTintColor: colors.grey,
+  tabBarStyle: { backgroundColor: colors.white },
+};
+
+export const employeeTabs: { [R in keyof EmployeeTabParams]: BottomTabNavigationOptions } = {
+  Home: { tabBarLabel: t.tabs.Home, tabBarIcon: ionicon('albums') },
+  Search: { tabBarLabel: t.tabs.Search, tabBarIcon: ionicon('apps') },
+  Upload: { tabBarLabel: t.tabs.Upload, tabBarIcon: ionicon('add-circle') },
+  Tracking: { tabBarLabel: t.tabs.Tracking, tabBarIcon: fontAwesome('map-marker') },
+  Profile: { tabBarLabel: t.tabs.Profile, tabBarIcon: fontAwesome('user') },
+};
+
+export const customerTabs: { [R in keyof CustomerTabParams]: BottomTabNavigationOptions } = {
+  Uploads: { tabBarLabel: t.tabs.Uploads, tabBarIcon: picture(addPicture) },
+  Profiles: { tabBarLabel: t.tabs.Profiles, tabBarIcon: picture(userPicture) },
+};

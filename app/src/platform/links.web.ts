@@ -1,0 +1,5 @@
+/** `tel:` goes to the system's handler; other addresses open in a new tab. */
+export function openLink(url: string): void {
+  if (url.startsWith('tel:')) window.location.href = url;
+  else window.open(url, '_blank', 'noopener');
+}

@@ -1,0 +1,79 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { startTestCloud, type TestCloud } from '@kelvra/cloud/testing';
+import { cleanup, render, type RenderResult } from '@testing-library/react-native';
+import { App } from '../app/App';
+import { loadSettings } from '../app/loadSettings';
+import { createAccount } from '../data/auth';
+import { ROLE } from '../data/records';
+import { createUser } from '../data/users';
+import { settings } from '../settings';
+import { closeCloud } from '../data/cloud';
+import { setClock, systemClock } from '../platform/clock';
+import { clearAlerts } from '../ui/alerts';
+import { setTestCloud, testCloud } from './testCloud';
+
+// App tests run the whole app against a real cloud started in the test process, through
+// the real client; only the device (storage, clock, network stack) is swapped at its adapter.
+
+/** Starts a cloud for this test file (call in beforeAll; stop it in afterAll). */
+export async function startAppCloud(): Promise<TestCloud> {
+  const running = await startTestCloud();
+  setTestCloud(running);
+  return running;
+}
+
+/** Renders the app from a cold start: the first screen is the start-up screen. */
+export function renderApp(): RenderResult {
+  return render(<App />);
+}
+
+/** Ends what a test left: screens, the cloud connection, the phone's store, alerts, clock. */
+export async function resetApp(): Promise<void> {
+  cleanup();
+  closeCloud();
+  clearAlerts();
+  setClock(systemClock);
+  await AsyncStorage.clear();
+}
+
+let counter = 0;
+/** An e-mail address no other test uses. */
+export function freshEmail(label = 'user'): string {
+  counter += 1;
+  return `${label}.${Date.now().toString(36)}.${counter}@example.test`;
+}
+
+export interface TestAccount {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/**
+ * Registers an account through the app's own data layer, so that the next `renderApp()`
+ * starts signed in, as after a restart. An employee is approved at once.
+ */
+export async function signedInAccount(
+  role: 'employee' | 'customer',
+  fields: { nama?: string; phone?: string } = {},
+): Promise<TestAccount> {
+  await loadSettings();
+  const email = freshEmail(role);
+  const password = 'rahasia123';
+  const created = await createAccount(email, password);
+  if (!created.ok) throw new Error(`account not created: ${created.problem.code}`);
+  const uid = created.value.uid;
+  const written = await createUser({
+    nama: fields.nama ?? `Test ${role}`,
+    email,
+    jabatan: role === 'employee' ? ROLE.employee : ROLE.customer,
+    parent: '',
+    phone: fields.phone ?? '08123456789',
+    uid,
+    image: settings().placeholderUrl,
+  });
+  if (!written.ok) throw new Error(`user document not written: ${written.problem.code}`);
+  if (role === 'employee') await testCloud().approveEmployee(email);
+  await AsyncStorage.setItem('uid', uid);
+  return { uid, email, password };
+}

@@ -1,0 +1,18 @@
+// Every app test: the device is replaced at the platform adapters, nothing deeper.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// Under Jest the global fetch is a stub and WebSocket is missing: the client gets Node's.
+jest.mock('../platform/transport', () => ({
+  transport: () => require('@kelvra/cloud/testing').nodeTransport(),
+}));
+
+// The settings come from the test cloud, as a web build reads them from the cloud that serves it.
+jest.mock('../platform/settingsSource', () => ({
+  readRawSettings: () => require('./testCloud').servedSettings(),
+}));

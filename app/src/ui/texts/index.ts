@@ -1,0 +1,7 @@
+import { accounts } from './accounts';
+import { reports } from './reports';
+import { road } from './road';
+import { shell } from './shell';
+
+/** Every text the app shows, by feature: `t.login...` reads as the screen it belongs to. */
+export const t = { ...shell, ...accounts, reports, road } as const;

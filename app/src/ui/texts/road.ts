@@ -1,0 +1,2 @@
+// Texts of the screens that own this file; they fill this record.
+export const road = {} as const;

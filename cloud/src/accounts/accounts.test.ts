@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { CloudError, type ErrorCode } from '../errors';
+import { createMailer } from '../mail';
+import { openSqliteStore } from '../store/sqlite';
+import { Accounts } from './accounts';
+import { resetLinkFromMail } from './reset-mail';
+
+// Accounts on a real SQLite store and a real outbox, with a clock the test moves.
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const dirs: string[] = [];
+after(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
+
+async function setup() {
+  const outboxDir = await mkdtemp(join(tmpdir(), 'kelvra-outbox-'));
+  dirs.push(outboxDir);
+  const store = await openSqliteStore({ file: ':memory:' });
+  const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) };
+  const mailer = createMailer({ from: 'KELVRA <no-reply@kelvra.test>', outboxDir, log: () => {} });
+  // A light scrypt cost keeps the many sign-ins here quick; the HTTP tests check the real one.
+  const accounts = new Accounts({
+    store,
+    mailer,
+    publicUrl: 'http://cloud.test/',
+    now: () => clock.now,
+    scrypt: { N: 2 ** 12, r: 8, p: 1 },
+    log: () => {},
+  });
+  const mails = async () => {
+    const names = (await readdir(outboxDir)).filter((name) => name.endsWith('.eml')).sort();
+    return Promise.all(names.map((name) => readFile(join(outboxDir, name), 'utf8')));
+  };
+  const lastResetToken = async () => {
+    const link = resetLinkFromMail((await mails()).at(-1) ?? '');
+    assert.ok(link, 'a reset link in the last mail');
+    assert.ok(link.startsWith('http://cloud.test/reset?token='));
+    return new URL(link).searchParams.get('token')!;
+  };
+  return { store, clock, accounts, mails, lastResetToken };
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<ErrorCode | 'ok'> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    assert.ok(error instanceof CloudError, `a CloudError, got ${String(error)}`);
+    return error.code;
+  }
+}
+
+describe('accounts', () => {
+  it('answers each create and sign-in case with its code', async () => {
+    const { accounts } = await setup();
+    await accounts.create('Budi.Santoso@Example.com', 'rahasia1', '10.0.0.1');
+    const cases: [string, () => Promise<unknown>, ErrorCode | 'ok'][] = [
+      ['blank address', () => accounts.create('   ', 'rahasia1', 'ip'), 'auth/invalid-email'],
+      ['empty address', () => accounts.create('', 'rahasia1', 'ip'), 'auth/invalid-email'],
+      ['no domain', () => accounts.create('budi@', 'rahasia1', 'ip'), 'auth/invalid-email'],
+      [
+        'blank around the address',
+        () => accounts.create(' siti@example.com', 'rahasia1', 'ip'),
+        'auth/invalid-email',
+      ],
+      ['five characters', () => accounts.create('siti@example.com', '12345', 'ip'), 'auth/weak-password'],
+      ['six characters', () => accounts.create('siti@example.com', '123456', 'ip'), 'ok'],
+      [
+        'taken, in other case',
+        () => accounts.create('budi.santoso@example.COM', 'rahasia1', 'ip'),
+        'auth/email-already-in-use',
+      ],
+      ['unknown address', () => accounts.signIn('tono@example.com', 'rahasia1', 'ip'), 'auth/user-not-found'],
+      [
+        'wrong password',
+        () => accounts.signIn('Budi.Santoso@Example.com', 'rahasia2', 'ip'),
+        'auth/wrong-password',
+      ],
+      [
+        'password in other case',
+        () => accounts.signIn('Budi.Santoso@Example.com', 'RAHASIA1', 'ip'),
+        'auth/wrong-password',
+      ],
+      ['address in other case', () => accounts.signIn('budi.santoso@example.com', 'rahasia1', 'ip'), 'ok'],
+      ['malformed address', () => accounts.signIn('budi', 'rahasia1', 'ip'), 'auth/invalid-email'],
+    ];
+    for (const [name, run, expected] of cases) assert.equal(await codeOf(run()), expected, name);
+  });
+
+  it('signs in on creation and keeps the address as typed', async () => {
+    const { accounts } = await setup();
+    const created = await accounts.create('Ani@Example.com', 'rahasia1', 'ip');
+    assert.deepEqual(await accounts.verify(created.token), { uid: created.uid, email: 'Ani@Example.com' });
+    const again = await accounts.signIn('ani@example.com', 'rahasia1', 'ip');
+    assert.equal(again.uid, created.uid);
+    assert.equal(again.email, 'Ani@Example.com');
+    assert.notEqual(again.token, created.token);
+  });
+
+  it('refuses a signed-out token at once, even one just checked, and keeps other sessions', async () => {
+    const { accounts } = await setup();
+    const first = await accounts.create('ani@example.com', 'rahasia1', 'ip');
+    const second = await accounts.signIn('ani@example.com', 'rahasia1', 'ip');
+    assert.ok(await accounts.verify(first.token));
+    await accounts.signOut(first.token);
+    assert.equal(await accounts.verify(first.token), null);
+    assert.ok(await accounts.verify(second.token));
+    for (const token of ['', 'nonsense', 'x'.repeat(43)]) assert.equal(await accounts.verify(token), null);
+  });
+
+  it('stores only hashes of tokens', async () => {
+    const { accounts, store } = await setup();
+    const { token, uid } = await accounts.create('ani@example.com', 'rahasia1', 'ip');
+    const sessions = await store.query({ collection: '_sessions', where: { field: 'uid', value: uid } });
+    assert.equal(sessions.length, 1);
+    assert.ok(!JSON.stringify(sessions).includes(token));
+  });
+});
+
+describe('sign-in throttling', () => {
+  const OWNER = 'owner@example.com';
+  const RIGHT = 'benar123';
+
+  it('locks a guessing address but lets the owner in from elsewhere', async () => {
+    const { accounts } = await setup();
+    await accounts.create(OWNER, RIGHT, 'home');
+    for (let i = 0; i < 5; i++)
+      assert.equal(await codeOf(accounts.signIn(OWNER, `salah${i}`, 'stranger')), 'auth/wrong-password');
+    assert.equal(await codeOf(accounts.signIn(OWNER, RIGHT, 'stranger')), 'auth/too-many-requests');
+    assert.equal(await codeOf(accounts.signIn(OWNER, RIGHT, 'phone')), 'ok');
+  });
+
+  it('makes each further lock longer, up to five minutes', async () => {
+    const { accounts, clock } = await setup();
+    await accounts.create(OWNER, RIGHT, 'home');
+    const expected = [30, 60, 120, 240, 300, 300].map((s) => s * SECOND);
+    for (const lock of expected) {
+      for (let i = 0; i < 5; i++) await codeOf(accounts.signIn(OWNER, 'salah', 'stranger'));
+      clock.now += lock - 1;
+      assert.equal(
+        await codeOf(accounts.signIn(OWNER, 'salah', 'stranger')),
+        'auth/too-many-requests',
+        `locked ${lock} ms`,
+      );
+      clock.now += 1;
+    }
+    // Meanwhile the stranger's rounds never locked the owner out.
+    assert.equal(await codeOf(accounts.signIn(OWNER, RIGHT, 'home')), 'ok');
+  });
+
+  it('counts guesses made in parallel before any has been checked', async () => {
+    const { accounts } = await setup();
+    await accounts.create(OWNER, RIGHT, 'home');
+    const attempts: Promise<string>[] = [];
+    for (let i = 0; i < 12; i++) {
+      attempts.push(codeOf(accounts.signIn(OWNER, `x${i}`, 'burst')));
+      await new Promise((resolve) => setImmediate(resolve)); // the earlier ones are hashing by now
+    }
+    const codes = await Promise.all(attempts);
+    assert.equal(codes.filter((code) => code === 'auth/wrong-password').length, 5);
+    assert.equal(codes.filter((code) => code === 'auth/too-many-requests').length, 7);
+  });
+
+  it('slows guesses spread over many addresses, locking the owner out for two minutes at most', async () => {
+    const { accounts, clock } = await setup();
+    await accounts.create(OWNER, RIGHT, 'home');
+    let longest = 0;
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 20; i++) await codeOf(accounts.signIn(OWNER, 'salah', `bot-${round}-${i}`));
+      const lockedAt = clock.now;
+      while ((await codeOf(accounts.signIn(OWNER, RIGHT, `owner-${round}`))) === 'auth/too-many-requests') {
+        clock.now += 10 * SECOND;
+      }
+      longest = Math.max(longest, clock.now - lockedAt);
+    }
+    assert.ok(longest > 0, 'the account was locked');
+    assert.ok(longest <= 2 * MINUTE, `locked for ${longest} ms`);
+  });
+
+  it('locks an address that tries many accounts', async () => {
+    const { accounts } = await setup();
+    await accounts.create(OWNER, RIGHT, 'home');
+    for (let i = 0; i < 50; i++) {
+      assert.equal(
+        await codeOf(accounts.signIn(`user${i}@example.com`, 'salah', 'sprayer')),
+        'auth/user-not-found',
+      );
+    }
+    assert.equal(await codeOf(accounts.signIn(OWNER, RIGHT, 'sprayer')), 'auth/too-many-requests');
+    assert.equal(await codeOf(accounts.signIn(OWNER, RIGHT, 'home')), 'ok');
+  });
+});
+
+describe('password reset', () => {
+  it('mails a single-use link that sets the password and ends every session', async () => {
+    const { accounts, mails, lastResetToken } = await setup();
+    const { token: session } = await accounts.create('rina@example.com', 'lama1234', 'ip');
+    assert.ok(await accounts.verify(session));
+    await accounts.sendPasswordReset('rina@example.com', 'ip');
+    const mail = (await mails())[0]!;
+    assert.match(mail, /^To: rina@example\.com$/m);
+    assert.match(mail, /^Subject: Atur ulang password KELVRA$/m);
+    const token = await lastResetToken();
+
+    assert.equal(await codeOf(accounts.resetPassword(token, '12345')), 'auth/weak-password');
+    await accounts.resetPassword(token, 'baru5678');
+    assert.equal(await accounts.verify(session), null);
+    assert.equal(await codeOf(accounts.signIn('rina@example.com', 'lama1234', 'ip')), 'auth/wrong-password');
+    assert.equal(await codeOf(accounts.signIn('rina@example.com', 'baru5678', 'ip')), 'ok');
+    assert.equal(await codeOf(accounts.resetPassword(token, 'lagi9012')), 'auth/invalid-action-code');
+  });
+
+  it('lets a link expire after one hour, and a newer mail replace it', async () => {
+    const { accounts, clock, lastResetToken } = await setup();
+    await accounts.create('rina@example.com', 'lama1234', 'ip');
+    await accounts.sendPasswordReset('rina@example.com', 'ip');
+    const first = await lastResetToken();
+    clock.now += 60 * MINUTE - 1;
+    assert.equal(await accounts.isResetValid(first), true);
+    clock.now += 1;
+    assert.equal(await codeOf(accounts.resetPassword(first, 'baru5678')), 'auth/invalid-action-code');
+
+    await accounts.sendPasswordReset('rina@example.com', 'ip');
+    const second = await lastResetToken();
+    await accounts.sendPasswordReset('rina@example.com', 'ip');
+    const third = await lastResetToken();
+    assert.equal(await codeOf(accounts.resetPassword(second, 'baru5678')), 'auth/invalid-action-code');
+    assert.equal(await codeOf(accounts.resetPassword(third, 'baru5678')), 'ok');
+  });
+
+  it('answers an unknown address with user-not-found and mails nothing; limits mails per account', async () => {
+    const { accounts, mails } = await setup();
+    assert.equal(await codeOf(accounts.sendPasswordReset('siapa@example.com', 'ip')), 'auth/user-not-found');
+    assert.equal(await codeOf(accounts.sendPasswordReset(' ', 'ip')), 'auth/invalid-email');
+    assert.deepEqual(await mails(), []);
+
+    await accounts.create('rina@example.com', 'lama1234', 'ip');
+    const codes = [];
+    for (let i = 0; i < 6; i++)
+      codes.push(await codeOf(accounts.sendPasswordReset('rina@example.com', `ip${i}`)));
+    assert.deepEqual(codes, ['ok', 'ok', 'ok', 'ok', 'ok', 'auth/too-many-requests']);
+    assert.equal((await mails()).length, 5);
+  });
+});

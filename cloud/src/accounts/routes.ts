@@ -1,0 +1,121 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { CloudError } from '../errors';
+import type { Accounts } from './accounts';
+import { RESET_PAGE_HEADERS, renderResetPage, type ResetPage } from './reset-page';
+
+const BODY_LIMIT = 16 * 1024;
+
+const credentials = z.object({ email: z.string(), password: z.string() });
+const resetRequest = z.object({ email: z.string() });
+const resetForm = z.object({ token: z.string(), password: z.string() });
+const resetQuery = z.object({ token: z.string().optional() });
+
+function parse<T>(schema: z.ZodType<T>, input: unknown): T {
+  const parsed = schema.safeParse(input);
+  if (!parsed.success) {
+    throw new CloudError('invalid-argument', `The request is not valid: ${z.prettifyError(parsed.error)}`);
+  }
+  return parsed.data;
+}
+
+/** The token of an `Authorization: Bearer TOKEN` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match ? match[1]! : null;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts): void {
+  app.register(async (scope) => {
+    scope.setErrorHandler((error: FastifyError | CloudError, request, reply) => {
+      const cloudError = toCloudError(error);
+      if (cloudError.code === 'internal') request.log.error({ err: error }, 'account request failed');
+      return sendError(reply, cloudError);
+    });
+    if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string' },
+        (_request, body, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(body as string)));
+        },
+      );
+    }
+    const options = { bodyLimit: BODY_LIMIT };
+
+    scope.post('/v1/accounts', options, async (request, reply) => {
+      const { email, password } = parse(credentials, request.body);
+      return noStore(reply).send(await accounts.create(email, password, request.ip));
+    });
+
+    scope.post('/v1/sessions', options, async (request, reply) => {
+      const { email, password } = parse(credentials, request.body);
+      return noStore(reply).send(await accounts.signIn(email, password, request.ip));
+    });
+
+    scope.delete('/v1/sessions', options, async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (!token) throw new CloudError('auth/requires-sign-in');
+      await accounts.signOut(token);
+      return {};
+    });
+
+    scope.get('/v1/sessions/current', async (request, reply) => {
+      const principal = await accounts.verify(bearerToken(request.headers.authorization) ?? '');
+      if (!principal) throw new CloudError('auth/requires-sign-in');
+      return noStore(reply).send({ uid: principal.uid, email: principal.email });
+    });
+
+    scope.post('/v1/password-resets', options, async (request) => {
+      const { email } = parse(resetRequest, request.body);
+      await accounts.sendPasswordReset(email, request.ip);
+      return {};
+    });
+
+    scope.get('/reset', async (request, reply) => {
+      const { token } = resetQuery.safeParse(request.query).data ?? {};
+      const valid = token !== undefined && (await accounts.isResetValid(token));
+      return page(reply, valid ? { kind: 'form', token } : { kind: 'expired' });
+    });
+
+    scope.post('/reset', options, async (request, reply) => {
+      const form = resetForm.safeParse(request.body);
+      if (!form.success) return page(reply, { kind: 'expired' });
+      const { token, password } = form.data;
+      try {
+        await accounts.resetPassword(token, password);
+        return page(reply, { kind: 'done' });
+      } catch (error) {
+        const code = error instanceof CloudError ? error.code : 'internal';
+        if (code === 'auth/invalid-action-code') return page(reply, { kind: 'expired' });
+        if (code === 'auth/weak-password') return page(reply, { kind: 'form', token, problem: 'weak' });
+        request.log.error({ err: error }, 'password reset failed');
+        return page(reply, { kind: 'form', token, problem: 'failed' });
+      }
+    });
+  });
+}
+
+const PAGE_STATUS: Record<ResetPage['kind'], number> = { form: 200, done: 200, expired: 410 };
+
+function page(reply: FastifyReply, content: ResetPage): FastifyReply {
+  const status = content.kind === 'form' && content.problem ? 400 : PAGE_STATUS[content.kind];
+  return reply.code(status).headers(RESET_PAGE_HEADERS).send(renderResetPage(content));
+}
+
+function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header('cache-control', 'no-store');
+}
+
+function sendError(reply: FastifyReply, error: CloudError): FastifyReply {
+  return reply.code(error.status).send({ error: error.toJSON() });
+}
+
+function toCloudError(error: FastifyError | CloudError): CloudError {
+  if (error instanceof CloudError) return error;
+  if (error.statusCode === 413) return new CloudError('frame-too-large');
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    return new CloudError('invalid-argument', 'Send JSON.');
+  if (error.statusCode === 400) return new CloudError('malformed-message');
+  return new CloudError('internal');
+}

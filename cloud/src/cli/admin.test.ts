@@ -1,0 +1,225 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { Accounts } from '../accounts/accounts';
+import { CloudError } from '../errors';
+import { createMailer } from '../mail';
+import { openSqliteStore } from '../store/sqlite';
+import type { Store } from '../store/types';
+import { ensureAdminToken } from './admin-routes';
+import { approveEmployee, listPendingEmployees } from './employees';
+import { runCli } from './run';
+import { importUnits } from './units';
+
+// Cloud tests run from the cloud folder (npm test -w cloud).
+const CLOUD_DIR = process.cwd();
+const SAMPLE_FILE = join(CLOUD_DIR, 'sample/units.json');
+const SAMPLE = JSON.parse(readFileSync(SAMPLE_FILE, 'utf8')) as {
+  m_ulp: { id_ulp: number; nama_ulp: string; alias: string }[];
+  m_penyulang: { id_ulp: number; id_penyulang: string; nama_penyulang: string }[];
+};
+
+const dirs: string[] = [];
+after(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelvra-admin-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** An account registered as the rules store a request for the employee role. */
+async function register(store: Store, email: string, nama: string, role: 'pending' | 'customer') {
+  const accounts = new Accounts({
+    store,
+    mailer: createMailer({ from: 'x <x@x.test>', outboxDir: join(tmpdir(), 'unused'), log: () => {} }),
+    publicUrl: 'http://cloud.test',
+    scrypt: { N: 2 ** 10, r: 8, p: 1 },
+  });
+  const { uid } = await accounts.create(email, 'rahasia1', 'ip');
+  const user = { nama, email, parent: '', phone: '0812 3456', uid, image: 'http://cloud.test/p.png' };
+  const data = role === 'pending' ? { ...user, jabatan_diminta: 1 } : { ...user, jabatan: 2 };
+  await store.commit({ decide: () => ({ writes: [{ path: `user/${uid}`, data }], result: null }) });
+  return uid;
+}
+
+async function units(store: Store) {
+  const [ulp, penyulang] = await Promise.all([
+    store.query({ collection: 'm_ulp', orderBy: { field: 'nama_ulp', direction: 'asc' } }),
+    store.query({ collection: 'm_penyulang' }),
+  ]);
+  return { ulp: ulp.map((d) => d.data), penyulang: penyulang.map((d) => d.data) };
+}
+
+describe('import-units', () => {
+  it('replaces both lists whole', async () => {
+    const store = await openSqliteStore({ file: ':memory:' });
+    assert.deepEqual(await importUnits(store, SAMPLE), { units: 5, feeders: SAMPLE.m_penyulang.length });
+    const first = await units(store);
+    assert.equal(first.ulp.length, 5);
+    assert.deepEqual(
+      first.ulp[0],
+      SAMPLE.m_ulp.find((u) => u.nama_ulp === first.ulp[0]!.nama_ulp),
+    );
+    const feeders = await store.query({
+      collection: 'm_penyulang',
+      where: { field: 'id_ulp', value: 13 },
+      orderBy: { field: 'nama_penyulang', direction: 'asc' },
+    });
+    assert.deepEqual(
+      feeders.map((d) => d.data.nama_penyulang),
+      SAMPLE.m_penyulang
+        .filter((f) => f.id_ulp === 13)
+        .map((f) => f.nama_penyulang)
+        .sort(),
+    );
+
+    const smaller = {
+      m_ulp: [SAMPLE.m_ulp[1]!],
+      m_penyulang: [{ id_ulp: 12, id_penyulang: 7, nama_penyulang: 'Penyulang Baru' }],
+    };
+    await importUnits(store, smaller);
+    assert.deepEqual(await units(store), { ulp: smaller.m_ulp, penyulang: smaller.m_penyulang });
+  });
+
+  it('refuses a bad list and keeps the old one', async () => {
+    const store = await openSqliteStore({ file: ':memory:' });
+    await importUnits(store, SAMPLE);
+    const before = await units(store);
+    const unit = SAMPLE.m_ulp[0]!;
+    const feeder = SAMPLE.m_penyulang[0]!;
+    const bad: [string, unknown][] = [
+      ['not an object', []],
+      ['no units', { m_ulp: [], m_penyulang: [] }],
+      ['unit id as text', { m_ulp: [{ ...unit, id_ulp: '11' }], m_penyulang: [] }],
+      ['fractional unit id', { m_ulp: [{ ...unit, id_ulp: 1.5 }], m_penyulang: [] }],
+      ['empty unit name', { m_ulp: [{ ...unit, nama_ulp: ' ' }], m_penyulang: [] }],
+      ['alias unfit for a key', { m_ulp: [{ ...unit, alias: 'SK/MJ' }], m_penyulang: [] }],
+      ['unknown field', { m_ulp: [{ ...unit, kota: 'X' }], m_penyulang: [] }],
+      ['repeated alias', { m_ulp: [unit, { ...unit, id_ulp: 99, nama_ulp: 'ULP Lain' }], m_penyulang: [] }],
+      ['repeated unit name', { m_ulp: [unit, { ...unit, id_ulp: 99, alias: 'LAIN' }], m_penyulang: [] }],
+      ['feeder of no unit', { m_ulp: [unit], m_penyulang: [{ ...feeder, id_ulp: 99 }] }],
+      ['repeated feeder id', { m_ulp: [unit], m_penyulang: [feeder, { ...feeder, nama_penyulang: 'Lain' }] }],
+      ['feeder without name', { m_ulp: [unit], m_penyulang: [{ id_ulp: unit.id_ulp, id_penyulang: 'X' }] }],
+    ];
+    for (const [name, data] of bad) {
+      await assert.rejects(
+        importUnits(store, data),
+        (e) => e instanceof CloudError && e.code === 'invalid-argument',
+        name,
+      );
+    }
+    assert.deepEqual(await units(store), before);
+  });
+});
+
+describe('employee approval', () => {
+  it('lists pending requests and grants the role once', async () => {
+    const store = await openSqliteStore({ file: ':memory:' });
+    const uid = await register(store, 'Dedi@Example.com', 'Dedi Kurnia', 'pending');
+    await register(store, 'sari@example.com', 'Sari', 'customer');
+    assert.deepEqual(await listPendingEmployees(store), [
+      { email: 'Dedi@Example.com', nama: 'Dedi Kurnia', phone: '0812 3456', uid },
+    ]);
+
+    await approveEmployee(store, 'dedi@example.com');
+    const user = (await store.get(`user/${uid}`))!.data;
+    assert.equal(user.jabatan, 1);
+    assert.ok(!('jabatan_diminta' in user));
+    assert.equal(user.nama, 'Dedi Kurnia');
+    assert.deepEqual(await listPendingEmployees(store), []);
+
+    for (const email of ['dedi@example.com', 'sari@example.com', 'nobody@example.com']) {
+      await assert.rejects(
+        approveEmployee(store, email),
+        (e) => e instanceof CloudError && e.code === 'not-found',
+        email,
+      );
+    }
+  });
+});
+
+describe('admin command line', () => {
+  const io = () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    return { out, err, io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) } };
+  };
+
+  it('prints usage and exits 2 for unknown commands and bad arguments', async () => {
+    const cases = [
+      [],
+      ['employees'],
+      ['employees', 'list'],
+      ['employees', 'approve'],
+      ['employees', 'pending', 'x'],
+      ['import-units'],
+      ['import-units', 'a', 'b'],
+      ['help'],
+    ];
+    for (const argv of cases) {
+      const run = io();
+      assert.equal(await runCli(argv, { KELVRA_DATA_DIR: await tempDir() }, run.io), 2, argv.join(' '));
+      assert.match(run.err.join('\n'), /Usage:/);
+    }
+  });
+
+  it('works on the database file when no cloud runs', async () => {
+    const dataDir = await tempDir();
+    const env = { KELVRA_DATA_DIR: dataDir, PORT: String(await freePort()) };
+    const badFile = join(dataDir, 'bad.json');
+    await writeFile(badFile, '{"m_ulp": [');
+
+    const pending = io();
+    assert.equal(await runCli(['employees', 'pending'], env, pending.io), 1);
+    assert.match(pending.err.join('\n'), /No database/);
+
+    const imported = io();
+    assert.equal(await runCli(['import-units', SAMPLE_FILE], env, imported.io), 0);
+    assert.deepEqual(imported.out, [`Imported 5 units and ${SAMPLE.m_penyulang.length} feeders.`]);
+    assert.equal(await runCli(['import-units', badFile], env, io().io), 1);
+    assert.equal(await runCli(['import-units', join(dataDir, 'missing.json')], env, io().io), 1);
+
+    const store = await openSqliteStore({ file: join(dataDir, 'kelvra.db') });
+    await register(store, 'dedi@example.com', 'Dedi Kurnia', 'pending');
+    await store.close();
+    // A cloud ran here once (it left its admin token) but answers no more.
+    ensureAdminToken(dataDir);
+
+    const listed = io();
+    assert.equal(await runCli(['employees', 'pending'], env, listed.io), 0);
+    assert.match(listed.out.join('\n'), /^dedi@example\.com\s+Dedi Kurnia\s+0812 3456\s+\w{20}$/m);
+    const approved = io();
+    assert.equal(await runCli(['employees', 'approve', 'dedi@example.com'], env, approved.io), 0);
+    assert.deepEqual(approved.out, ['Granted the employee role to dedi@example.com (Dedi Kurnia).']);
+    const again = io();
+    assert.equal(await runCli(['employees', 'approve', 'dedi@example.com'], env, again.io), 1);
+    assert.match(again.err.join('\n'), /no pending employee request/);
+    const none = io();
+    assert.equal(await runCli(['employees', 'pending'], env, none.io), 0);
+    assert.deepEqual(none.out, ['No account is waiting for the employee role.']);
+  });
+
+  it('runs from its entry point', () => {
+    const run = (args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', ...args], {
+        cwd: CLOUD_DIR,
+        encoding: 'utf8',
+      });
+    const usage = run(['employees', 'fire', 'someone']);
+    assert.equal(usage.status, 2);
+    assert.match(usage.stderr, /Usage:/);
+  });
+});

@@ -1,0 +1,7 @@
+// The admin command line: `npm run cloud -- employees pending|approve EMAIL`, `npm run cloud -- import-units FILE`.
+import { runCli } from './run';
+
+process.exitCode = await runCli(process.argv.slice(2), process.env, {
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+});

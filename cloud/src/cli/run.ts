@@ -1,0 +1,206 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
+import { z } from 'zod';
+import { type Config, loadConfig } from '../config';
+import { CloudError } from '../errors';
+import { openSqliteStore } from '../store/sqlite';
+import type { Store } from '../store/types';
+import { readAdminToken } from './admin-routes';
+import { approveEmployee, listPendingEmployees, type PendingEmployee } from './employees';
+import { importUnits, parseUnitsFile } from './units';
+
+export const USAGE = `Usage:
+  npm run cloud -- employees pending          list the accounts waiting for the employee role
+  npm run cloud -- employees approve EMAIL    grant the employee role to the account EMAIL
+  npm run cloud -- import-units FILE          replace the unit and feeder lists with FILE (JSON)
+
+Settings come from the environment, as for the cloud: KELVRA_DATA_DIR (default ./data),
+PORT and HOST. When a cloud runs on that data folder, the command goes through it.`;
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+type Command =
+  { kind: 'pending' } | { kind: 'approve'; email: string } | { kind: 'import-units'; file: string };
+
+export function parseArgs(argv: readonly string[]): Command | null {
+  const [first, second, third, ...rest] = argv;
+  if (rest.length > 0) return null;
+  if (first === 'employees' && second === 'pending' && third === undefined) return { kind: 'pending' };
+  if (first === 'employees' && second === 'approve' && third) return { kind: 'approve', email: third };
+  if (first === 'import-units' && second && third === undefined)
+    return { kind: 'import-units', file: second };
+  return null;
+}
+
+/** Runs one admin command; answers the exit code (0 done, 1 refused or failed, 2 usage). */
+export async function runCli(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+  io: CliIo,
+): Promise<number> {
+  const command = parseArgs(argv);
+  if (!command) {
+    io.err(USAGE);
+    return 2;
+  }
+  // npm runs workspace scripts inside the workspace; paths mean what they meant where typed.
+  const cwd = env.INIT_CWD ?? process.cwd();
+  let config: Config;
+  try {
+    config = loadConfig({
+      ...env,
+      KELVRA_DATA_DIR: resolve(cwd, env.KELVRA_DATA_DIR || 'data'),
+      ...(env.KELVRA_DATABASE_FILE &&
+      !isAbsolute(env.KELVRA_DATABASE_FILE) &&
+      env.KELVRA_DATABASE_FILE !== ':memory:'
+        ? { KELVRA_DATABASE_FILE: resolve(cwd, env.KELVRA_DATABASE_FILE) }
+        : {}),
+    });
+  } catch (error) {
+    io.err(messageOf(error));
+    io.err(USAGE);
+    return 2;
+  }
+  try {
+    await perform(command, config, io, cwd);
+    return 0;
+  } catch (error) {
+    io.err(messageOf(error));
+    return 1;
+  }
+}
+
+const pendingAnswer = z.object({
+  employees: z.array(z.object({ email: z.string(), nama: z.string(), phone: z.string(), uid: z.string() })),
+});
+const approveAnswer = z.object({ email: z.string(), nama: z.string(), phone: z.string(), uid: z.string() });
+const importAnswer = z.object({ units: z.number(), feeders: z.number() });
+
+async function perform(command: Command, config: Config, io: CliIo, cwd: string): Promise<void> {
+  const cloud = new RunningCloud(config);
+  if (command.kind === 'pending') {
+    const answer = await cloud.call('GET', '/admin/employees/pending');
+    const employees = answer
+      ? pendingAnswer.parse(answer).employees
+      : await direct(config, io, listPendingEmployees, { create: false });
+    printPending(employees, io);
+  } else if (command.kind === 'approve') {
+    const answer = await cloud.call('POST', '/admin/employees/approve', { email: command.email });
+    const approved = answer
+      ? approveAnswer.parse(answer)
+      : await direct(config, io, (store) => approveEmployee(store, command.email), { create: false });
+    io.out(`Granted the employee role to ${approved.email} (${approved.nama || 'no name'}).`);
+  } else {
+    const path = resolve(cwd, command.file);
+    let data: unknown;
+    try {
+      data = JSON.parse(await readFile(path, 'utf8'));
+    } catch (error) {
+      throw new Error(`Cannot read ${path}: ${messageOf(error)}`, { cause: error });
+    }
+    parseUnitsFile(data);
+    const answer = await cloud.call('POST', '/admin/units', data);
+    const counts = answer
+      ? importAnswer.parse(answer)
+      : await direct(config, io, (store) => importUnits(store, data), { create: true });
+    io.out(`Imported ${counts.units} units and ${counts.feeders} feeders.`);
+  }
+}
+
+/** Without a cloud running, the command opens the database file itself. */
+async function direct<T>(
+  config: Config,
+  io: CliIo,
+  run: (store: Store) => Promise<T>,
+  opts: { create: boolean },
+): Promise<T> {
+  const file = config.databaseFile;
+  if (file === ':memory:')
+    throw new Error('KELVRA_DATABASE_FILE is :memory:, which no other process can reach.');
+  if (!opts.create) {
+    if (!existsSync(file)) throw new Error(`No database at ${file}: check KELVRA_DATA_DIR.`);
+  }
+  io.err(`No cloud answered on port ${config.port}; using ${file} directly.`);
+  const store = await openSqliteStore({ file });
+  try {
+    return await run(store);
+  } finally {
+    await store.close();
+  }
+}
+
+class RunningCloud {
+  constructor(private readonly config: Config) {}
+
+  /** The running cloud's answer, or null when no cloud runs on this data folder's port. */
+  async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const token = readAdminToken(this.config.dataDir);
+    if (!token || this.config.port === 0) return null;
+    const url = `http://${connectHost(this.config.host)}:${this.config.port}${path}`;
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body !== undefined && { 'content-type': 'application/json' }),
+        },
+        ...(body !== undefined && { body: JSON.stringify(body) }),
+        signal: AbortSignal.timeout(15_000),
+      });
+    } catch (error) {
+      if (refused(error)) return null;
+      throw new Error(`The cloud at ${url} did not answer: ${messageOf(error)}`, { cause: error });
+    }
+    const answer: unknown = await response.json().catch(() => null);
+    if (response.ok) return answer;
+    const problem = z
+      .object({ error: z.object({ code: z.string(), message: z.string() }) })
+      .safeParse(answer);
+    if (problem.success && problem.data.error.code === 'permission-denied') {
+      throw new Error(
+        `The cloud on port ${this.config.port} refused the admin token of ${this.config.dataDir}: does it use another data folder?`,
+      );
+    }
+    throw new Error(problem.success ? problem.data.error.message : `The cloud answered ${response.status}.`);
+  }
+}
+
+function connectHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function refused(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: string; errors?: { code?: string }[] } }).cause;
+  return cause?.code === 'ECONNREFUSED' || (cause?.errors ?? []).some((e) => e.code === 'ECONNREFUSED');
+}
+
+function printPending(employees: PendingEmployee[], io: CliIo): void {
+  if (employees.length === 0) {
+    io.out('No account is waiting for the employee role.');
+    return;
+  }
+  const rows = [
+    ['EMAIL', 'NAMA', 'PHONE', 'UID'],
+    ...employees.map((e) => [e.email, e.nama, e.phone, e.uid]),
+  ];
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  for (const row of rows)
+    io.out(
+      row
+        .map((cell, column) => cell.padEnd(widths[column]!))
+        .join('  ')
+        .trimEnd(),
+    );
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof CloudError || error instanceof Error) return error.message;
+  return String(error);
+}

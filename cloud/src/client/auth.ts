@@ -1,0 +1,99 @@
+import { CloudError } from '../errors';
+import type { CloudCore } from './core';
+import { callSafely } from './report';
+import type { Session } from './session';
+import type { Account, Auth } from './types';
+
+interface AccountListener {
+  listener: (account: Account | null) => void;
+  /** Set once its first call (the state at registration) has been made. */
+  live: boolean;
+}
+
+export class CloudAuth implements Auth {
+  private readonly listeners = new Set<AccountListener>();
+
+  constructor(private readonly core: CloudCore) {}
+
+  get currentAccount(): Account | null {
+    return account(this.core.sessions.session);
+  }
+
+  onAccountChanged(listener: (account: Account | null) => void): () => void {
+    const entry: AccountListener = { listener, live: false };
+    this.listeners.add(entry);
+    void this.core.ready.then(() => {
+      if (!this.listeners.has(entry)) return;
+      entry.live = true;
+      callSafely(listener, this.currentAccount);
+    });
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    await this.core.ready;
+    return this.signedIn(await this.core.call('/v1/accounts', 'POST', { email, password }, null));
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    await this.core.ready;
+    return this.signedIn(await this.core.call('/v1/sessions', 'POST', { email, password }, null));
+  }
+
+  async signOut(): Promise<void> {
+    await this.core.ready;
+    const session = this.core.sessions.session;
+    if (!session) return;
+    // Writes already sent under this session get their answers before it ends.
+    await this.core.flushWhileConnected();
+    try {
+      await this.core.call('/v1/sessions', 'DELETE', undefined, session);
+    } catch (error) {
+      // A session the cloud no longer knows is as good as ended.
+      if (!(error instanceof CloudError && error.code === 'auth/requires-sign-in')) throw error;
+    }
+    if (this.core.sessions.session?.token === session.token) await this.change(null);
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.core.ready;
+    await this.core.call('/v1/password-resets', 'POST', { email }, null);
+  }
+
+  authorizationHeader(): string | null {
+    const session = this.core.sessions.session;
+    return session ? `Bearer ${session.token}` : null;
+  }
+
+  /** The cloud said this session has ended (revoked or expired elsewhere). */
+  sessionEnded(token: string): void {
+    if (this.core.sessions.session?.token === token) void this.change(null);
+  }
+
+  private async signedIn(answer: unknown): Promise<Account> {
+    const value = answer as Partial<Session> | null;
+    if (typeof value?.uid !== 'string' || typeof value.email !== 'string' || typeof value.token !== 'string') {
+      throw new CloudError('internal', 'unexpected answer');
+    }
+    const session: Session = { uid: value.uid, email: value.email, token: value.token };
+    await this.change(session);
+    return { uid: session.uid, email: session.email };
+  }
+
+  private async change(session: Session | null): Promise<void> {
+    try {
+      await this.core.sessions.set(session);
+    } catch {
+      // kept in memory for this run even if the storage failed
+    }
+    this.core.sessionChanged();
+    const current = this.currentAccount;
+    for (const entry of this.listeners) if (entry.live) callSafely(entry.listener, current);
+  }
+}
+
+function account(session: Session | null): Account | null {
+  return session ? { uid: session.uid, email: session.email } : null;
+}

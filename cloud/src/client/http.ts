@@ -1,0 +1,59 @@
+import { CloudError, isErrorCode } from '../errors';
+import type { FetchLike } from './types';
+
+const TIMEOUT_MS = 20_000;
+
+/**
+ * One JSON call to the cloud. Answers the parsed body, or rejects with a CloudError:
+ * the cloud's own code, 'unavailable' when it cannot be reached, 'deadline-exceeded'
+ * when it does not answer in time.
+ */
+export async function callCloud(
+  fetchImpl: FetchLike,
+  url: string,
+  init: { method: string; body?: unknown; authorization?: string | null },
+): Promise<unknown> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  if (init.authorization) headers.authorization = init.authorization;
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller?.abort();
+  }, TIMEOUT_MS);
+  let answer: Awaited<ReturnType<FetchLike>>;
+  let text: string;
+  try {
+    answer = await fetchImpl(url, {
+      method: init.method,
+      headers,
+      ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+      ...(controller ? { signal: controller.signal } : {}),
+    });
+    text = await answer.text();
+  } catch (error) {
+    if (timedOut) throw new CloudError('deadline-exceeded', undefined, { cause: error });
+    throw new CloudError('unavailable', undefined, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+  let body: unknown = null;
+  try {
+    body = text === '' ? null : JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  if (answer.ok) return body;
+  throw errorOf(answer.status, body);
+}
+
+function errorOf(status: number, body: unknown): CloudError {
+  const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  if (error && isErrorCode(error.code)) {
+    return new CloudError(error.code, typeof error.message === 'string' ? error.message : undefined);
+  }
+  if (status === 502 || status === 503) return new CloudError('unavailable');
+  if (status === 504) return new CloudError('deadline-exceeded');
+  return new CloudError('internal', `the cloud answered ${status}`);
+}

@@ -1,0 +1,41 @@
+// The client of the KELVRA cloud, for the app and for the cloud's own tests. No Node
+// imports: it runs in React Native, browsers and Node, with fetch and WebSocket given or global.
+import { CloudAuth } from './auth';
+import { CloudCore } from './core';
+import { CollectionImpl, DocumentImpl } from './refs';
+import type { Cloud, CloudOptions } from './types';
+
+export function createCloud(options: CloudOptions): Cloud {
+  let auth: CloudAuth | null = null;
+  const core = new CloudCore(options, (token) => auth?.sessionEnded(token));
+  auth = new CloudAuth(core);
+  return {
+    url: core.url,
+    auth,
+    doc: (path) => new DocumentImpl(core, path),
+    collection: (path) => new CollectionImpl(core, path),
+    flush: () => core.flush(),
+    close: () => core.close(),
+  };
+}
+
+export type {
+  Account,
+  Auth,
+  Cloud,
+  CloudOptions,
+  CollectionRef,
+  DocChange,
+  DocSnapshot,
+  DocumentRef,
+  FetchLike,
+  KeyValueStorage,
+  QueryRef,
+  QuerySnapshot,
+  SnapshotError,
+  Unsubscribe,
+  WebSocketFactory,
+  WebSocketLike,
+} from './types';
+export { CloudError, isErrorCode, type ErrorCode } from '../errors';
+export { Timestamp, newId, type DocData, type Value } from '../values';

@@ -1,0 +1,154 @@
+import { CloudError } from '../errors';
+import { asCloudError, checkedPath, queryToWire, type WireQuery, type WireWriteRequest } from '../protocol';
+import type { Query } from '../store/types';
+import { checkDoc, isValidFieldName, newId, toWireDoc, type DocData, type Value } from '../values';
+import type { CloudCore } from './core';
+import { docSnapshot, entrySnapshot, querySnapshot } from './snapshots';
+import type {
+  CollectionRef,
+  DocSnapshot,
+  DocumentRef,
+  QueryRef,
+  QuerySnapshot,
+  SnapshotError,
+  Unsubscribe,
+} from './types';
+
+type Cursor = DocSnapshot | { value?: Value; id: string };
+
+interface QuerySpec {
+  where?: { field: string; value: Value };
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+  startAfter?: Cursor;
+}
+
+export class QueryImpl implements QueryRef {
+  constructor(
+    protected readonly core: CloudCore,
+    readonly path: string,
+    private readonly spec: QuerySpec = {},
+  ) {}
+
+  where(field: string, op: '==', value: Value): QueryRef {
+    if (op !== '==') throw new CloudError('invalid-argument', 'only == filters are supported');
+    return new QueryImpl(this.core, this.path, { ...this.spec, where: { field: checkedField(field), value } });
+  }
+
+  orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): QueryRef {
+    if (direction !== 'asc' && direction !== 'desc') throw new CloudError('invalid-argument', 'direction is asc or desc');
+    return new QueryImpl(this.core, this.path, { ...this.spec, orderBy: { field: checkedField(field), direction } });
+  }
+
+  limit(count: number): QueryRef {
+    if (!Number.isSafeInteger(count) || count <= 0) throw new CloudError('invalid-argument', 'a limit is a positive whole number');
+    return new QueryImpl(this.core, this.path, { ...this.spec, limit: count });
+  }
+
+  startAfter(cursor: Cursor): QueryRef {
+    return new QueryImpl(this.core, this.path, { ...this.spec, startAfter: cursor });
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const entries = await this.core.runQuery(this.wire());
+    return querySnapshot(
+      entries.map((entry) => entrySnapshot(this.path, entry)),
+      null,
+    );
+  }
+
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: SnapshotError): Unsubscribe {
+    return this.core.listenQuery(this.wire(), next, error);
+  }
+
+  private wire(): WireQuery {
+    const { where, orderBy, limit, startAfter } = this.spec;
+    const query: Query = { collection: this.path };
+    if (where) query.where = where;
+    if (orderBy) query.orderBy = orderBy;
+    if (limit !== undefined) query.limit = limit;
+    if (startAfter) {
+      const value = isSnapshot(startAfter) ? (orderBy ? startAfter.get(orderBy.field) : undefined) : startAfter.value;
+      query.startAfter = value === undefined ? { id: startAfter.id } : { value, id: startAfter.id };
+    }
+    return queryToWire(query);
+  }
+}
+
+export class CollectionImpl extends QueryImpl implements CollectionRef {
+  readonly id: string;
+
+  constructor(core: CloudCore, path: string) {
+    super(core, checkedPath(path, 'collection'));
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  doc(id?: string): DocumentRef {
+    return new DocumentImpl(this.core, `${this.path}/${id ?? newId()}`);
+  }
+}
+
+export class DocumentImpl implements DocumentRef {
+  readonly id: string;
+
+  constructor(
+    private readonly core: CloudCore,
+    readonly path: string,
+  ) {
+    checkedPath(path, 'document');
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  get parent(): CollectionRef {
+    return new CollectionImpl(this.core, this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+
+  collection(name: string): CollectionRef {
+    return new CollectionImpl(this.core, `${this.path}/${name}`);
+  }
+
+  async get(): Promise<DocSnapshot> {
+    return docSnapshot(this.path, await this.core.getDoc(this.path));
+  }
+
+  set(data: DocData): Promise<void> {
+    return this.write(() => ({ op: 'set', path: this.path, data: wireData(data) }));
+  }
+
+  update(fields: DocData): Promise<void> {
+    return this.write(() => ({ op: 'update', path: this.path, fields: wireData(fields) }));
+  }
+
+  delete(): Promise<void> {
+    return this.write(() => ({ op: 'delete', path: this.path }));
+  }
+
+  onSnapshot(next: (snapshot: DocSnapshot) => void, error?: SnapshotError): Unsubscribe {
+    return this.core.listenDoc(this.path, next, error);
+  }
+
+  private write(request: () => WireWriteRequest): Promise<void> {
+    let built: WireWriteRequest;
+    try {
+      built = request();
+    } catch (error) {
+      return Promise.reject(asCloudError(error) ?? new CloudError('invalid-value'));
+    }
+    return this.core.write(built);
+  }
+}
+
+function wireData(data: DocData): Record<string, unknown> {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new CloudError('invalid-value', 'a document is a map');
+  checkDoc(data);
+  return toWireDoc(data);
+}
+
+function checkedField(field: string): string {
+  if (!isValidFieldName(field)) throw new CloudError('invalid-field-name', `bad field name "${String(field).slice(0, 64)}"`);
+  return field;
+}
+
+function isSnapshot(cursor: Cursor): cursor is DocSnapshot {
+  return typeof (cursor as DocSnapshot).get === 'function' && typeof (cursor as DocSnapshot).exists === 'boolean';
+}

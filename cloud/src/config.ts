@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+
+// Every setting of the cloud, read once from the environment, checked, then frozen.
+// Variable            default                         meaning
+// PORT                8080                            the one port (0: any free port)
+// HOST                127.0.0.1                       the address to listen on
+// KELVRA_DATA_DIR     ./data                          database, outbox, pictures, generated key
+// KELVRA_DATABASE_FILE  DATA_DIR/kelvra.db            the SQLite file (`:memory:` for tests)
+// KELVRA_PUBLIC_URL   http://HOST:PORT                the address people and phones use
+// KELVRA_SMTP_URL     (none: mail goes to the outbox)  SMTP server for outgoing mail
+// KELVRA_MAIL_FROM    KELVRA <no-reply@localhost>     sender of outgoing mail
+// KELVRA_IMAGE_KEY    generated once into DATA_DIR    API key of the image host (32 hex)
+// KELVRA_PLACEHOLDER_URL      PUBLIC_URL/placeholder.png   default picture
+// KELVRA_IMAGE_UPLOAD_URL     PUBLIC_URL/1/upload          image host upload endpoint
+// KELVRA_MAPS_DIRECTIONS_URL  https://maps.google.com/maps directions link base (the app adds `daddr`)
+// KELVRA_TILE_URL             OpenStreetMap tiles          map tiles of the web build
+// KELVRA_UPLOAD_TIMEOUT_MS    30000                        how long the app waits for an upload
+// KELVRA_WEB_DIR      (none)                          the web build served at `/`
+// KELVRA_SEND_BUFFER_BYTES  16 MiB                    unsent bytes a socket may hold before it is dropped
+// KELVRA_LOG_LEVEL    info                            fatal, error, warn, info, debug or silent
+
+const IMAGE_KEY = /^[0-9a-f]{32}$/;
+
+const url = z.url({ protocol: /^https?$/ });
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  KELVRA_DATA_DIR: z.string().min(1).default('./data'),
+  KELVRA_DATABASE_FILE: z.string().min(1).optional(),
+  KELVRA_PUBLIC_URL: url.optional(),
+  KELVRA_SMTP_URL: z.string().regex(/^smtps?:\/\//, 'an smtp:// or smtps:// URL').optional(),
+  KELVRA_MAIL_FROM: z.string().min(3).default('KELVRA <no-reply@localhost>'),
+  KELVRA_IMAGE_KEY: z.string().regex(IMAGE_KEY, '32 lowercase hexadecimal characters').optional(),
+  KELVRA_PLACEHOLDER_URL: url.optional(),
+  KELVRA_IMAGE_UPLOAD_URL: url.optional(),
+  KELVRA_MAPS_DIRECTIONS_URL: url.default('https://maps.google.com/maps'),
+  KELVRA_TILE_URL: z.string().min(1).default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  KELVRA_UPLOAD_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
+  KELVRA_WEB_DIR: z.string().min(1).optional(),
+  KELVRA_SEND_BUFFER_BYTES: z.coerce.number().int().positive().default(16 * 1024 * 1024),
+  KELVRA_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'silent']).default('info'),
+});
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly databaseFile: string;
+  /** Without a trailing slash. Undefined until the port is known when PORT is 0. */
+  readonly publicUrl: string | undefined;
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly imageKey: string;
+  readonly placeholderUrl: string | undefined;
+  readonly imageUploadUrl: string | undefined;
+  readonly mapsDirectionsUrl: string;
+  readonly tileUrl: string;
+  readonly uploadTimeoutMs: number;
+  readonly webDir: string | undefined;
+  readonly sendBufferBytes: number;
+  readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Reads the settings; throws ConfigError naming every bad variable. */
+export function loadConfig(env: Record<string, string | undefined>): Config {
+  const present = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
+  const parsed = schema.safeParse(present);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new ConfigError(`bad settings: ${problems.join('; ')}`);
+  }
+  const s = parsed.data;
+  const dataDir = resolve(s.KELVRA_DATA_DIR);
+  const publicUrl = s.KELVRA_PUBLIC_URL ?? (s.PORT === 0 ? undefined : `http://${hostForUrl(s.HOST)}:${s.PORT}`);
+  return Object.freeze({
+    port: s.PORT,
+    host: s.HOST,
+    dataDir,
+    databaseFile: s.KELVRA_DATABASE_FILE ?? join(dataDir, 'kelvra.db'),
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    smtpUrl: s.KELVRA_SMTP_URL,
+    mailFrom: s.KELVRA_MAIL_FROM,
+    imageKey: s.KELVRA_IMAGE_KEY ?? generatedImageKey(dataDir),
+    placeholderUrl: s.KELVRA_PLACEHOLDER_URL,
+    imageUploadUrl: s.KELVRA_IMAGE_UPLOAD_URL,
+    mapsDirectionsUrl: s.KELVRA_MAPS_DIRECTIONS_URL,
+    tileUrl: s.KELVRA_TILE_URL,
+    uploadTimeoutMs: s.KELVRA_UPLOAD_TIMEOUT_MS,
+    webDir: s.KELVRA_WEB_DIR ? resolve(s.KELVRA_WEB_DIR) : undefined,
+    sendBufferBytes: s.KELVRA_SEND_BUFFER_BYTES,
+    logLevel: s.KELVRA_LOG_LEVEL,
+  });
+}
+
+/** The same settings with the port the server really got (PORT 0 asks for any free one). */
+export function withPort(config: Config, port: number): Config {
+  const publicUrl = config.publicUrl ?? `http://${hostForUrl(config.host)}:${port}`;
+  return Object.freeze({ ...config, port, publicUrl });
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+// A deployment without a configured key gets one of its own, kept beside its data so
+// that it survives restarts; nothing secret is committed.
+function generatedImageKey(dataDir: string): string {
+  const file = join(dataDir, 'image-key');
+  if (existsSync(file)) {
+    const key = readFileSync(file, 'utf8').trim();
+    if (IMAGE_KEY.test(key)) return key;
+    throw new ConfigError(`${file} does not hold 32 lowercase hexadecimal characters`);
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(16).toString('hex');
+  writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  return key;
+}

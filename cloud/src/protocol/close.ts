@@ -1,0 +1,10 @@
+/** WebSocket close codes the cloud uses, beside the standard ones. */
+export const CLOSE = {
+  /** The server is stopping; reconnect later. */
+  goingAway: 1001,
+  /** A frame above the WebSocket layer's own limit (the socket closes before any answer). */
+  tooBig: 1009,
+  unsupportedProtocol: 4002,
+  /** The client did not read what it was sent and fell too far behind. */
+  slowConsumer: 4008,
+} as const;

@@ -1,0 +1,9 @@
+import { z } from 'zod';
+import { errorFrame } from './errors';
+import { docSnapshot, querySnapshot, subError } from './listen';
+import { welcome } from './session';
+import { ack, nack } from './write';
+
+/** Every frame the cloud sends. */
+export const down = z.discriminatedUnion('t', [welcome, docSnapshot, querySnapshot, subError, ack, nack, errorFrame]);
+export type Down = z.infer<typeof down>;

@@ -1,0 +1,11 @@
+import { z } from 'zod';
+import { isErrorCode, type ErrorCode } from '../errors';
+
+export const wireError = z.strictObject({
+  code: z.string().refine(isErrorCode, 'unknown error code').transform((code) => code as ErrorCode),
+  message: z.string(),
+});
+export type WireError = z.infer<typeof wireError>;
+
+/** A problem with a frame that belongs to no write or listener (unreadable, unknown, ...). */
+export const errorFrame = z.strictObject({ t: z.literal('error'), error: wireError });

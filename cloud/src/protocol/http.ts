@@ -1,0 +1,20 @@
+import { z } from 'zod';
+import { wireDocEntry, wireDocState } from './docs';
+import { wireError } from './errors';
+import { wireQuery } from './query';
+import { path } from './values';
+import { idempotencyKey, writeRequest } from './write';
+
+// Bodies of the one-shot calls over HTTP. Every error answer is `{ error: {code, message} }`.
+
+export const getBody = z.strictObject({ path });
+export const getAnswer = z.strictObject({ doc: wireDocState });
+
+export const queryBody = z.strictObject({ query: wireQuery });
+export const queryAnswer = z.strictObject({ docs: z.array(wireDocEntry) });
+
+export const commitBody = z.strictObject({ key: idempotencyKey.optional(), request: writeRequest });
+
+export const errorAnswer = z.strictObject({ error: wireError });
+
+export const HTTP_PATHS = { get: '/v1/get', query: '/v1/query', commit: '/v1/commit', socket: '/v1/ws' } as const;

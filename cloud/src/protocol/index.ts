@@ -1,0 +1,15 @@
+// The wire protocol between the cloud and its clients: JSON text frames over one
+// WebSocket per client, and JSON bodies of the one-shot HTTP calls. No Node imports.
+export { PROTOCOL_VERSION } from './version';
+export { CLOSE } from './close';
+export * from './values';
+export * from './query';
+export * from './docs';
+export * from './errors';
+export * from './session';
+export * from './listen';
+export * from './write';
+export * from './http';
+export { up, UP_TYPES, type Up } from './up';
+export { down, type Down } from './down';
+export { decodeUp, decodeDown, invalid, type Decoded } from './decode';

@@ -1,0 +1,54 @@
+import { z } from 'zod';
+import { CloudError } from '../errors';
+import type { Query } from '../store/types';
+import { isValidFieldName, toWire, type WireValue } from '../values';
+import { checkedPath, valueFromWire, wireValue } from './values';
+
+const fieldName = z.string().min(1).max(256);
+
+/** A query as a client sends it; `anyOf` is the cloud's to add, never a client's. */
+export const wireQuery = z.strictObject({
+  collection: z.string().min(1),
+  where: z.strictObject({ field: fieldName, op: z.literal('=='), value: wireValue }).optional(),
+  orderBy: z.strictObject({ field: fieldName, direction: z.enum(['asc', 'desc']) }).optional(),
+  limit: z.number().int().positive().max(100_000).optional(),
+  startAfter: z.strictObject({ value: wireValue.optional(), id: z.string().min(1).max(1500) }).optional(),
+});
+export type WireQuery = z.infer<typeof wireQuery>;
+
+export function queryFromWire(wire: WireQuery): Query {
+  const query: Query = { collection: checkedPath(wire.collection, 'collection') };
+  if (wire.where) {
+    query.where = { field: checkedField(wire.where.field), value: valueFromWire(wire.where.value) };
+  }
+  if (wire.orderBy) query.orderBy = { field: checkedField(wire.orderBy.field), direction: wire.orderBy.direction };
+  if (wire.limit !== undefined) query.limit = wire.limit;
+  if (wire.startAfter) {
+    checkedPath(`${query.collection}/${wire.startAfter.id}`, 'document');
+    if (query.orderBy && wire.startAfter.value === undefined) {
+      throw new CloudError('invalid-argument', 'a cursor of an ordered query needs the ordering value');
+    }
+    query.startAfter =
+      wire.startAfter.value === undefined
+        ? { id: wire.startAfter.id }
+        : { value: valueFromWire(wire.startAfter.value), id: wire.startAfter.id };
+  }
+  return query;
+}
+
+export function queryToWire(query: Query): WireQuery {
+  const wire: WireQuery = { collection: query.collection };
+  if (query.where) wire.where = { field: query.where.field, op: '==', value: toWire(query.where.value) };
+  if (query.orderBy) wire.orderBy = { ...query.orderBy };
+  if (query.limit !== undefined) wire.limit = query.limit;
+  if (query.startAfter) {
+    const value: WireValue | undefined = query.startAfter.value === undefined ? undefined : toWire(query.startAfter.value);
+    wire.startAfter = value === undefined ? { id: query.startAfter.id } : { value, id: query.startAfter.id };
+  }
+  return wire;
+}
+
+function checkedField(name: string): string {
+  if (!isValidFieldName(name)) throw new CloudError('invalid-field-name', `bad field name "${name.slice(0, 64)}"`);
+  return name;
+}

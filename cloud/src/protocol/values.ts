@@ -1,0 +1,49 @@
+import { z } from 'zod';
+import { CloudError } from '../errors';
+import { fromWire, fromWireDoc, LIMITS, parsePath, utf8Length, ValueError, type DocData, type PathKind, type Value } from '../values';
+
+// Document contents travel as wire JSON and are checked by values.ts, not by zod: zod only
+// says "some JSON here", the value checks give the precise codes.
+
+export const wireValue = z.unknown();
+export const wireData = z.record(z.string(), z.unknown());
+
+export const path = z.string().min(1).max(LIMITS.maxPathBytes * 4);
+
+/** The one conversion from a values.ts problem to the code a client sees. */
+export function asCloudError(error: unknown): CloudError | null {
+  if (error instanceof CloudError) return error;
+  if (error instanceof ValueError) return new CloudError(error.code, error.message);
+  return null;
+}
+
+export function checkedPath(path: string, kind: PathKind): string {
+  try {
+    parsePath(path, kind);
+  } catch (error) {
+    throw new CloudError('invalid-path', error instanceof Error ? `${error.message}: ${path.slice(0, 80)}` : undefined);
+  }
+  return path;
+}
+
+export function valueFromWire(wire: unknown): Value {
+  try {
+    return fromWire(wire);
+  } catch (error) {
+    throw asCloudError(error) ?? error;
+  }
+}
+
+/** A document's fields from the wire, refusing a document larger than the limit. */
+export function dataFromWire(wire: Record<string, unknown>): DocData {
+  let data: DocData;
+  try {
+    data = fromWireDoc(wire);
+  } catch (error) {
+    throw asCloudError(error) ?? error;
+  }
+  if (utf8Length(JSON.stringify(wire)) > LIMITS.maxDocumentBytes) {
+    throw new CloudError('document-too-large', `a document may hold at most ${LIMITS.maxDocumentBytes} bytes`);
+  }
+  return data;
+}

@@ -1,0 +1,28 @@
+import { z } from 'zod';
+import { wireError } from './errors';
+import { path, wireData } from './values';
+
+export const writeRequest = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('set'), path, data: wireData }),
+  z.strictObject({ op: z.literal('update'), path, fields: wireData }),
+  z.strictObject({ op: z.literal('delete'), path }),
+]);
+export type WireWriteRequest = z.infer<typeof writeRequest>;
+
+/** Made by the client when the write is issued, and kept for every resend of it. */
+export const idempotencyKey = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+
+/**
+ * A write carries the session of the account that issued it: a write queued under one
+ * account is never applied under another that signed in later on the same phone.
+ */
+export const write = z.strictObject({
+  t: z.literal('write'),
+  id: z.number().int().nonnegative(),
+  key: idempotencyKey,
+  token: z.string().min(1).max(512).optional(),
+  request: writeRequest,
+});
+
+export const ack = z.strictObject({ t: z.literal('ack'), id: z.number().int() });
+export const nack = z.strictObject({ t: z.literal('nack'), id: z.number().int(), error: wireError });

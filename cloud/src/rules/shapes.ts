@@ -1,0 +1,113 @@
+import { z } from 'zod';
+import { CloudError } from '../errors';
+import { Timestamp, type DocData } from '../values';
+
+// The shape of every document a client may create, and of every update it may make.
+// Equalities that depend on who writes (uid = the writer, parent = the writer's) are
+// checked by the rules beside these.
+
+const text = z.string();
+const number = z.number();
+const timestamp = z.instanceof(Timestamp);
+/** A field the cloud fills from the author's user document, whatever the phone sent. */
+const stamped = z.unknown().optional();
+
+const reportFields = {
+  keterangan: text,
+  image: text,
+  image2: text,
+  image3: text,
+  waktu: timestamp,
+  uid: text,
+  id_report: text,
+  parent: text,
+  latitude: number,
+  longitude: number,
+  status: z.literal(0),
+  nama: stamped,
+  phone: stamped,
+  image_user: stamped,
+};
+
+export const customerReport = z.strictObject(reportFields);
+export const employeeReport = z.strictObject({ ...reportFields, ulp: text, feeder: text, pagination: text });
+
+export const registration = z.strictObject({
+  nama: text,
+  email: text,
+  jabatan: z.union([z.literal(1), z.literal(2)]),
+  parent: z.literal(''),
+  phone: text,
+  uid: text,
+  image: text,
+});
+
+export const profileEdit = z
+  .strictObject({ image: text, nama: text, phone: text, ulp: text, alias: text })
+  .partial();
+
+export const taskRecord = z.strictObject({
+  image: text,
+  waktu: text,
+  status: number,
+  id_report: text,
+  keterangan: text,
+});
+
+export const comment = z.strictObject({
+  pengguna: stamped,
+  image: stamped,
+  uid: stamped,
+  pesan: text,
+  waktu: timestamp,
+});
+
+export const trackedAsset = z.strictObject({
+  uid: text,
+  id_ulp: number,
+  id_penyulang: z.union([text, number]),
+  ulp: text,
+  penyulangan: text,
+  gardu: text,
+  keterangan: text,
+  lokasi: text.refine(isRecordedPath, 'a JSON array of at least one {latitude, longitude}'),
+  waktu: timestamp,
+});
+
+/** The report updates the app makes: a claim, hiding, and the two progress photos. */
+export const reportUpdates = {
+  claim: z.strictObject({ parent: text }),
+  hide: z.strictObject({ hide: z.literal(1) }),
+  photo2: z.strictObject({ image2: text, waktu2: timestamp, status: z.literal(1), parent: text }),
+  photo3: z.strictObject({ image3: text, waktu3: timestamp, status: z.literal(2), parent: text }),
+};
+
+function isRecordedPath(json: string): boolean {
+  let points: unknown;
+  try {
+    points = JSON.parse(json);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(points) || points.length === 0) return false;
+  return points.every((point: unknown) => {
+    if (point === null || typeof point !== 'object' || Array.isArray(point)) return false;
+    const { latitude, longitude, ...rest } = point as Record<string, unknown>;
+    return (
+      Object.keys(rest).length === 0 &&
+      typeof latitude === 'number' &&
+      typeof longitude === 'number' &&
+      Math.abs(latitude) <= 90 &&
+      Math.abs(longitude) <= 180
+    );
+  });
+}
+
+/** Parses or refuses with `permission-denied`, naming the first field at fault. */
+export function shaped<T>(schema: z.ZodType<T>, data: DocData, what: string): T {
+  const result = schema.safeParse(data);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+  throw new CloudError('permission-denied', `${what} refused (${where}${issue?.message ?? 'bad shape'})`);
+}

@@ -1,0 +1,169 @@
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Accounts, createMailer, registerAccountRoutes } from '../accounts';
+import type { ScryptCost } from '../accounts/password';
+import { registerAdminRoutes } from '../cli';
+import { withPort, type Config } from '../config';
+import { CloudError } from '../errors';
+import { registerImageRoutes } from '../images';
+import { LiveHub } from '../live/hub';
+import { CLOSE, HTTP_PATHS } from '../protocol';
+import { openSqliteStore } from '../store/sqlite';
+import type { Store } from '../store/types';
+import { LIMITS } from '../values';
+import { registerDocumentRoutes } from './document-routes';
+import { Documents } from './documents';
+import { sendError, toCloudError } from './errors';
+import { Metrics } from './metrics';
+import { registerServiceRoutes } from './service-routes';
+import { ClientSocket } from './socket';
+import { serveWebBuild } from './static';
+
+export interface RunningCloud {
+  /** Where this process listens, `http://127.0.0.1:PORT`. */
+  url: string;
+  port: number;
+  store: Store;
+  accounts: Accounts;
+  metrics: Metrics;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** A store opened by the caller, who then also closes it; by default the config's SQLite file. */
+  store?: Store;
+  /** Password hashing cost; only tests lower it. */
+  scrypt?: ScryptCost;
+}
+
+const HEARTBEAT_MS = 30_000;
+const API_PREFIXES = ['/v1/', '/1/', '/i/', '/admin/'];
+
+export async function startCloud(settings: Config, options: StartOptions = {}): Promise<RunningCloud> {
+  const config = withPort(settings, settings.port === 0 ? await freePort(settings.host) : settings.port);
+  const publicUrl = config.publicUrl as string;
+  mkdirSync(config.dataDir, { recursive: true });
+  const store = options.store ?? (await openSqliteStore({ file: config.databaseFile }));
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: LIMITS.maxFrameBytes,
+    forceCloseConnections: true,
+  });
+  const metrics = new Metrics();
+  const live = new LiveHub(store);
+  const mailer = createMailer({
+    ...(config.smtpUrl ? { smtpUrl: config.smtpUrl } : {}),
+    from: config.mailFrom,
+    outboxDir: join(config.dataDir, 'outbox'),
+    log: (msg) => app.log.info(msg),
+  });
+  const accounts = new Accounts({
+    store,
+    mailer,
+    publicUrl,
+    ...(options.scrypt ? { scrypt: options.scrypt } : {}),
+    log: (msg) => app.log.warn(msg),
+  });
+  const documents = new Documents(store, metrics);
+  const sockets = new Set<ClientSocket>();
+  metrics.gauge('connections_open', () => sockets.size);
+  metrics.gauge('listeners_open', () => [...sockets].reduce((n, s) => n + s.subscriptions, 0));
+
+  app.setErrorHandler((error, request, reply) => {
+    const cloudError = toCloudError(error);
+    metrics.count(`refused{code="${cloudError.code}"}`);
+    if (cloudError.code === 'internal') request.log.error({ err: error }, 'request failed');
+    else request.log.info({ code: cloudError.code, cause: (error as Error).message }, 'request refused');
+    return sendError(reply, cloudError);
+  });
+
+  await app.register(websocket, {
+    // Frames a little over the limit still get an answer; far larger ones close the socket (1009).
+    options: { maxPayload: 2 * LIMITS.maxFrameBytes },
+  });
+  app.get(HTTP_PATHS.socket, { websocket: true }, (socket) => {
+    const client = new ClientSocket(socket, {
+      documents,
+      accounts,
+      live,
+      metrics,
+      log: app.log,
+      sendBufferBytes: config.sendBufferBytes,
+    });
+    sockets.add(client);
+    socket.on('close', () => sockets.delete(client));
+  });
+
+  registerDocumentRoutes(app, documents, accounts);
+  registerAccountRoutes(app, accounts);
+  registerImageRoutes(app, {
+    verify: (token) => accounts.verify(token),
+    imageKey: config.imageKey,
+    imagesDir: join(config.dataDir, 'images'),
+    publicUrl,
+  });
+  registerAdminRoutes(app, { store, dataDir: config.dataDir });
+  registerServiceRoutes(app, { config: { ...config, publicUrl }, metrics, engine: store.engine });
+  registerFallback(app, config.webDir);
+
+  const heartbeat = setInterval(() => {
+    for (const client of sockets) client.ping();
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    clearInterval(heartbeat);
+    live.close();
+    mailer.close();
+    if (!options.store) await store.close();
+    throw error;
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`,
+    port: config.port,
+    store,
+    accounts,
+    metrics,
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(heartbeat);
+        for (const client of sockets) client.close(CLOSE.goingAway, 'the cloud is stopping');
+        await app.close();
+        live.close();
+        mailer.close();
+        if (!options.store) await store.close();
+      })()),
+  };
+}
+
+function registerFallback(app: FastifyInstance, webDir: string | undefined): void {
+  app.setNotFoundHandler(async (request, reply) => {
+    const api = API_PREFIXES.some((prefix) => request.url.startsWith(prefix));
+    if (!api && webDir && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (await serveWebBuild(webDir, request, reply)) return reply;
+    }
+    const error = api ? new CloudError('unknown-operation', `no ${request.method} ${request.url.split('?')[0]}`) : new CloudError('not-found', 'no such page');
+    request.log.info({ code: error.code }, 'unknown route');
+    return sendError(reply, error);
+  });
+}
+
+/** A port free right now, so that every part can be told the address before the server listens. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}

@@ -1,0 +1,78 @@
+import { CloudError } from '../errors';
+import { checkedPath, dataFromWire, type WireWriteRequest } from '../protocol';
+import { authorizeQuery, decideWrite, mayReadDoc, planRead, planWrite, type Principal, type WriteRequest } from '../rules';
+import type { Doc, Query, Store } from '../store/types';
+import { Timestamp } from '../values';
+import type { Metrics } from './metrics';
+
+/** A write request from the wire, with its path and values checked. */
+export function requestFromWire(wire: WireWriteRequest): WriteRequest {
+  const path = checkedPath(wire.path, 'document');
+  guardInternal(path);
+  switch (wire.op) {
+    case 'set':
+      return { op: 'set', path, data: dataFromWire(wire.data) };
+    case 'update':
+      return { op: 'update', path, fields: dataFromWire(wire.fields) };
+    case 'delete':
+      return { op: 'delete', path };
+  }
+}
+
+/** The cloud's own collections (`_accounts`, ...) are closed to every client, whatever the rules say. */
+export function guardInternal(path: string): void {
+  if (path.startsWith('_')) throw new CloudError('permission-denied');
+}
+
+/**
+ * Every document operation of a client, over HTTP or the socket, passes here: reads are
+ * checked by the access rules before anything is answered, writes are decided by them
+ * inside the commit.
+ */
+export class Documents {
+  constructor(
+    readonly store: Store,
+    private readonly metrics: Metrics,
+  ) {}
+
+  /** The documents a read decision of `p` needs. */
+  async readsFor(p: Principal | null, target: { doc: string } | { query: Query }): Promise<Map<string, Doc | null>> {
+    const paths = planRead(p, target);
+    const docs = await Promise.all(paths.map((path) => this.store.get(path)));
+    return new Map(paths.map((path, i) => [path, docs[i] ?? null]));
+  }
+
+  async get(p: Principal | null, path: string): Promise<Doc | null> {
+    checkedPath(path, 'document');
+    guardInternal(path);
+    const [doc, read] = await Promise.all([this.store.get(path), this.readsFor(p, { doc: path })]);
+    if (!mayReadDoc(p, path, doc?.data ?? null, read)) throw new CloudError('permission-denied');
+    return doc;
+  }
+
+  /** The query as this reader may run it (narrowed by the rules), or a refusal. */
+  async authorize(p: Principal | null, query: Query): Promise<Query> {
+    guardInternal(query.collection);
+    return authorizeQuery(p, query, await this.readsFor(p, { query }));
+  }
+
+  async query(p: Principal | null, query: Query): Promise<Doc[]> {
+    return this.store.query(await this.authorize(p, query));
+  }
+
+  async write(p: Principal | null, request: WriteRequest, key?: string): Promise<void> {
+    const plan = planWrite(p, request);
+    try {
+      const outcome = await this.store.commit({
+        reads: [request.path, ...plan.reads],
+        queries: plan.queries,
+        decide: (read) => ({ writes: decideWrite(p, request, read, Timestamp.now()), result: null }),
+        ...(key === undefined ? {} : { idempotencyKey: `${p?.uid ?? '-'}:${key}` }),
+      });
+      this.metrics.count(outcome.replayed ? 'writes_replayed' : 'writes_applied');
+    } catch (error) {
+      this.metrics.count('writes_refused');
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,133 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import type { Person } from './people';
+
+const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+
+/** Playwright's test, saving a screenshot of the page at the end of every test. */
+export const test = base.extend<{ screenshotAtEnd: void }>({
+  screenshotAtEnd: [
+    async ({ page }, use, info) => {
+      await use();
+      mkdirSync(artifacts, { recursive: true });
+      const name = info.titlePath
+        .join(' ')
+        .replace(/\.spec\.ts/, '')
+        .replace(/[^A-Za-z0-9]+/g, '-')
+        .replace(/^-|-$/g, '')
+        .toLowerCase();
+      await page.screenshot({ path: join(artifacts, `${name}.png`) }).catch(() => undefined);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
+
+export const texts = {
+  intro: 'Jepret aja dan anda terlayani..',
+  greeting: 'Hai Apakabar',
+};
+
+/** A control a person taps, by its accessible name: a button or a link. */
+export function control(page: Page | Locator, name: string): Locator {
+  return page
+    .getByRole('button', { name, exact: true })
+    .or(page.getByRole('link', { name, exact: true }));
+}
+
+export async function tap(page: Page, name: string): Promise<void> {
+  await control(page, name).click();
+}
+
+export function field(page: Page, name: string): Locator {
+  return page.getByRole('textbox', { name, exact: true });
+}
+
+/** The open alert whose text holds every one of `lines` (title, message). */
+export function alertWith(page: Page, ...lines: string[]): Locator {
+  let dialog = page.getByRole('dialog');
+  for (const line of lines) dialog = dialog.filter({ hasText: line });
+  return dialog;
+}
+
+/** Expects an alert with these lines, then closes it with `button`. */
+export async function answerAlert(page: Page, lines: string[], button = 'OK'): Promise<void> {
+  const dialog = alertWith(page, ...lines);
+  await expect(dialog).toBeVisible();
+  await control(dialog, button).click();
+  await expect(dialog).toBeHidden();
+}
+
+export async function expectIntro(page: Page): Promise<void> {
+  await expect(page.getByText(texts.intro, { exact: true })).toBeVisible();
+  await expect(control(page, 'Klik di sini...')).toBeVisible();
+}
+
+/** The labels of the bottom tab bar, in order, without the icon glyphs. */
+export async function tabLabels(page: Page): Promise<string[]> {
+  const tabs = page.getByRole('tablist').getByRole('tab');
+  const labels = await tabs.allInnerTexts();
+  return labels.map((label) => label.replace(/[^\x20-\x7e]/g, '').trim());
+}
+
+export const customerTabs = ['Upload', 'Profile'];
+export const employeeTabs = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
+
+export async function expectTabs(page: Page, labels: string[]): Promise<void> {
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect.poll(() => tabLabels(page)).toEqual(labels);
+}
+
+/** From the intro screen to the sign-in screen. */
+export async function openSignIn(page: Page): Promise<void> {
+  await tap(page, 'Klik di sini...');
+  await expect(page.getByText('Silahkan masuk dengan email yang telah terdaftar')).toBeVisible();
+}
+
+/** From the intro screen to the registration screen. */
+export async function openRegistration(page: Page): Promise<void> {
+  await openSignIn(page);
+  await tap(page, 'DAFTAR');
+  await expect(page.getByText('Lengkapi data dirimu dulu ya.. biar kami bisa menghubungimu..')).toBeVisible();
+}
+
+export const roleEntry = { customer: 'Sahabat KELVRA', employee: 'Pegawai KELVRA' } as const;
+
+export async function fillRegistration(page: Page, person: Partial<Person>): Promise<void> {
+  if (person.role) await page.getByRole('combobox').selectOption({ label: roleEntry[person.role] });
+  if (person.nama !== undefined) await field(page, 'Nama Lengkap').fill(person.nama);
+  if (person.phone !== undefined) await field(page, 'Nomor Hp').fill(person.phone);
+  if (person.email !== undefined) await field(page, 'Email').fill(person.email);
+  if (person.password !== undefined) await field(page, 'Password').fill(person.password);
+}
+
+/** On the sign-in screen: types the address and password and taps "Go ...!!!". */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'Email ..').fill(email);
+  await field(page, 'Password ..').fill(password);
+  await tap(page, 'Go ...!!!');
+}
+
+/** The app's local store on the web: AsyncStorage keeps its keys in localStorage as they are. */
+export function localStore(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => window.localStorage.getItem(k), key);
+}
+
+/**
+ * Records, from the first script of every page on, whether any of `lines` ever showed, so a
+ * test can tell that a screen was never drawn, not just that it is gone now.
+ */
+export async function watchForText(page: Page, lines: string[]): Promise<() => Promise<string[]>> {
+  await page.addInitScript((wanted: string[]) => {
+    const seen = new Set<string>();
+    (window as unknown as { __seenTexts: Set<string> }).__seenTexts = seen;
+    const look = () => {
+      const text = document.body?.innerText ?? '';
+      for (const line of wanted) if (text.includes(line)) seen.add(line);
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  }, lines);
+  return () => page.evaluate(() => [...(window as unknown as { __seenTexts: Set<string> }).__seenTexts]);
+}

@@ -75,6 +75,10 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
 
   private onUser(user: UserRecord | null): void {
     if (this.closed) return;
+    if (user?.jabatan !== undefined) {
+      this.offerLeave?.();
+      this.offerLeave = null;
+    }
     if (user?.jabatan === ROLE.employee) {
       this.openHome ??= clock.after(EMPLOYEE_DELAY_MS, () => {
         this.openHome = null;

@@ -1,6 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startTestCloud, type TestCloud } from '@kelvra/cloud/testing';
-import { cleanup, render, type RenderResult } from '@testing-library/react-native';
+import {
+  cleanup,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+  type RenderResult,
+} from '@testing-library/react-native';
 import { App } from '../app/App';
 import { loadSettings } from '../app/loadSettings';
 import { createAccount } from '../data/auth';
@@ -51,11 +59,11 @@ export interface TestAccount {
 
 /**
  * Registers an account through the app's own data layer, so that the next `renderApp()`
- * starts signed in, as after a restart. An employee is approved at once.
+ * starts signed in, as after a restart. An employee is approved at once unless `approve` is false.
  */
 export async function signedInAccount(
   role: 'employee' | 'customer',
-  fields: { nama?: string; phone?: string } = {},
+  fields: { nama?: string; phone?: string; approve?: boolean } = {},
 ): Promise<TestAccount> {
   await loadSettings();
   const email = freshEmail(role);
@@ -73,7 +81,21 @@ export async function signedInAccount(
     image: settings().placeholderUrl,
   });
   if (!written.ok) throw new Error(`user document not written: ${written.problem.code}`);
-  if (role === 'employee') await testCloud().approveEmployee(email);
+  if (role === 'employee' && fields.approve !== false) await testCloud().approveEmployee(email);
   await AsyncStorage.setItem('uid', uid);
   return { uid, email, password };
+}
+
+/** Waits for the alert showing `texts` (title and/or message) and answers it with `button`. */
+export async function answerAlertWith(texts: string[], button = 'OK'): Promise<void> {
+  for (const text of texts) await screen.findByText(text);
+  fireEvent.press(screen.getByRole('button', { name: button }));
+}
+
+/** Waits until the tab bar shows exactly these tabs, in this order. */
+export async function expectTabs(labels: string[]): Promise<void> {
+  // Under Jest the app runs as on iOS, where each tab is labelled "Label, tab, i of n".
+  await waitFor(() => {
+    labels.forEach((label, i) => screen.getByLabelText(`${label}, tab, ${i + 1} of ${labels.length}`));
+  });
 }

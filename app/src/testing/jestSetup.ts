@@ -7,6 +7,9 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+// The phone's map has a native module only: tests draw it as plain views.
+jest.mock('react-native-maps', () => require('./fakeMaps'));
+
 // Under Jest the global fetch is a stub and WebSocket is missing: the client gets Node's.
 jest.mock('../platform/transport', () => ({
   transport: () => require('@kelvra/cloud/testing').nodeTransport(),

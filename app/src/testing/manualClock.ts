@@ -6,6 +6,8 @@ export interface ManualClock extends Clock {
   advance(ms: number): void;
   /** Timers not yet run. */
   pending(): number;
+  /** When the next timer falls due, or undefined when none waits. */
+  nextDue(): number | undefined;
 }
 
 export function manualClock(start = 0): ManualClock {
@@ -22,6 +24,7 @@ export function manualClock(start = 0): ManualClock {
     every: (ms, run) => add(ms, run, ms),
     now: () => time,
     pending: () => timers.size,
+    nextDue: () => (timers.size === 0 ? undefined : Math.min(...[...timers.values()].map((timer) => timer.due))),
     advance(ms) {
       const end = time + ms;
       for (;;) {

@@ -112,9 +112,20 @@ describe('accounts', () => {
     for (const token of ['', 'nonsense', 'x'.repeat(43)]) assert.equal(await accounts.verify(token), null);
   });
 
-  it('stores only hashes of tokens', async () => {
-    const { accounts, store } = await setup();
+  it('hashes passwords with scrypt at full cost and stores only hashes of tokens', async () => {
+    const store = await openSqliteStore({ file: ':memory:' });
+    const mailer = createMailer({ from: 'x <x@kelvra.test>', outboxDir: tmpdir(), log: () => {} });
+    const accounts = new Accounts({ store, mailer, publicUrl: 'http://cloud.test' });
     const { token, uid } = await accounts.create('ani@example.com', 'rahasia1', 'ip');
+    const account = (await store.get(`_accounts/${uid}`))!.data;
+    const hash = account.password as Record<string, unknown>;
+    assert.deepEqual(
+      { alg: hash.alg, N: hash.N, r: hash.r, p: hash.p },
+      { alg: 'scrypt', N: 2 ** 17, r: 8, p: 1 },
+    );
+    assert.equal(Buffer.from(String(hash.salt), 'base64').length, 16);
+    assert.equal(Buffer.from(String(hash.key), 'base64').length, 64);
+    assert.ok(!JSON.stringify(account).includes('rahasia1'));
     const sessions = await store.query({ collection: '_sessions', where: { field: 'uid', value: uid } });
     assert.equal(sessions.length, 1);
     assert.ok(!JSON.stringify(sessions).includes(token));

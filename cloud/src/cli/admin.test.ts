@@ -14,6 +14,7 @@ import type { Store } from '../store/types';
 import { ensureAdminToken } from './admin-routes';
 import { approveEmployee, listPendingEmployees } from './employees';
 import { runCli } from './run';
+import { clientOf, startTestCloud } from '../testing';
 import { importUnits } from './units';
 
 // Cloud tests run from the cloud folder (npm test -w cloud).
@@ -210,6 +211,67 @@ describe('admin command line', () => {
     const none = io();
     assert.equal(await runCli(['employees', 'pending'], env, none.io), 0);
     assert.deepEqual(none.out, ['No account is waiting for the employee role.']);
+  });
+
+  it('goes through a running cloud, whose listeners see the approval at once', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const env = { KELVRA_DATA_DIR: cloud.dataDir, PORT: String(cloud.port) };
+      const client = clientOf(cloud.url);
+      const { uid } = await client.auth.createAccount('eko@example.com', 'rahasia1');
+      // Registration asks for the employee role; the rules keep it as a request.
+      await client.doc(`user/${uid}`).set({
+        nama: 'Eko Prasetyo',
+        email: 'eko@example.com',
+        jabatan: 1,
+        parent: '',
+        phone: '0813 1111',
+        uid,
+        image: `${cloud.url}/placeholder.png`,
+      });
+      const roles: unknown[] = [];
+      const stop = client.doc(`user/${uid}`).onSnapshot((snap) => roles.push(snap.get('jabatan')));
+
+      const listed = io();
+      assert.equal(await runCli(['employees', 'pending'], env, listed.io), 0);
+      assert.match(listed.out.join('\n'), /^eko@example\.com\s+Eko Prasetyo\s+0813 1111\s+\w{20}$/m);
+      assert.equal(await runCli(['employees', 'approve', 'eko@example.com'], env, io().io), 0);
+      const imported = io();
+      assert.equal(await runCli(['import-units', SAMPLE_FILE], env, imported.io), 0);
+      assert.deepEqual([...listed.err, ...imported.err], [], 'no direct access to the database');
+
+      while (!roles.includes(1)) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(
+        roles.filter((role) => role !== undefined),
+        [1],
+      );
+      assert.equal((await client.collection('m_ulp').get()).size, SAMPLE.m_ulp.length);
+      stop();
+      client.close();
+    } finally {
+      await cloud.stop();
+    }
+  });
+
+  it("refuses admin calls without the data folder's token", async () => {
+    const cloud = await startTestCloud();
+    try {
+      for (const authorization of [undefined, 'Bearer nope', `Bearer ${'A'.repeat(43)}`]) {
+        const answer = await fetch(`${cloud.url}/admin/employees/pending`, {
+          headers: authorization ? { authorization } : {},
+        });
+        assert.equal(answer.status, 403);
+        assert.equal(((await answer.json()) as { error: { code: string } }).error.code, 'permission-denied');
+      }
+      const other = io();
+      const wrongFolder = await tempDir();
+      ensureAdminToken(wrongFolder);
+      const env = { KELVRA_DATA_DIR: wrongFolder, PORT: String(cloud.port) };
+      assert.equal(await runCli(['employees', 'pending'], env, other.io), 1);
+      assert.match(other.err.join('\n'), /refused the admin token/);
+    } finally {
+      await cloud.stop();
+    }
   });
 
   it('runs from its entry point', () => {

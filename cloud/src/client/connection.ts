@@ -133,7 +133,9 @@ export class Connection {
     this.greeted = false;
     this.epoch++;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a socket still connecting reports an error (in `ws`, one that throws unheard).
+      socket.onerror = () => {};
       try {
         socket.close(1000);
       } catch {

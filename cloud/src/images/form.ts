@@ -20,7 +20,9 @@ export function readUploadForm(req: IncomingMessage, checkKey: (key: string) => 
       limits: { fieldSize: MAX_IMAGE_FIELD_BYTES, fieldNameSize: 64, fields: 8, files: 0, parts: 16 },
     });
   } catch (error) {
-    return Promise.reject(new CloudError('image/missing-field', 'The upload must be a form.', { cause: error }));
+    return Promise.reject(
+      new CloudError('image/missing-field', 'The upload must be a form.', { cause: error }),
+    );
   }
 
   return new Promise<UploadForm>((resolve, reject) => {

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { crc32 } from 'node:zlib';
-import { after, before, describe, it } from 'node:test';
-import Fastify from 'fastify';
-import sharp from 'sharp';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerImageRoutes } from './index';
+import { after, before, describe, it } from 'node:test';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import { startTestCloud } from '../testing';
 
 interface Host {
   url: string;
@@ -21,25 +18,19 @@ interface Host {
 const KEY = '0123456789abcdef0123456789abcdef';
 
 async function startHost(): Promise<Host> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvra-images-'));
-  const app = Fastify();
-  let url = '';
-  registerImageRoutes(app, {
-    verify: async (token) => (token === 'good-token' ? { uid: 'u1', email: 'a@b.c' } : null),
-    imageKey: KEY,
-    imagesDir: join(dir, 'images'),
-    publicUrl: () => url,
+  const cloud = await startTestCloud({ env: { KELVRA_IMAGE_KEY: KEY } });
+  const response = await fetch(`${cloud.url}/v1/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'foto@example.com', password: 'rahasia1' }),
   });
-  url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const { token } = (await response.json()) as { token: string };
   return {
-    url,
-    imagesDir: join(dir, 'images'),
+    url: cloud.url,
+    imagesDir: join(cloud.dataDir, 'images'),
     key: KEY,
-    token: 'good-token',
-    async stop() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    token,
+    stop: () => cloud.stop(),
   };
 }
 
@@ -53,7 +44,11 @@ interface Answer {
   };
 }
 
-async function upload(host: Host, fields: [string, string][], token: string | null = host.token): Promise<Answer> {
+async function upload(
+  host: Host,
+  fields: [string, string][],
+  token: string | null = host.token,
+): Promise<Answer> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
   const response = await fetch(`${host.url}/1/upload`, {
@@ -66,7 +61,9 @@ async function upload(host: Host, fields: [string, string][], token: string | nu
 
 /** A PNG whose header claims width × height, with one tiny row of data. */
 async function pngDeclaring(width: number, height: number): Promise<Buffer> {
-  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
+    .png()
+    .toBuffer();
   // The IHDR chunk follows the 8-byte signature: length (4), type (4), data (13), CRC (4).
   png.writeUInt32BE(width, 16);
   png.writeUInt32BE(height, 20);
@@ -87,16 +84,88 @@ describe('image host', () => {
   });
 
   it('refuses bad uploads with their code and stores nothing', async () => {
-    const jpeg = base64(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).jpeg().toBuffer());
-    const gif = base64(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).gif().toBuffer());
-    const cases: { name: string; fields: [string, string][]; token?: string | null; status: number; code: string }[] = [
-      { name: 'wrong key', fields: [['key', 'f'.repeat(32)], ['image', jpeg]], status: 403, code: 'image/invalid-key' },
-      { name: 'no session', fields: [['key', host.key], ['image', jpeg]], token: null, status: 401, code: 'auth/requires-sign-in' },
-      { name: 'unknown session', fields: [['key', host.key], ['image', jpeg]], token: 'stale', status: 401, code: 'auth/requires-sign-in' },
-      { name: 'text file renamed .jpg', fields: [['key', host.key], ['image', base64(Buffer.from('not a picture\n'))]], status: 415, code: 'image/unsupported-type' },
-      { name: 'GIF', fields: [['key', host.key], ['image', gif]], status: 415, code: 'image/unsupported-type' },
-      { name: 'not Base64', fields: [['key', host.key], ['image', 'data:image/jpeg;base64,' + jpeg]], status: 415, code: 'image/unsupported-type' },
-      { name: 'pixel bomb', fields: [['key', host.key], ['image', base64(await pngDeclaring(20000, 20000))]], status: 413, code: 'image/too-many-pixels' },
+    const jpeg = base64(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const gif = base64(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
+        .gif()
+        .toBuffer(),
+    );
+    const cases: {
+      name: string;
+      fields: [string, string][];
+      token?: string | null;
+      status: number;
+      code: string;
+    }[] = [
+      {
+        name: 'wrong key',
+        fields: [
+          ['key', 'f'.repeat(32)],
+          ['image', jpeg],
+        ],
+        status: 403,
+        code: 'image/invalid-key',
+      },
+      {
+        name: 'no session',
+        fields: [
+          ['key', host.key],
+          ['image', jpeg],
+        ],
+        token: null,
+        status: 401,
+        code: 'auth/requires-sign-in',
+      },
+      {
+        name: 'unknown session',
+        fields: [
+          ['key', host.key],
+          ['image', jpeg],
+        ],
+        token: 'stale',
+        status: 401,
+        code: 'auth/requires-sign-in',
+      },
+      {
+        name: 'text file renamed .jpg',
+        fields: [
+          ['key', host.key],
+          ['image', base64(Buffer.from('not a picture\n'))],
+        ],
+        status: 415,
+        code: 'image/unsupported-type',
+      },
+      {
+        name: 'GIF',
+        fields: [
+          ['key', host.key],
+          ['image', gif],
+        ],
+        status: 415,
+        code: 'image/unsupported-type',
+      },
+      {
+        name: 'not Base64',
+        fields: [
+          ['key', host.key],
+          ['image', 'data:image/jpeg;base64,' + jpeg],
+        ],
+        status: 415,
+        code: 'image/unsupported-type',
+      },
+      {
+        name: 'pixel bomb',
+        fields: [
+          ['key', host.key],
+          ['image', base64(await pngDeclaring(20000, 20000))],
+        ],
+        status: 413,
+        code: 'image/too-many-pixels',
+      },
       { name: 'no picture', fields: [['key', host.key]], status: 400, code: 'image/missing-field' },
       { name: 'no key', fields: [['image', jpeg]], status: 400, code: 'image/missing-field' },
     ];
@@ -118,7 +187,11 @@ describe('image host', () => {
       {
         format: 'jpeg',
         // Tagged to be shown turned a quarter: stored upright, so 20 wide and 40 high.
-        bytes: await canvas().jpeg().withExif({ IFD0: { Copyright: 'someone' } }).withMetadata({ orientation: 6 }).toBuffer(),
+        bytes: await canvas()
+          .jpeg()
+          .withExif({ IFD0: { Copyright: 'someone' } })
+          .withMetadata({ orientation: 6 })
+          .toBuffer(),
         type: 'image/jpeg',
         size: [20, 40],
       },
@@ -127,7 +200,10 @@ describe('image host', () => {
     ];
     const names: string[] = [];
     for (const c of cases) {
-      const answer = await upload(host, [['key', host.key], ['image', base64(c.bytes)]]);
+      const answer = await upload(host, [
+        ['key', host.key],
+        ['image', base64(c.bytes)],
+      ]);
       assert.equal(answer.status, 200, c.format);
       assert.equal(answer.body.success, true);
       const data = answer.body.data!;
@@ -150,7 +226,13 @@ describe('image host', () => {
   });
 
   it('answers unknown and malformed picture names with 404', async () => {
-    for (const name of ['AAAAAAAAAAAAAAAAAAAA.jpg', '..%2Fimages', '..%2F..%2Fkelvra.db', '%2E%2E', 'x.svg']) {
+    for (const name of [
+      'AAAAAAAAAAAAAAAAAAAA.jpg',
+      '..%2Fimages',
+      '..%2F..%2Fkelvra.db',
+      '%2E%2E',
+      'x.svg',
+    ]) {
       const response = await fetch(`${host.url}/i/${name}`);
       assert.equal(response.status, 404, name);
     }
@@ -166,36 +248,42 @@ describe('image host', () => {
     const total = 48 * 1024 * 1024;
     const chunk = Buffer.alloc(1024 * 1024, 'A');
     for (const declared of [true, false]) {
-      const answer = await new Promise<{ status: number; body: Answer['body']; sent: number }>((resolve, reject) => {
-        let sent = 0;
-        const req = httpRequest(`${host.url}/1/upload`, {
-          method: 'POST',
-          headers: {
-            'Content-Type': `multipart/form-data; boundary=${boundary}`,
-            Authorization: `Bearer ${host.token}`,
-            ...(declared ? { 'Content-Length': String(total) } : {}),
-          },
-        });
-        req.on('response', (response) => {
-          const parts: Buffer[] = [];
-          response.on('data', (part: Buffer) => parts.push(part));
-          response.on('end', () => {
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(parts).toString()), sent });
-            req.destroy();
+      const answer = await new Promise<{ status: number; body: Answer['body']; sent: number }>(
+        (resolve, reject) => {
+          let sent = 0;
+          const req = httpRequest(`${host.url}/1/upload`, {
+            method: 'POST',
+            headers: {
+              'Content-Type': `multipart/form-data; boundary=${boundary}`,
+              Authorization: `Bearer ${host.token}`,
+              ...(declared ? { 'Content-Length': String(total) } : {}),
+            },
           });
-        });
-        req.on('error', reject);
-        req.write(head);
-        const pump = (): void => {
-          // A declared length is refused at once: only the first megabyte is ever sent.
-          while (sent < (declared ? chunk.length : total)) {
-            sent += chunk.length;
-            if (!req.write(chunk)) return void req.once('drain', pump);
-          }
-          if (!declared) req.end();
-        };
-        pump();
-      });
+          req.on('response', (response) => {
+            const parts: Buffer[] = [];
+            response.on('data', (part: Buffer) => parts.push(part));
+            response.on('end', () => {
+              resolve({
+                status: response.statusCode ?? 0,
+                body: JSON.parse(Buffer.concat(parts).toString()),
+                sent,
+              });
+              req.destroy();
+            });
+          });
+          req.on('error', reject);
+          req.write(head);
+          const pump = (): void => {
+            // A declared length is refused at once: only the first megabyte is ever sent.
+            while (sent < (declared ? chunk.length : total)) {
+              sent += chunk.length;
+              if (!req.write(chunk)) return void req.once('drain', pump);
+            }
+            if (!declared) req.end();
+          };
+          pump();
+        },
+      );
       assert.equal(answer.status, 413);
       assert.equal(answer.body.error?.code, 'image/too-large');
       assert.deepEqual(stored(host), before);

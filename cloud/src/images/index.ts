@@ -44,13 +44,15 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageHostDeps): 
     }
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof CloudError) return failure(reply, error);
-      if (error.statusCode && error.statusCode < 500) return failure(reply, new CloudError('image/missing-field'));
+      if (error.statusCode && error.statusCode < 500)
+        return failure(reply, new CloudError('image/missing-field'));
       request.log.error({ err: error }, 'image host failed');
       return failure(reply, new CloudError('internal'));
     });
 
     scope.post('/1/upload', async (request, reply) => {
-      if (Number(request.headers['content-length']) > MAX_UPLOAD_BODY_BYTES) throw new CloudError('image/too-large');
+      if (Number(request.headers['content-length']) > MAX_UPLOAD_BODY_BYTES)
+        throw new CloudError('image/too-large');
       const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
       const principal = token ? await deps.verify(token) : null;
       if (!principal) throw new CloudError('auth/requires-sign-in');

@@ -48,7 +48,8 @@ export async function rehost(input: Buffer): Promise<HostedPicture> {
     const { data, info } = await image.toBuffer({ resolveWithObject: true });
     return { bytes: data, format, width: info.width, height: info.height };
   } catch (error) {
-    if (error instanceof Error && /pixel limit/i.test(error.message)) throw new CloudError('image/too-many-pixels');
+    if (error instanceof Error && /pixel limit/i.test(error.message))
+      throw new CloudError('image/too-many-pixels');
     throw new CloudError('image/unsupported-type', 'The picture could not be read.', { cause: error });
   }
 }

@@ -2,7 +2,14 @@ import type { z } from 'zod';
 import { CloudError } from '../errors';
 import type { Doc, DocWrite, Equality, Query, ReadSet } from '../store/types';
 import { valuesEqual, type DocData, type Timestamp } from '../values';
-import { collectionRoute, docRoute, reportPath, userPath, type CollectionRoute, type DocRoute } from './paths';
+import {
+  collectionRoute,
+  docRoute,
+  reportPath,
+  userPath,
+  type CollectionRoute,
+  type DocRoute,
+} from './paths';
 import { actorOf, mayReadReport, userText, type Actor, type Principal } from './roles';
 import {
   comment,
@@ -41,7 +48,12 @@ interface WriteContext<R> {
 }
 
 interface CollectionRules<R> {
-  readDoc(actor: Actor, route: R & { id: string }, doc: DocData | null, read: Map<string, Doc | null>): boolean;
+  readDoc(
+    actor: Actor,
+    route: R & { id: string },
+    doc: DocData | null,
+    read: Map<string, Doc | null>,
+  ): boolean;
   /** The query to run, possibly narrowed; throws to refuse. */
   query(actor: Actor, route: R, q: Query, read: Map<string, Doc | null>): Query;
   create?(c: WriteContext<R>, data: DocData): DocWrite[];
@@ -75,7 +87,8 @@ const sameAddress = (a: string, b: string): boolean => a.trim().toLowerCase() ==
 function fileReport(actor: Actor, data: DocData, what: string): DocData {
   const report = shaped(actor.role === 'employee' ? employeeReport : customerReport, data, what);
   if (report.uid !== actor.uid) throw denied(`${what} refused (uid must be the author)`);
-  if (report.parent !== userText(actor, 'parent')) throw denied(`${what} refused (parent must be the author's)`);
+  if (report.parent !== userText(actor, 'parent'))
+    throw denied(`${what} refused (parent must be the author's)`);
   return {
     ...data,
     nama: userText(actor, 'nama'),
@@ -100,7 +113,8 @@ function ownReportsOnly(actor: Actor, q: Query): Query {
   return { ...q, anyOf: own };
 }
 
-const employeesOnly = (actor: Actor, _route: unknown, q: Query): Query => allowIf(actor.role === 'employee', q);
+const employeesOnly = (actor: Actor, _route: unknown, q: Query): Query =>
+  allowIf(actor.role === 'employee', q);
 
 const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
   user: {
@@ -110,7 +124,8 @@ const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
       if (actor.uid !== route.id) throw denied('a user document is created by its own account');
       const user = shaped(registration, data, 'user document');
       if (user.uid !== route.id) throw denied('user document refused (uid must be the document id)');
-      if (!sameAddress(user.email, actor.email)) throw denied('user document refused (email must be the account’s)');
+      if (!sameAddress(user.email, actor.email))
+        throw denied('user document refused (email must be the account’s)');
       mustBeNew(before);
       // The employee role is granted by an administrator; until then the request waits here.
       const { jabatan, ...rest } = user;
@@ -252,7 +267,12 @@ export function planWrite(p: Principal | null, r: WriteRequest): { reads: string
  * Runs inside the commit transaction with what `planWrite` asked for. Returns every document
  * to write (the request's own, whole, and what triggers add), or throws a CloudError.
  */
-export function decideWrite(p: Principal | null, r: WriteRequest, read: ReadSet, _now: Timestamp): DocWrite[] {
+export function decideWrite(
+  p: Principal | null,
+  r: WriteRequest,
+  read: ReadSet,
+  _now: Timestamp,
+): DocWrite[] {
   if (!p) throw denied('Sign in first.');
   const route = docRoute(r.path);
   if (!route) throw denied();

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { createCloud, type Cloud, type QueryRef } from '../client';
 import { CloudError } from '../errors';
+import { memoryStorage, nodeTransport, startTestCloud } from '../testing';
 import { newId, Timestamp, type DocData, type Value } from '../values';
-import { openWorld, type Session, type World } from './world.scratch';
 
 // Every collection × role × operation, through the real client against a real cloud.
 // A row names what is tried and which roles may do it; every other role must be refused.
@@ -46,7 +47,9 @@ function reportData(uid: string, id: string, employee: boolean): DocData {
     phone: '0812',
     status: 0,
   };
-  return employee ? { ...data, ulp: 'ULP Rumbai', feeder: 'Penyulang Arengka', pagination: `${id}_date` } : data;
+  return employee
+    ? { ...data, ulp: 'ULP Rumbai', feeder: 'Penyulang Arengka', pagination: `${id}_date` }
+    : data;
 }
 
 const task = (idReport: string): DocData => ({
@@ -69,9 +72,99 @@ const trackedAsset = (uid: string): DocData => ({
   waktu: Timestamp.now(),
 });
 
-const comment = (): DocData => ({ pengguna: 'as typed', image: PLACEHOLDER, pesan: 'Sudah dicek', waktu: Timestamp.now() });
+const comment = (): DocData => ({
+  pengguna: 'as typed',
+  image: PLACEHOLDER,
+  pesan: 'Sudah dicek',
+  waktu: Timestamp.now(),
+});
+
+const without = (data: DocData, field: string): DocData =>
+  Object.fromEntries(Object.entries(data).filter(([name]) => name !== field));
 
 const isEmployee = (role: Role) => role === 'employee' || role === 'otherEmployee';
+
+/** One account's view of the cloud, through its own client. */
+interface Session {
+  uid: string;
+  get(path: string): Promise<DocData | undefined>;
+  query(
+    collection: string,
+    shape?: { where?: [string, Value]; orderBy?: [string, 'asc' | 'desc']; limit?: number },
+  ): Promise<string[]>;
+  set(path: string, data: DocData): Promise<void>;
+  update(path: string, fields: DocData): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+interface World {
+  as(role: Role): Session;
+  /** A new signed-in account without a user document. */
+  account(email: string): Promise<Session>;
+  register(email: string, jabatan: Value): Promise<Session>;
+  approve(email: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+function sessionOf(cloud: Cloud, uid: string): Session {
+  return {
+    uid,
+    get: async (path) => (await cloud.doc(path).get()).data(),
+    async query(collection, shape = {}) {
+      let q: QueryRef = cloud.collection(collection);
+      if (shape.where) q = q.where(shape.where[0], '==', shape.where[1]);
+      if (shape.orderBy) q = q.orderBy(...shape.orderBy);
+      if (shape.limit) q = q.limit(shape.limit);
+      return (await q.get()).docs.map((doc) => doc.id);
+    },
+    set: (path, data) => cloud.doc(path).set(data),
+    update: (path, fields) => cloud.doc(path).update(fields),
+    delete: (path) => cloud.doc(path).delete(),
+  };
+}
+
+async function openWorld(): Promise<World> {
+  const cloud = await startTestCloud();
+  await cloud.importUnits(UNITS);
+  const clients: Cloud[] = [];
+  const client = () => {
+    const c = createCloud({ url: cloud.url, storage: memoryStorage(), ...nodeTransport() });
+    clients.push(c);
+    return c;
+  };
+  const account = async (email: string) => {
+    const c = client();
+    return sessionOf(c, (await c.auth.createAccount(email, 'rahasia1')).uid);
+  };
+  const register = async (email: string, jabatan: Value) => {
+    const s = await account(email);
+    await s.set(`user/${s.uid}`, registration(s.uid, email, jabatan));
+    return s;
+  };
+  const approve = async (email: string) => {
+    await cloud.approveEmployee(email);
+  };
+  const sessions: Record<Role, Session> = {
+    signedOut: sessionOf(client(), ''),
+    customer: await register('c@example.com', 2),
+    otherCustomer: await register('c2@example.com', 2),
+    employee: await register('e@example.com', 1),
+    otherEmployee: await register('e2@example.com', 1),
+    pending: await register('p@example.com', 1),
+  };
+  await approve('e@example.com');
+  await approve('e2@example.com');
+  return {
+    as: (role) => sessions[role],
+    account,
+    register,
+    approve,
+    async close() {
+      for (const c of clients) c.close();
+      await cloud.stop();
+    },
+  };
+}
 
 const REFUSALS = new Set(['permission-denied', 'auth/requires-sign-in', 'already-exists']);
 
@@ -103,7 +196,7 @@ describe('access rules', () => {
   let asset: string;
 
   before(async () => {
-    world = await openWorld(registration, UNITS);
+    world = await openWorld();
     report = newId();
     await as('customer').set(`absen/${report}`, reportData(uid('customer'), report, false));
     employeeReport = newId();
@@ -137,15 +230,27 @@ describe('access rules', () => {
     type Row = { name: string; allowed: Role[]; run: (s: Session, role: Role) => Promise<unknown> };
     const rows: Row[] = [
       // user documents
-      { name: 'read a customer’s user doc', allowed: ['customer', ...EMPLOYEES], run: (s) => s.get(`user/${uid('customer')}`) },
+      {
+        name: 'read a customer’s user doc',
+        allowed: ['customer', ...EMPLOYEES],
+        run: (s) => s.get(`user/${uid('customer')}`),
+      },
       { name: 'list user docs', allowed: EMPLOYEES, run: (s) => s.query('user') },
       {
         name: 'create a user doc for another account',
         allowed: [],
         run: (s) => s.set(`user/${newId()}`, registration(newId(), 'x@example.com', 2)),
       },
-      { name: 'edit a customer’s profile', allowed: ['customer'], run: (s) => s.update(`user/${uid('customer')}`, { nama: 'Baru' }) },
-      { name: 'replace a customer’s user doc', allowed: [], run: (s) => s.set(`user/${uid('customer')}`, registration(uid('customer'), 'c@example.com', 2)) },
+      {
+        name: 'edit a customer’s profile',
+        allowed: ['customer'],
+        run: (s) => s.update(`user/${uid('customer')}`, { nama: 'Baru' }),
+      },
+      {
+        name: 'replace a customer’s user doc',
+        allowed: [],
+        run: (s) => s.set(`user/${uid('customer')}`, registration(uid('customer'), 'c@example.com', 2)),
+      },
       { name: 'delete a customer’s user doc', allowed: [], run: (s) => s.delete(`user/${uid('customer')}`) },
       // report copies and task records
       { name: 'read a report copy', allowed: ['employee'], run: (s) => s.get(copy) },
@@ -157,12 +262,14 @@ describe('access rules', () => {
       {
         name: 'file an own report copy',
         allowed: EMPLOYEES,
-        run: (s, role) => s.set(`user/${own(role)}/profile/${newId()}`, reportData(own(role), newId(), isEmployee(role))),
+        run: (s, role) =>
+          s.set(`user/${own(role)}/profile/${newId()}`, reportData(own(role), newId(), isEmployee(role))),
       },
       {
         name: 'file a copy under the employee’s profile',
         allowed: ['employee'],
-        run: (s, role) => s.set(`user/${uid('employee')}/profile/${newId()}`, reportData(own(role), newId(), true)),
+        run: (s, role) =>
+          s.set(`user/${uid('employee')}/profile/${newId()}`, reportData(own(role), newId(), true)),
       },
       { name: 'change a report copy', allowed: [], run: (s) => s.update(copy, { status: 2 }) },
       { name: 'delete a report copy', allowed: [], run: (s) => s.delete(copy) },
@@ -172,13 +279,29 @@ describe('access rules', () => {
         allowed: ['employee'],
         run: (s) => s.query(`user/${uid('employee')}/tugas`, { orderBy: ['waktu', 'desc'], limit: 5 }),
       },
-      { name: 'claim into own task records', allowed: EMPLOYEES, run: (s, role) => s.set(`user/${own(role)}/tugas/${newId()}`, task(newId())) },
-      { name: 'add to the employee’s task records', allowed: ['employee'], run: (s) => s.set(`user/${uid('employee')}/tugas/${newId()}`, task(newId())) },
+      {
+        name: 'claim into own task records',
+        allowed: EMPLOYEES,
+        run: (s, role) => s.set(`user/${own(role)}/tugas/${newId()}`, task(newId())),
+      },
+      {
+        name: 'add to the employee’s task records',
+        allowed: ['employee'],
+        run: (s) => s.set(`user/${uid('employee')}/tugas/${newId()}`, task(newId())),
+      },
       { name: 'change a task record', allowed: [], run: (s) => s.update(taskRecord, { status: 2 }) },
       { name: 'delete a task record', allowed: [], run: (s) => s.delete(taskRecord) },
       // reports
-      { name: 'read a customer’s report', allowed: ['customer', ...EMPLOYEES], run: (s) => s.get(`absen/${report}`) },
-      { name: 'query reports', allowed: SIGNED_IN, run: (s) => s.query('absen', { orderBy: ['waktu', 'desc'], limit: 5 }) },
+      {
+        name: 'read a customer’s report',
+        allowed: ['customer', ...EMPLOYEES],
+        run: (s) => s.get(`absen/${report}`),
+      },
+      {
+        name: 'query reports',
+        allowed: SIGNED_IN,
+        run: (s) => s.query('absen', { orderBy: ['waktu', 'desc'], limit: 5 }),
+      },
       {
         name: 'file an own report',
         allowed: SIGNED_IN,
@@ -195,25 +318,51 @@ describe('access rules', () => {
           return s.set(`absen/${id}`, reportData(uid('customer'), id, false));
         },
       },
-      { name: 'claim a report', allowed: EMPLOYEES, run: async (s, role) => s.update(await freshReport(), { parent: own(role) }) },
-      { name: 'hide a report', allowed: EMPLOYEES, run: async (s) => s.update(await freshReport(), { hide: 1 }) },
+      {
+        name: 'claim a report',
+        allowed: EMPLOYEES,
+        run: async (s, role) => s.update(await freshReport(), { parent: own(role) }),
+      },
+      {
+        name: 'hide a report',
+        allowed: EMPLOYEES,
+        run: async (s) => s.update(await freshReport(), { hide: 1 }),
+      },
       {
         name: 'add the second photo',
         allowed: ['customer', ...EMPLOYEES],
         run: async (s, role) =>
-          s.update(await freshReport(), { image2: 'http://127.0.0.1/i/b.jpg', waktu2: Timestamp.now(), status: 1, parent: own(role) }),
+          s.update(await freshReport(), {
+            image2: 'http://127.0.0.1/i/b.jpg',
+            waktu2: Timestamp.now(),
+            status: 1,
+            parent: own(role),
+          }),
       },
       {
         name: 'add the third photo',
         allowed: ['customer', ...EMPLOYEES],
         run: async (s, role) =>
-          s.update(await freshReport(), { image3: 'http://127.0.0.1/i/c.jpg', waktu3: Timestamp.now(), status: 2, parent: own(role) }),
+          s.update(await freshReport(), {
+            image3: 'http://127.0.0.1/i/c.jpg',
+            waktu3: Timestamp.now(),
+            status: 2,
+            parent: own(role),
+          }),
       },
       { name: 'delete a report', allowed: [], run: async (s) => s.delete(await freshReport()) },
       // comments
       { name: 'read a comment', allowed: ['customer', ...EMPLOYEES], run: (s) => s.get(chat) },
-      { name: 'list comments', allowed: ['customer', ...EMPLOYEES], run: (s) => s.query(`absen/${report}/chat`, { orderBy: ['waktu', 'asc'] }) },
-      { name: 'comment on a report', allowed: ['customer', ...EMPLOYEES], run: (s) => s.set(`absen/${report}/chat/${newId()}`, comment()) },
+      {
+        name: 'list comments',
+        allowed: ['customer', ...EMPLOYEES],
+        run: (s) => s.query(`absen/${report}/chat`, { orderBy: ['waktu', 'asc'] }),
+      },
+      {
+        name: 'comment on a report',
+        allowed: ['customer', ...EMPLOYEES],
+        run: (s) => s.set(`absen/${report}/chat/${newId()}`, comment()),
+      },
       { name: 'change a comment', allowed: [], run: (s) => s.update(chat, { pesan: 'diubah' }) },
       { name: 'delete a comment', allowed: [], run: (s) => s.delete(chat) },
       // tracked assets
@@ -221,37 +370,75 @@ describe('access rules', () => {
       {
         name: 'list the employee’s assets',
         allowed: ['employee'],
-        run: (s) => s.query('tracking', { where: ['uid', uid('employee')], orderBy: ['waktu', 'desc'], limit: 15 }),
+        run: (s) =>
+          s.query('tracking', { where: ['uid', uid('employee')], orderBy: ['waktu', 'desc'], limit: 15 }),
       },
-      { name: 'list all assets', allowed: [], run: (s) => s.query('tracking', { orderBy: ['waktu', 'desc'] }) },
-      { name: 'record an own asset', allowed: EMPLOYEES, run: (s, role) => s.set(`tracking/${newId()}`, trackedAsset(own(role))) },
+      {
+        name: 'list all assets',
+        allowed: [],
+        run: (s) => s.query('tracking', { orderBy: ['waktu', 'desc'] }),
+      },
+      {
+        name: 'record an own asset',
+        allowed: EMPLOYEES,
+        run: (s, role) => s.set(`tracking/${newId()}`, trackedAsset(own(role))),
+      },
       { name: 'change an asset', allowed: [], run: (s) => s.update(asset, { gardu: 'G2' }) },
-      { name: 'delete the employee’s asset', allowed: ['employee'], run: async (s) => s.delete(await freshAsset()) },
+      {
+        name: 'delete the employee’s asset',
+        allowed: ['employee'],
+        run: async (s) => s.delete(await freshAsset()),
+      },
       // master lists and unit lists
-      { name: 'read a unit list', allowed: SIGNED_IN, run: (s) => s.query('m_ulp', { orderBy: ['nama_ulp', 'asc'] }) },
+      {
+        name: 'read a unit list',
+        allowed: SIGNED_IN,
+        run: (s) => s.query('m_ulp', { orderBy: ['nama_ulp', 'asc'] }),
+      },
       {
         name: 'read a unit’s feeders',
         allowed: SIGNED_IN,
         run: (s) => s.query('m_penyulang', { where: ['id_ulp', 1], orderBy: ['nama_penyulang', 'asc'] }),
       },
       { name: 'add a unit', allowed: [], run: (s) => s.set(`m_ulp/${newId()}`, UNITS.m_ulp[0]!) },
-      { name: 'add a feeder', allowed: [], run: (s) => s.set(`m_penyulang/${newId()}`, UNITS.m_penyulang[0]!) },
+      {
+        name: 'add a feeder',
+        allowed: [],
+        run: (s) => s.set(`m_penyulang/${newId()}`, UNITS.m_penyulang[0]!),
+      },
       {
         name: 'read a unit’s report list',
         allowed: EMPLOYEES,
         run: (s) => s.query('sort_by_ulp/rumbai/absen', { orderBy: ['waktu', 'desc'], limit: 5 }),
       },
-      { name: 'read a unit list entry', allowed: EMPLOYEES, run: (s) => s.get(`sort_by_ulp/rumbai/absen/${employeeReport}`) },
+      {
+        name: 'read a unit list entry',
+        allowed: EMPLOYEES,
+        run: (s) => s.get(`sort_by_ulp/rumbai/absen/${employeeReport}`),
+      },
       {
         name: 'write a unit list entry',
         allowed: [],
-        run: (s) => s.set(`sort_by_ulp/rumbai/absen/${newId()}`, { waktu: Timestamp.now(), image: 'x', id_report: 'y' }),
+        run: (s) =>
+          s.set(`sort_by_ulp/rumbai/absen/${newId()}`, {
+            waktu: Timestamp.now(),
+            image: 'x',
+            id_report: 'y',
+          }),
       },
-      { name: 'delete a unit list entry', allowed: [], run: (s) => s.delete(`sort_by_ulp/rumbai/absen/${employeeReport}`) },
+      {
+        name: 'delete a unit list entry',
+        allowed: [],
+        run: (s) => s.delete(`sort_by_ulp/rumbai/absen/${employeeReport}`),
+      },
       // the cloud's own collections and unknown ones
       { name: 'read an account record', allowed: [], run: (s) => s.get(`_accounts/${uid('customer')}`) },
       { name: 'list account records', allowed: [], run: (s) => s.query('_sessions') },
-      { name: 'write an account record', allowed: [], run: (s) => s.set(`_accounts/${newId()}`, { email: 'x' }) },
+      {
+        name: 'write an account record',
+        allowed: [],
+        run: (s) => s.set(`_accounts/${newId()}`, { email: 'x' }),
+      },
       { name: 'write an unknown collection', allowed: [], run: (s) => s.set(`lainnya/${newId()}`, { a: 1 }) },
     ];
 
@@ -271,18 +458,34 @@ describe('access rules', () => {
     const profile = { nama: 'Siti', phone: '0813', image: 'http://127.0.0.1/i/siti.jpg' };
     await siti.update(`user/${siti.uid}`, profile);
     const id = newId();
-    await siti.set(`absen/${id}`, { ...reportData(siti.uid, id, false), nama: 'Palsu', phone: '000', image_user: 'http://x/y.jpg' });
+    await siti.set(`absen/${id}`, {
+      ...reportData(siti.uid, id, false),
+      nama: 'Palsu',
+      phone: '000',
+      image_user: 'http://x/y.jpg',
+    });
     const filed = await siti.get(`absen/${id}`);
-    assert.deepEqual([filed?.nama, filed?.phone, filed?.image_user], [profile.nama, profile.phone, profile.image]);
+    assert.deepEqual(
+      [filed?.nama, filed?.phone, filed?.image_user],
+      [profile.nama, profile.phone, profile.image],
+    );
 
     const forged = `absen/${id}/chat/${newId()}`;
-    await siti.set(forged, { ...comment(), pengguna: 'Palsu', image: 'http://x/y.jpg', uid: uid('employee') });
-    const { pesan, waktu } = comment();
+    await siti.set(forged, {
+      ...comment(),
+      pengguna: 'Palsu',
+      image: 'http://x/y.jpg',
+      uid: uid('employee'),
+    });
     const bare = `absen/${id}/chat/${newId()}`; // sent before the phone had the user document
-    await siti.set(bare, { pesan, waktu });
+    await siti.set(bare, without(without(comment(), 'pengguna'), 'image'));
     for (const path of [forged, bare]) {
       const stored = await siti.get(path);
-      assert.deepEqual([stored?.pengguna, stored?.image, stored?.uid], [profile.nama, profile.image, siti.uid], path);
+      assert.deepEqual(
+        [stored?.pengguna, stored?.image, stored?.uid],
+        [profile.nama, profile.image, siti.uid],
+        path,
+      );
     }
 
     const copyPath = `user/${uid('employee')}/profile/${newId()}`;
@@ -297,7 +500,12 @@ describe('access rules', () => {
     assert.equal(waiting?.jabatan, undefined);
     assert.equal(waiting?.jabatan_diminta, 1);
     await refusedWith(rina.update(`absen/${report}`, { parent: rina.uid }), 'permission-denied');
-    assert.deepEqual(await rina.query('sort_by_ulp/rumbai/absen', { orderBy: ['waktu', 'desc'] }).catch((e: CloudError) => e.code), 'permission-denied');
+    assert.deepEqual(
+      await rina
+        .query('sort_by_ulp/rumbai/absen', { orderBy: ['waktu', 'desc'] })
+        .catch((e: CloudError) => e.code),
+      'permission-denied',
+    );
 
     await world.approve('rina@example.com');
     const granted = await rina.get(`user/${rina.uid}`);
@@ -310,11 +518,14 @@ describe('access rules', () => {
     const cases: { name: string; data: (uid: string, email: string) => DocData; code?: string }[] = [
       { name: 'role as text', data: (u, e) => registration(u, e, '2') },
       { name: 'unknown role', data: (u, e) => registration(u, e, 3) },
-      { name: 'role granted by the phone', data: (u, e) => ({ ...registration(u, e, 2), jabatan_diminta: 1 }) },
+      {
+        name: 'role granted by the phone',
+        data: (u, e) => ({ ...registration(u, e, 2), jabatan_diminta: 1 }),
+      },
       { name: 'another address', data: (u) => registration(u, 'someone@example.com', 2) },
       { name: 'a parent', data: (u, e) => ({ ...registration(u, e, 2), parent: uid('employee') }) },
       { name: 'uid of another', data: (_u, e) => registration(uid('customer'), e, 2) },
-      { name: 'a missing field', data: (u, e) => { const { phone: _, ...rest } = registration(u, e, 2); return rest; } },
+      { name: 'a missing field', data: (u, e) => without(registration(u, e, 2), 'phone') },
       { name: 'an extra field', data: (u, e) => ({ ...registration(u, e, 2), ulp: 'ULP Rumbai' }) },
       { name: 'a name that is no text', data: (u, e) => ({ ...registration(u, e, 2), nama: 7 }) },
     ];
@@ -354,12 +565,24 @@ describe('access rules', () => {
       { name: 'status 1', role: 'customer', report: filed((d) => ({ ...d, status: 1 })) },
       { name: 'another id_report', role: 'customer', report: filed((d) => ({ ...d, id_report: newId() })) },
       { name: 'a parent', role: 'customer', report: filed((d) => ({ ...d, parent: customer })) },
-      { name: 'a second photo time', role: 'customer', report: filed((d) => ({ ...d, waktu2: Timestamp.now() })) },
+      {
+        name: 'a second photo time',
+        role: 'customer',
+        report: filed((d) => ({ ...d, waktu2: Timestamp.now() })),
+      },
       { name: 'hidden', role: 'customer', report: filed((d) => ({ ...d, hide: 1 })) },
-      { name: 'a customer naming a unit', role: 'customer', report: filed((d) => ({ ...d, ulp: 'ULP Rumbai', feeder: '', pagination: 'x' })) },
-      { name: 'an employee without a unit', role: 'employee', report: filed((d) => { const { ulp: _, ...rest } = d; return rest; }, true) },
+      {
+        name: 'a customer naming a unit',
+        role: 'customer',
+        report: filed((d) => ({ ...d, ulp: 'ULP Rumbai', feeder: '', pagination: 'x' })),
+      },
+      { name: 'an employee without a unit', role: 'employee', report: filed((d) => without(d, 'ulp'), true) },
       { name: 'a coordinate as text', role: 'customer', report: filed((d) => ({ ...d, latitude: '0.52' })) },
-      { name: 'a time as a number', role: 'customer', report: filed((d) => ({ ...d, waktu: 1_700_000_000_000 })) },
+      {
+        name: 'a time as a number',
+        role: 'customer',
+        report: filed((d) => ({ ...d, waktu: 1_700_000_000_000 })),
+      },
     ];
     for (const c of creations) {
       assert.equal(await outcome(as(c.role).set(`absen/${c.report.id}`, c.report.data)), 'refused', c.name);
@@ -370,21 +593,29 @@ describe('access rules', () => {
     const updates: { name: string; role: Role; fields: DocData }[] = [
       { name: 'claim for another', role: 'employee', fields: { parent: uid('otherEmployee') } },
       { name: 'photo for another', role: 'customer', fields: { ...photo, parent: uid('employee') } },
-      { name: 'photo with the wrong status', role: 'employee', fields: { ...photo, status: 2, parent: uid('employee') } },
+      {
+        name: 'photo with the wrong status',
+        role: 'employee',
+        fields: { ...photo, status: 2, parent: uid('employee') },
+      },
       { name: 'hide with 2', role: 'employee', fields: { hide: 2 } },
       { name: 'status alone', role: 'employee', fields: { status: 2 } },
       { name: 'claim and hide at once', role: 'employee', fields: { parent: uid('employee'), hide: 1 } },
       { name: 'description', role: 'customer', fields: { keterangan: 'diubah' } },
       { name: 'reporter', role: 'employee', fields: { uid: uid('employee') } },
     ];
-    for (const c of updates) assert.equal(await outcome(as(c.role).update(path, c.fields)), 'refused', c.name);
+    for (const c of updates)
+      assert.equal(await outcome(as(c.role).update(path, c.fields)), 'refused', c.name);
     await refusedWith(as('employee').update(`absen/${newId()}`, { hide: 1 }), 'not-found');
   });
 
   it('keeps one task record per report for each employee', async () => {
     const idReport = newId();
     await as('employee').set(`user/${uid('employee')}/tugas/${newId()}`, task(idReport));
-    await refusedWith(as('employee').set(`user/${uid('employee')}/tugas/${newId()}`, task(idReport)), 'duplicate-task');
+    await refusedWith(
+      as('employee').set(`user/${uid('employee')}/tugas/${newId()}`, task(idReport)),
+      'duplicate-task',
+    );
     await as('otherEmployee').set(`user/${uid('otherEmployee')}/tugas/${newId()}`, task(idReport));
   });
 
@@ -394,7 +625,10 @@ describe('access rules', () => {
     assert.deepEqual(listed, { waktu: filed?.waktu, image: filed?.image, id_report: employeeReport });
 
     const elsewhere = newId();
-    await as('employee').set(`absen/${elsewhere}`, { ...reportData(uid('employee'), elsewhere, true), ulp: 'ULP Lain' });
+    await as('employee').set(`absen/${elsewhere}`, {
+      ...reportData(uid('employee'), elsewhere, true),
+      ulp: 'ULP Lain',
+    });
     const ids = await as('employee').query('sort_by_ulp/rumbai/absen', { orderBy: ['waktu', 'desc'] });
     assert.ok(ids.includes(employeeReport));
     assert.ok(!ids.includes(elsewhere) && !ids.includes(report), 'only employee reports of this unit');
@@ -403,14 +637,25 @@ describe('access rules', () => {
   it('narrows a customer’s report queries to the reports it filed or holds', async () => {
     // The report is claimed away and back by a progress photo: held by the customer again.
     await as('employee').update(`absen/${report}`, { parent: uid('employee') });
-    await as('customer').update(`absen/${report}`, { image3: 'http://127.0.0.1/i/c.jpg', waktu3: Timestamp.now(), status: 2, parent: uid('customer') });
+    await as('customer').update(`absen/${report}`, {
+      image3: 'http://127.0.0.1/i/c.jpg',
+      waktu3: Timestamp.now(),
+      status: 2,
+      parent: uid('customer'),
+    });
     const all = await as('employee').query('absen', { orderBy: ['waktu', 'asc'] });
-    const docs = await Promise.all(all.map(async (id) => [id, await as('employee').get(`absen/${id}`)] as const));
+    const docs = await Promise.all(
+      all.map(async (id) => [id, await as('employee').get(`absen/${id}`)] as const),
+    );
     for (const role of ['customer', 'otherCustomer', 'pending'] as const) {
       const me = uid(role);
       const expected = docs.filter(([, d]) => d?.uid === me || d?.parent === me).map(([id]) => id);
       assert.deepEqual(await as(role).query('absen', { orderBy: ['waktu', 'asc'] }), expected, role);
-      assert.deepEqual(await as(role).query('absen', { where: ['parent', me] }), expected.filter((id) => docs.find(([i]) => i === id)?.[1]?.parent === me), role);
+      assert.deepEqual(
+        await as(role).query('absen', { where: ['parent', me] }),
+        expected.filter((id) => docs.find(([i]) => i === id)?.[1]?.parent === me),
+        role,
+      );
     }
     assert.deepEqual(await as('otherCustomer').query('absen', { where: ['uid', uid('customer')] }), []);
   });

@@ -49,6 +49,8 @@ export const profileEdit = z
 export const taskRecord = z.strictObject({
   image: text,
   waktu: text,
+  /** The report's filing time as a timestamp: `waktu` above is display text and sorts as text. */
+  waktu_laporan: timestamp.optional(),
   status: number,
   id_report: text,
   keterangan: text,

@@ -27,7 +27,11 @@ export interface Checkpointer {
  * Starts the thread; resolves null when it cannot, and calls `lost` if it dies later: the
  * caller then checkpoints itself again.
  */
-export function startCheckpointer(file: string, lost: () => void, everyMs = 100): Promise<Checkpointer | null> {
+export function startCheckpointer(
+  file: string,
+  lost: () => void,
+  everyMs = 100,
+): Promise<Checkpointer | null> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {

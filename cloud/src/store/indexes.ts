@@ -69,10 +69,15 @@ export function keyedFields(collection: string, indexes: readonly IndexSpec[] = 
 }
 
 /** Index lines deduplicated by shape: one physical index per (equality, order) pair. */
-export function physicalShapes(indexes: readonly IndexSpec[] = INDEXES): { equality?: string; order?: string }[] {
+export function physicalShapes(
+  indexes: readonly IndexSpec[] = INDEXES,
+): { equality?: string; order?: string }[] {
   const seen = new Map<string, { equality?: string; order?: string }>();
   for (const ix of indexes) {
-    const shape = { ...(ix.equality !== undefined && { equality: ix.equality }), ...(ix.order !== undefined && { order: ix.order }) };
+    const shape = {
+      ...(ix.equality !== undefined && { equality: ix.equality }),
+      ...(ix.order !== undefined && { order: ix.order }),
+    };
     seen.set(JSON.stringify([ix.equality ?? null, ix.order ?? null]), shape);
   }
   return [...seen.values()];

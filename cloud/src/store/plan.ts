@@ -47,7 +47,8 @@ function checkField(field: unknown): string {
 }
 
 function scalarKey(value: unknown, what: string): string {
-  if (value === undefined || !isScalar(value as Value)) throw invalid(`${what} must be a null, boolean, number, timestamp or text`);
+  if (value === undefined || !isScalar(value as Value))
+    throw invalid(`${what} must be a null, boolean, number, timestamp or text`);
   return sortKey(value as Value);
 }
 
@@ -64,7 +65,11 @@ export function checkCollection(collection: string): void {
   }
 }
 
-export function planQuery(query: Query, indexes: readonly IndexSpec[] = INDEXES): QueryPlan {
+/**
+ * Checks a query and plans it on these indexes (query-not-indexed when none serves it).
+ * With `indexes` null the plan only states what the query means, whatever serves it.
+ */
+export function planQuery(query: Query, indexes: readonly IndexSpec[] | null = INDEXES): QueryPlan {
   const { collection } = query;
   checkCollection(collection);
   const where = query.where === undefined ? undefined : keyFilter(query.where, 'the filter');
@@ -78,7 +83,8 @@ export function planQuery(query: Query, indexes: readonly IndexSpec[] = INDEXES)
 
   let limit: number | undefined;
   if (query.limit !== undefined) {
-    if (!Number.isSafeInteger(query.limit) || query.limit < 1) throw invalid('the limit must be a whole number of at least 1');
+    if (!Number.isSafeInteger(query.limit) || query.limit < 1)
+      throw invalid('the limit must be a whole number of at least 1');
     limit = query.limit;
   }
 
@@ -89,8 +95,12 @@ export function planQuery(query: Query, indexes: readonly IndexSpec[] = INDEXES)
     after = order === undefined ? { id } : { key: scalarKey(value, 'the cursor value'), id };
   }
 
-  const keyed = new Set(keyedFields(collection, indexes));
-  const served = (eq: KeyFilter | undefined) => findIndex(collection, eq?.field, order?.field, indexes) !== undefined || (eq === undefined && order === undefined);
+  const keyed = indexes === null ? null : new Set(keyedFields(collection, indexes));
+  const isKeyed = (field: string) => keyed === null || keyed.has(field);
+  const served = (eq: KeyFilter | undefined) =>
+    indexes === null ||
+    (eq === undefined && order === undefined) ||
+    findIndex(collection, eq?.field, order?.field, indexes) !== undefined;
   const notIndexed = () => new CloudError('query-not-indexed', `no index serves this query on ${collection}`);
 
   let branches: Branch[];
@@ -106,9 +116,9 @@ export function planQuery(query: Query, indexes: readonly IndexSpec[] = INDEXES)
         branches.push({ equality: scope, residual: [] });
       } else if (scope.field === where.field) {
         if (scope.key === where.key) branches.push({ equality: where, residual: [] });
-      } else if (served(where) && keyed.has(scope.field)) {
+      } else if (served(where) && isKeyed(scope.field)) {
         branches.push({ equality: where, residual: [scope] });
-      } else if (served(scope) && keyed.has(where.field)) {
+      } else if (served(scope) && isKeyed(where.field)) {
         branches.push({ equality: scope, residual: [where] });
       } else {
         throw notIndexed();
@@ -119,8 +129,21 @@ export function planQuery(query: Query, indexes: readonly IndexSpec[] = INDEXES)
     branches = whole ? [whole] : dedupe(branches);
   }
 
-  const canonical = JSON.stringify([collection, order ?? null, branches.map(branchText).sort(), after ?? null, limit ?? null]);
-  return { collection, ...(order && { order }), branches, ...(after && { after }), ...(limit !== undefined && { limit }), canonical };
+  const canonical = JSON.stringify([
+    collection,
+    order ?? null,
+    branches.map(branchText).sort(),
+    after ?? null,
+    limit ?? null,
+  ]);
+  return {
+    collection,
+    ...(order && { order }),
+    branches,
+    ...(after && { after }),
+    ...(limit !== undefined && { limit }),
+    canonical,
+  };
 }
 
 function branchText(b: Branch): string {
@@ -162,7 +185,9 @@ export function matchesPlan(plan: QueryPlan, id: string, data: DocData): boolean
   const position = positionOf(plan, id, data);
   if (position === undefined) return false;
   if (plan.after !== undefined && comparePositions(plan, position, plan.after) <= 0) return false;
-  return plan.branches.some((b) => (b.equality === undefined || holds(data, b.equality)) && b.residual.every((f) => holds(data, f)));
+  return plan.branches.some(
+    (b) => (b.equality === undefined || holds(data, b.equality)) && b.residual.every((f) => holds(data, f)),
+  );
 }
 
 /** Joins the sorted results of several branches: in order, each document once, up to the limit. */

@@ -6,7 +6,15 @@ import { Timestamp, type Value } from '../values';
 // string < array < map, and the natural order within a type. Equal keys mean equal
 // values of the same type, so an equality filter is a key comparison: "1" never equals 1.
 
-const TYPE = { null: 'a', boolean: 'b', number: 'c', timestamp: 'd', string: 'e', array: 'f', map: 'g' } as const;
+const TYPE = {
+  null: 'a',
+  boolean: 'b',
+  number: 'c',
+  timestamp: 'd',
+  string: 'e',
+  array: 'f',
+  map: 'g',
+} as const;
 
 const bits = new DataView(new ArrayBuffer(8));
 
@@ -26,9 +34,9 @@ function numberKey(n: number): string {
 
 // U+0000 cannot live in every engine's text; "\x01\x01" and "\x01\x02" stand for U+0000
 // and U+0001, which keeps the order (the codes are prefix-free and ordered).
-const LOW_CONTROLS = /[\u0000\u0001]/g;
 function stringKey(s: string): string {
-  return s.replace(LOW_CONTROLS, (c) => (c === '\u0000' ? '\u0001\u0001' : '\u0001\u0002'));
+  if (!s.includes('\u0000') && !s.includes('\u0001')) return s;
+  return s.replaceAll('\u0001', '\u0001\u0002').replaceAll('\u0000', '\u0001\u0001');
 }
 
 export function isScalar(value: Value): boolean {

@@ -112,7 +112,9 @@ class SqliteStore implements Store {
           settled.push({ ok: false, error });
         }
       }
-      this.stmt(`INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`).run(seq);
+      this.stmt(
+        `INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      ).run(seq);
       return settled;
     }).immediate;
   }
@@ -130,31 +132,45 @@ class SqliteStore implements Store {
   private prepareIndexes(): void {
     for (const ix of this.indexes) {
       for (const field of [ix.equality, ix.order]) {
-        if (field !== undefined && !/^[A-Za-z_][A-Za-z0-9_-]*$/.test(field)) throw new Error(`bad index field ${field}`);
+        if (field !== undefined && !/^[A-Za-z_][A-Za-z0-9_-]*$/.test(field))
+          throw new Error(`bad index field ${field}`);
       }
     }
-    const spec = JSON.stringify(this.indexes.map((ix) => [ix.group, ix.equality ?? null, ix.order ?? null]).sort());
-    const stored = this.db.prepare(`SELECT value FROM meta WHERE name = 'indexes'`).get() as { value: string } | undefined;
+    const spec = JSON.stringify(
+      this.indexes.map((ix) => [ix.group, ix.equality ?? null, ix.order ?? null]).sort(),
+    );
+    const stored = this.db.prepare(`SELECT value FROM meta WHERE name = 'indexes'`).get() as
+      { value: string } | undefined;
     const wanted = new Map(physicalShapes(this.indexes).map((shape) => [indexName(shape), shape]));
 
     this.db.transaction(() => {
-      const existing = this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix:%'`).all() as { name: string }[];
+      const existing = this.db
+        .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix:%'`)
+        .all() as { name: string }[];
       for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX "${name}"`);
       if (stored?.value !== spec) {
         this.rekeyAll();
-        this.db.prepare(`INSERT INTO meta (name, value) VALUES ('indexes', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`).run(spec);
+        this.db
+          .prepare(
+            `INSERT INTO meta (name, value) VALUES ('indexes', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+          )
+          .run(spec);
       }
       for (const [name, shape] of wanted) {
         const fields = [shape.equality, shape.order].filter((f): f is string => f !== undefined);
         const columns = fields.map(keyExpr).join(', ');
         const partial = fields.map((f) => `${keyExpr(f)} IS NOT NULL`).join(' AND ');
-        this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON docs (collection, ${columns}, id) WHERE ${partial}`);
+        this.db.exec(
+          `CREATE INDEX IF NOT EXISTS "${name}" ON docs (collection, ${columns}, id) WHERE ${partial}`,
+        );
       }
     })();
   }
 
   private rekeyAll(): void {
-    const page = this.db.prepare(`SELECT rowid AS rowid, collection, data FROM docs WHERE rowid > ? ORDER BY rowid LIMIT 500`);
+    const page = this.db.prepare(
+      `SELECT rowid AS rowid, collection, data FROM docs WHERE rowid > ? ORDER BY rowid LIMIT 500`,
+    );
     const update = this.db.prepare(`UPDATE docs SET keys = ? WHERE rowid = ?`);
     let last = 0;
     for (;;) {
@@ -202,9 +218,10 @@ class SqliteStore implements Store {
 
   private getSync(path: string): Doc | null {
     const [collection, id] = splitDocPath(path);
-    const row = this.stmt(`SELECT data, seq FROM docs WHERE collection = ? AND id = ?`).get(collection, id) as
-      | { data: string; seq: number }
-      | undefined;
+    const row = this.stmt(`SELECT data, seq FROM docs WHERE collection = ? AND id = ?`).get(
+      collection,
+      id,
+    ) as { data: string; seq: number } | undefined;
     return row === undefined ? null : { path, id, collection, data: decodeDoc(row.data), seq: row.seq };
   }
 
@@ -268,7 +285,8 @@ class SqliteStore implements Store {
   private apply(commit: Commit<Json>, seq: number): CommitOutcome<Json> {
     const key = commit.idempotencyKey;
     if (key !== undefined) {
-      const seen = this.stmt(`SELECT result FROM idempotency WHERE key = ?`).get(key) as { result: string } | undefined;
+      const seen = this.stmt(`SELECT result FROM idempotency WHERE key = ?`).get(key) as
+        { result: string } | undefined;
       if (seen !== undefined) return { result: JSON.parse(seen.result) as Json, changes: [], replayed: true };
     }
     const read: ReadSet = { docs: new Map(), queries: [] };
@@ -279,26 +297,45 @@ class SqliteStore implements Store {
     const changes = new Map<string, Change>();
     for (const write of writes) {
       const [collection, id] = splitDocPath(write.path);
-      const old = this.stmt(`SELECT rowid AS rowid, data FROM docs WHERE collection = ? AND id = ?`).get(collection, id) as
-        | { rowid: number; data: string }
-        | undefined;
+      const old = this.stmt(`SELECT rowid AS rowid, data FROM docs WHERE collection = ? AND id = ?`).get(
+        collection,
+        id,
+      ) as { rowid: number; data: string } | undefined;
       const earlier = changes.get(write.path);
       const before = earlier !== undefined ? earlier.before : old === undefined ? null : decodeDoc(old.data);
       if (write.data === null) {
         if (old !== undefined) this.stmt(`DELETE FROM docs WHERE rowid = ?`).run(old.rowid);
       } else {
-        if (typeof write.data !== 'object' || Array.isArray(write.data)) throw new CloudError('invalid-value', 'a document must be a map');
+        if (typeof write.data !== 'object' || Array.isArray(write.data))
+          throw new CloudError('invalid-value', 'a document must be a map');
         const text = encodeDoc(write.data);
         const keys = this.keysOf(collection, write.data);
-        if (old !== undefined) this.stmt(`UPDATE docs SET data = ?, keys = ?, seq = ? WHERE rowid = ?`).run(text, keys, seq, old.rowid);
-        else this.stmt(`INSERT INTO docs (collection, id, data, keys, seq) VALUES (?, ?, ?, ?, ?)`).run(collection, id, text, keys, seq);
+        if (old !== undefined)
+          this.stmt(`UPDATE docs SET data = ?, keys = ?, seq = ? WHERE rowid = ?`).run(
+            text,
+            keys,
+            seq,
+            old.rowid,
+          );
+        else
+          this.stmt(`INSERT INTO docs (collection, id, data, keys, seq) VALUES (?, ?, ?, ?, ?)`).run(
+            collection,
+            id,
+            text,
+            keys,
+            seq,
+          );
       }
       changes.set(write.path, { path: write.path, collection, id, before, after: write.data, seq });
     }
     const list = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
 
     if (key !== undefined) {
-      this.stmt(`INSERT INTO idempotency (key, result, at) VALUES (?, ?, ?)`).run(key, JSON.stringify(result ?? null), Date.now());
+      this.stmt(`INSERT INTO idempotency (key, result, at) VALUES (?, ?, ?)`).run(
+        key,
+        JSON.stringify(result ?? null),
+        Date.now(),
+      );
       if (++this.keyedCommits % PRUNE_EVERY_COMMITS === 0) this.pruneIdempotency();
     }
     return { result, changes: list, replayed: false };

@@ -1,2 +1,46 @@
-// Texts of the screens that own this file; they fill this record.
-export const reports = {} as const;
+// Texts of the photo pipeline, the two report forms, their unit and feeder pickers and
+// the coordinate picker.
+export const reports = {
+  camera: {
+    title: 'Cool Photo App Camera Permission',
+    message: 'Cool Photo App needs access to your camera so you can take awesome pictures.',
+    buttonNeutral: 'Ask Me Later',
+    buttonNegative: 'Cancel',
+    buttonPositive: 'OK',
+  },
+  compressFailed: 'Unable to compress photo, Check the console for full the error message',
+  uploadFailed: { title: 'Tidak dapat update', message: 'Periksa Koneksi Anda atau ulangi kembali' },
+  noPhoto: { title: 'Foto lokasi kerja belum diambil', message: 'Silahkan foto selfie atau foto lokasi kerja anda' },
+  checks: {
+    title: 'Opss',
+    noPlace: 'Lokasi belum diambil',
+    noDescription: 'Keterangan tidak boleh kosong',
+    noUnit: 'ULP tidak boleh kosong',
+  },
+  thanks: 'Terimakasih',
+  employeeFiled: 'Laporan Anda sudah ditambahkan...',
+  customerFiled: 'Laporan sudah ditambahkan, KELVRA segera memproses laporan anda',
+  employeeProgress: 'Memproses data Anda',
+  loadingFeeders: 'Memuat Nama Penyulang',
+  takePlace: 'Ambil Lokasi',
+  placeTaken: 'Selesai',
+  description: 'Keterangan',
+  chooseUnit: 'Pilih Nama ULP',
+  chooseFeeder: 'Pilih Nama Penyulang',
+  cancel: 'Cancel',
+  upload: 'Upload',
+  uploadCaps: 'UPLOAD',
+  uploadIncident: 'Upload Kejadian',
+  labels: {
+    photo: 'Foto',
+    miniMap: 'Peta lokasi',
+    map: 'Peta',
+    unit: 'Nama ULP',
+    feeder: 'Nama Penyulang',
+  },
+  picker: {
+    coordinates: 'Koordinat anda : ',
+    separator: ' ,',
+    next: 'LANJUT',
+  },
+} as const;

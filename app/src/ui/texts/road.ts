@@ -1,2 +1,49 @@
-// Texts of the screens that own this file; they fill this record.
-export const road = {} as const;
+// Texts of the feed, the report detail, the progress photos, the task list and the comments.
+export const road = {
+  badge: { 0: 'Belum', 1: 'Proses', 2: 'Selesai' },
+  cardCaptions: ['1/3', '2/3', '3/3'],
+  detailCaptions: ['1/3 (swipe)', '2/3 (swipe)', '3/3 (swipe)'],
+  labels: {
+    detail: 'Detail',
+    comment: 'Komentar',
+    call: 'Telepon',
+    directions: 'Petunjuk arah',
+    updatePhoto2: 'Perbarui foto 2',
+    updatePhoto3: 'Perbarui foto 3',
+    send: 'Kirim',
+    message: 'Tulis komentar',
+    reportPhoto: 'Foto laporan',
+    reportMap: 'Peta lokasi laporan',
+  },
+  detail: {
+    idLabel: 'Id laporan :',
+    uploader: 'Uploader : ',
+    description: 'Keterangan : ',
+    unit: 'ULP : ',
+    uploaded: 'Diupload ',
+    working: 'Dikerjakan ',
+    finished: 'Selesai ',
+    waiting: 'Waiting...',
+    pill: { 0: 'Status : Pending', 1: 'Status : Proses', 2: 'Status : Selesai' },
+    claim: 'Ambil Tugas',
+    hide: 'Hide',
+    claimed: { title: 'Berhasil', message: 'Tugas sudah diambil' },
+    alreadyClaimed: { title: 'Tugas tidak ditambahkan', message: 'Tugas sudah anda ambil' },
+    hidden: { title: 'Berhasil', message: 'Postingan disembunyikan' },
+  },
+  progress: {
+    gallery: 'Galery',
+    camera: 'Photo',
+    lead: 'Upload Progres Pekerjaan Anda',
+    cancel: 'Cancel',
+    upload: 'Upload',
+    noPhoto: { title: 'Foto lokasi kerja belum diambil', message: 'Silahkan foto selfie atau foto lokasi kerja anda' },
+    done: { title: 'Terimakasih', message: 'Data Telah di Perbarui' },
+  },
+  tasks: {
+    openHeading: 'Apakah Anda masih semangat hari ini? Di bawah ini tugas yang harus anda selesaikan',
+    finishedHeading:
+      'Terimakasih atas dedikasi Anda, ini merupakan list pekerjaan yang telah Anda selesaikan..',
+  },
+  comments: { label: 'Comment' },
+} as const;

@@ -1,0 +1,67 @@
+import NativeMap, { Marker, Polyline } from 'react-native-maps';
+import { View } from 'react-native';
+import { MapBadge } from './MapBadge';
+import { badgeOf, type MapViewProps } from './mapTypes';
+
+export type { MapMarker, MapPoint, MapPolyline, MapRegion, MapViewProps } from './mapTypes';
+
+/** The phone's map: the platform map with our own badges for markers. */
+export function MapView({
+  region,
+  markers = [],
+  polylines = [],
+  showsUserLocation = false,
+  onRegionChangeComplete,
+  interactive = true,
+  controls = false,
+  style,
+  accessibilityLabel,
+  children,
+}: MapViewProps) {
+  return (
+    <View style={style} pointerEvents={interactive ? 'auto' : 'none'}>
+      <NativeMap
+        style={{ flex: 1 }}
+        accessibilityLabel={accessibilityLabel}
+        region={region}
+        showsUserLocation={showsUserLocation}
+        showsMyLocationButton={controls}
+        showsCompass={controls}
+        toolbarEnabled={controls}
+        loadingEnabled={controls}
+        scrollEnabled={interactive}
+        zoomEnabled={interactive}
+        rotateEnabled={interactive}
+        pitchEnabled={interactive}
+        onRegionChangeComplete={(next) =>
+          onRegionChangeComplete?.({
+            latitude: next.latitude,
+            longitude: next.longitude,
+            latitudeDelta: next.latitudeDelta,
+            longitudeDelta: next.longitudeDelta,
+          })
+        }
+      >
+        {polylines.map((line) => (
+          <Polyline
+            key={line.key}
+            coordinates={[...line.coordinates]}
+            strokeColor={line.color}
+            strokeWidth={line.width}
+          />
+        ))}
+        {markers.map((marker) => (
+          <Marker
+            key={marker.key}
+            coordinate={{ latitude: marker.latitude, longitude: marker.longitude }}
+            anchor={{ x: 0.5, y: 1 }}
+            title={marker.title}
+          >
+            <MapBadge {...badgeOf(marker)} />
+          </Marker>
+        ))}
+      </NativeMap>
+      {children}
+    </View>
+  );
+}

@@ -1,0 +1,39 @@
+import type { TestCloud } from '@kelvra/cloud/testing';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { readItem, saveItem } from '../platform/localStore';
+import {
+  answerAlertWith,
+  expectTabs,
+  renderApp,
+  resetApp,
+  signedInAccount,
+  startAppCloud,
+} from '../testing/appHarness';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startAppCloud();
+});
+afterAll(() => cloud.stop());
+afterEach(resetApp);
+
+test('"tidak" keeps the page; "OK" signs out to the intro, forgets uid and keeps the chosen point', async () => {
+  await signedInAccount('customer');
+  await saveItem('lat', '-6.2');
+  await saveItem('long', '106.8');
+  renderApp();
+  await expectTabs(['Upload', 'Profile']);
+  fireEvent.press(screen.getByLabelText('Profile, tab, 2 of 2'));
+
+  fireEvent.press(await screen.findByText('Logout'));
+  await answerAlertWith(['Opss', 'Yakin ingin keluar ?'], 'tidak');
+  await waitFor(() => expect(screen.queryByText('Yakin ingin keluar ?')).toBeNull());
+  expect(screen.getByText('Logout')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('Logout'));
+  await answerAlertWith(['Opss', 'Yakin ingin keluar ?'], 'OK');
+  await screen.findByText('Klik di sini...');
+  expect(screen.queryByText('Logout')).toBeNull();
+  expect(await readItem('uid')).toBeNull();
+  expect([await readItem('lat'), await readItem('long')]).toEqual(['-6.2', '106.8']);
+});

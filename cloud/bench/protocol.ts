@@ -1,0 +1,26 @@
+// Messages between the bench's conductor and its worker processes.
+
+export interface Session {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+export type Job =
+  /** Closed-loop writers: each writes a new report, waits for the ack, and again, for `ms`. */
+  | { role: 'write'; url: string; session: Session; ms: number; ulp: string }
+  /** One-shot queries of `parent == X, waktu desc, limit 5` and their next page. */
+  | { role: 'query'; url: string; session: Session; parents: string[]; rounds: number }
+  /** Listener clients, one connection each, on `parent == P, waktu desc, limit 5`. */
+  | { role: 'listen'; url: string; session: Session; parents: string[] }
+  /** Claims of fresh reports at a steady rate, spread over the sessions' own task queries. */
+  | { role: 'claim'; url: string; sessions: Session[]; reports: string[]; perSecond: number; ms: number };
+
+export type Report =
+  | { kind: 'ready' }
+  | { kind: 'writes'; acked: number; failed: number; ms: number }
+  | { kind: 'queries'; first: number[]; next: number[] }
+  | { kind: 'deliveries'; seen: [parent: string, reportId: string, at: number][] }
+  | { kind: 'claims'; sent: [parent: string, reportId: string, at: number][]; failed: number };
+
+export type Command = { kind: 'start' } | { kind: 'stop' };

@@ -1,0 +1,205 @@
+// `npm run bench -w cloud`: the cloud on a temporary SQLite file, its clients in worker
+// processes over loopback, on 100,000 reports seeded first. Prints one table.
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { availableParallelism, cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { signUp, startTestCloud, type TestCloud } from '../src/testing';
+import type { DocWrite } from '../src/store/types';
+import { Timestamp, newId } from '../src/values';
+import type { Command, Job, Report, Session } from './protocol';
+import { ms, percentile } from './stats';
+
+const REPORTS = 100_000;
+const PARENTS = 1_000;
+const WRITE_MS = 5_000;
+const QUERY_ROUNDS = 3_000;
+const LISTEN_RATE = 80;
+const LISTEN_MS = 10_000;
+const ULP = 'ULP Sukamaju';
+const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
+
+interface Worker {
+  child: ChildProcess;
+  reports: Report[];
+  waitFor(kind: Report['kind']): Promise<Report>;
+  command(command: Command): void;
+}
+
+function startWorker(job: Job): Worker {
+  const child = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const reports: Report[] = [];
+  const waiters: { kind: Report['kind']; resolve: (report: Report) => void }[] = [];
+  child.on('message', (report: Report) => {
+    const at = waiters.findIndex((w) => w.kind === report.kind);
+    if (at >= 0) waiters.splice(at, 1)[0]!.resolve(report);
+    else reports.push(report);
+  });
+  child.on('exit', (code) => {
+    if (code) {
+      console.error(`a bench worker (${job.role}) failed with ${code}`);
+      process.exit(1);
+    }
+  });
+  child.send(job);
+  return {
+    child,
+    reports,
+    waitFor: (kind) => {
+      const at = reports.findIndex((report) => report.kind === kind);
+      if (at >= 0) return Promise.resolve(reports.splice(at, 1)[0]!);
+      return new Promise((resolve) => waiters.push({ kind, resolve }));
+    },
+    command: (command) => child.send(command),
+  };
+}
+
+async function all<T extends Report['kind']>(workers: Worker[], kind: T): Promise<Extract<Report, { kind: T }>[]> {
+  return (await Promise.all(workers.map((w) => w.waitFor(kind)))) as Extract<Report, { kind: T }>[];
+}
+
+function report(id: string, parent: string, waktu: number): DocWrite {
+  return {
+    path: `absen/${id}`,
+    data: {
+      keterangan: 'Kabel putus di dekat gardu',
+      image: 'http://127.0.0.1/i/seed.jpg',
+      image2: 'http://127.0.0.1/placeholder.png',
+      image3: 'http://127.0.0.1/placeholder.png',
+      waktu: new Timestamp(waktu),
+      uid: 'seed',
+      nama: 'Pelapor',
+      phone: '0812',
+      image_user: 'http://127.0.0.1/placeholder.png',
+      id_report: id,
+      parent,
+      latitude: -6.2,
+      longitude: 106.8,
+      status: 0,
+    },
+  };
+}
+
+async function seed(cloud: TestCloud, fresh: number): Promise<{ parents: string[]; fresh: string[] }> {
+  const parents = Array.from({ length: PARENTS }, (_, i) => `P${String(i).padStart(4, '0')}`);
+  const base = Date.UTC(2020, 0, 1);
+  const span = Date.UTC(2024, 0, 1) - base;
+  for (let done = 0; done < REPORTS; ) {
+    const writes: DocWrite[] = [];
+    for (let i = 0; i < 2_000 && done < REPORTS; i++, done++) {
+      writes.push(report(newId(), parents[done % PARENTS]!, base + Math.floor(Math.random() * span)));
+    }
+    await cloud.running.store.commit({ decide: () => ({ writes, result: null }) });
+  }
+  // Reports newer than all others and claimed by nobody: each claim puts one at the top
+  // of its claimant's task query.
+  const freshIds = Array.from({ length: fresh }, () => newId());
+  const writes = freshIds.map((id, i) => report(id, '', Date.UTC(2030, 0, 1) + i * 1000));
+  await cloud.running.store.commit({ decide: () => ({ writes, result: null }) });
+  return { parents, fresh: freshIds };
+}
+
+async function sessions(cloud: TestCloud, count: number): Promise<Session[]> {
+  const out: Session[] = [];
+  for (let i = 0; i < count; i++) {
+    const person = await signUp(cloud, 'employee');
+    out.push(JSON.parse((await person.storage.getItem('kelvra.cloud.session'))!) as Session);
+    person.client.close();
+  }
+  return out;
+}
+
+async function writes(url: string, writers: Session[]): Promise<{ perSecond: number; failed: number }> {
+  const workers = writers.map((session) => startWorker({ role: 'write', url, session, ms: WRITE_MS, ulp: ULP }));
+  await all(workers, 'ready');
+  for (const w of workers) w.command({ kind: 'start' });
+  const results = await all(workers, 'writes');
+  const acked = results.reduce((n, r) => n + r.acked, 0);
+  const seconds = Math.max(...results.map((r) => r.ms)) / 1000;
+  return { perSecond: acked / seconds, failed: results.reduce((n, r) => n + r.failed, 0) };
+}
+
+async function listeners(
+  url: string,
+  listener: Session,
+  claimants: Session[],
+  subscribersEach: number,
+  reports: string[],
+): Promise<{ p50: number; p99: number; expected: number; lost: number; failed: number }> {
+  const parents = claimants.map((s) => s.uid);
+  // Ten worker processes at most, each holding a share of the listener connections.
+  const all_: string[] = parents.flatMap((parent) => Array.from({ length: subscribersEach }, () => parent));
+  const groups = Math.min(10, all_.length);
+  const listenWorkers = Array.from({ length: groups }, (_, g) =>
+    startWorker({ role: 'listen', url, session: listener, parents: all_.filter((_, i) => i % groups === g) }),
+  );
+  await all(listenWorkers, 'ready');
+  const claimer = startWorker({ role: 'claim', url, sessions: claimants, reports, perSecond: LISTEN_RATE, ms: LISTEN_MS });
+  await claimer.waitFor('ready');
+  claimer.command({ kind: 'start' });
+  const { sent, failed } = (await claimer.waitFor('claims')) as Extract<Report, { kind: 'claims' }>;
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  for (const w of listenWorkers) w.command({ kind: 'stop' });
+  const seen = (await all(listenWorkers, 'deliveries')).flatMap((r) => r.seen);
+
+  const sentAt = new Map(sent.map(([parent, id, at]) => [`${parent}/${id}`, at]));
+  const latencies: number[] = [];
+  for (const [parent, id, at] of seen) {
+    const start = sentAt.get(`${parent}/${id}`);
+    if (start !== undefined) latencies.push(at - start);
+  }
+  const expected = sent.length * subscribersEach;
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), expected, lost: expected - latencies.length, failed };
+}
+
+async function main(): Promise<void> {
+  const cloud = await startTestCloud();
+  const url = cloud.url;
+  const sampleUnits = JSON.parse(readFileSync(fileURLToPath(new URL('../sample/units.json', import.meta.url)), 'utf8')) as unknown;
+  await cloud.importUnits(sampleUnits);
+  console.log(`seeding ${REPORTS.toLocaleString('en')} reports ...`);
+  const claimsNeeded = Math.ceil((LISTEN_MS / 1000) * LISTEN_RATE);
+  const seeded = await seed(cloud, 2 * claimsNeeded);
+  const people = await sessions(cloud, 101);
+  const listener = people[100]!;
+
+  console.log('writes ...');
+  const one = await writes(url, people.slice(0, 1));
+  const many = await writes(url, people.slice(0, 32));
+
+  console.log('queries ...');
+  const querier = startWorker({ role: 'query', url, session: listener, parents: seeded.parents, rounds: QUERY_ROUNDS });
+  await querier.waitFor('ready');
+  querier.command({ kind: 'start' });
+  const q = (await querier.waitFor('queries')) as Extract<Report, { kind: 'queries' }>;
+
+  console.log('listeners ...');
+  const single = await listeners(url, listener, people.slice(0, 1), 1, seeded.fresh.slice(0, claimsNeeded));
+  const fanout = await listeners(url, listener, people.slice(0, 100), 10, seeded.fresh.slice(claimsNeeded));
+  await cloud.stop();
+
+  const cores = availableParallelism();
+  const rows: [string, string, string, boolean][] = [
+    ['writes/s, 1 writer (acked, closed loop)', one.perSecond.toFixed(0), '', true],
+    ['writes/s, 32 writers (acked, closed loop)', many.perSecond.toFixed(0), '>= 5000', many.perSecond >= 5000],
+    ['query p50 / p99 ms: parent == X, waktu desc, limit 5', `${ms(percentile(q.first, 50))} / ${ms(percentile(q.first, 99))}`, 'p99 <= 1', percentile(q.first, 99) <= 1],
+    ['query p50 / p99 ms: its next page', `${ms(percentile(q.next, 50))} / ${ms(percentile(q.next, 99))}`, 'p99 <= 1', percentile(q.next, 99) <= 1],
+    ['write -> listener p50 / p99 ms, 1 listener', `${ms(single.p50)} / ${ms(single.p99)}`, 'p99 <= 4', single.p99 <= 4],
+    ['write -> listener p50 / p99 ms, 1,000 listeners (100 queries x 10)', `${ms(fanout.p50)} / ${ms(fanout.p99)}`, 'p99 <= 25', fanout.p99 <= 25],
+    ['lost deliveries, 1 listener', `${single.lost} of ${single.expected}`, '0', single.lost === 0],
+    ['lost deliveries, 1,000 listeners', `${fanout.lost} of ${fanout.expected}`, '0', fanout.lost === 0],
+  ];
+  const width = Math.max(...rows.map((r) => r[0].length));
+  console.log(`\n${cpus()[0]?.model ?? 'cpu'} — ${cores} cores; ${REPORTS.toLocaleString('en')} reports; clients in worker processes over loopback`);
+  console.log(`${'measure'.padEnd(width)}  ${'result'.padStart(16)}  target`);
+  for (const [name, value, target, met] of rows) {
+    console.log(`${name.padEnd(width)}  ${value.padStart(16)}  ${target}${target ? (met ? '  ok' : '  MISSED') : ''}`);
+  }
+  const failures = one.failed + many.failed + single.failed + fanout.failed;
+  if (failures > 0) console.log(`\n${failures} writes were refused`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

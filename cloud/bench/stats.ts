@@ -1,0 +1,14 @@
+/** The p-th percentile (0..100) of the samples, by nearest rank. */
+export function percentile(samples: number[], p: number): number {
+  if (samples.length === 0) return Number.NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank]!;
+}
+
+/** Wall-clock milliseconds with sub-millisecond precision, comparable across processes. */
+export function clock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(2) : '-');

@@ -1,0 +1,142 @@
+// One worker process of the bench: clients of the cloud over loopback, doing one job.
+import { createCloud } from '../src/client';
+import type { Cloud } from '../src/client/types';
+import { memoryStorage, nodeTransport, reportData } from '../src/testing';
+import type { Command, Job, Report, Session } from './protocol';
+import { clock } from './stats';
+
+const send = (report: Report) => process.send?.(report);
+
+function clientFor(url: string, session: Session): Cloud {
+  const storage = memoryStorage({ 'kelvra.cloud.session': JSON.stringify(session) });
+  return createCloud({ url, storage, ...nodeTransport() });
+}
+
+function nextCommand(kind: Command['kind']): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = (command: Command) => {
+      if (command.kind !== kind) return;
+      process.off('message', listener);
+      resolve();
+    };
+    process.on('message', listener);
+  });
+}
+
+async function write(job: Extract<Job, { role: 'write' }>): Promise<void> {
+  const client = clientFor(job.url, job.session);
+  const warm = client.collection('absen').doc();
+  await warm.set(reportData(job.session.uid, warm.id, { ulp: job.ulp }));
+  send({ kind: 'ready' });
+  await nextCommand('start');
+  let acked = 0;
+  let failed = 0;
+  const start = clock();
+  while (clock() - start < job.ms) {
+    const ref = client.collection('absen').doc();
+    try {
+      await ref.set(reportData(job.session.uid, ref.id, { ulp: job.ulp }));
+      acked++;
+    } catch {
+      failed++;
+    }
+  }
+  send({ kind: 'writes', acked, failed, ms: clock() - start });
+  client.close();
+}
+
+async function query(job: Extract<Job, { role: 'query' }>): Promise<void> {
+  const client = clientFor(job.url, job.session);
+  const page = (parent: string) => client.collection('absen').where('parent', '==', parent).orderBy('waktu', 'desc').limit(5);
+  await page(job.parents[0]!).get();
+  send({ kind: 'ready' });
+  await nextCommand('start');
+  const first: number[] = [];
+  const next: number[] = [];
+  for (let i = 0; i < job.rounds; i++) {
+    const parent = job.parents[i % job.parents.length]!;
+    let t = clock();
+    const one = await page(parent).get();
+    first.push(clock() - t);
+    const last = one.docs.at(-1);
+    if (!last) throw new Error(`no reports of ${parent}`);
+    t = clock();
+    await page(parent).startAfter(last).get();
+    next.push(clock() - t);
+  }
+  send({ kind: 'queries', first, next });
+  client.close();
+}
+
+async function listen(job: Extract<Job, { role: 'listen' }>): Promise<void> {
+  const seen: [string, string, number][] = [];
+  const clients: Cloud[] = [];
+  let initial = 0;
+  for (const parent of job.parents) {
+    const client = clientFor(job.url, job.session);
+    clients.push(client);
+    let first = true;
+    client
+      .collection('absen')
+      .where('parent', '==', parent)
+      .orderBy('waktu', 'desc')
+      .limit(5)
+      .onSnapshot((snapshot) => {
+        const at = clock();
+        if (first) {
+          first = false;
+          if (++initial === job.parents.length) send({ kind: 'ready' });
+          return;
+        }
+        for (const change of snapshot.changes) if (change.type === 'added') seen.push([parent, change.doc.id, at]);
+      });
+  }
+  await nextCommand('stop');
+  send({ kind: 'deliveries', seen });
+  for (const client of clients) client.close();
+}
+
+async function claim(job: Extract<Job, { role: 'claim' }>): Promise<void> {
+  const clients = job.sessions.map((session) => clientFor(job.url, session));
+  // One write each first, so every connection is open before the clock starts.
+  await Promise.all(clients.map((client, i) => client.doc(`user/${job.sessions[i]!.uid}`).update({ phone: '0800' })));
+  send({ kind: 'ready' });
+  await nextCommand('start');
+  const sent: [string, string, number][] = [];
+  let failed = 0;
+  const writes: Promise<void>[] = [];
+  const interval = 1000 / job.perSecond;
+  const total = Math.floor((job.ms / 1000) * job.perSecond);
+  const start = clock();
+  for (let n = 0; n < total; n++) {
+    const due = start + n * interval;
+    const wait = due - clock();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const i = n % clients.length;
+    const session = job.sessions[i]!;
+    const report = job.reports[n]!;
+    sent.push([session.uid, report, clock()]);
+    writes.push(
+      clients[i]!
+        .doc(`absen/${report}`)
+        .update({ parent: session.uid })
+        .catch(() => {
+          failed++;
+        }),
+    );
+  }
+  await Promise.all(writes);
+  send({ kind: 'claims', sent, failed });
+  for (const client of clients) client.close();
+}
+
+process.once('message', (job: Job) => {
+  const run = { write, query, listen, claim }[job.role] as (job: Job) => Promise<void>;
+  run(job).then(
+    () => setTimeout(() => process.exit(0), 100),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+});

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { ConfigError, loadConfig } from './config';
+
+const folder = () => mkdtempSync(join(tmpdir(), 'kelvra-config-'));
+
+test('defaults, and an image key made once and kept in the data folder', () => {
+  const dataDir = folder();
+  const config = loadConfig({ KELVRA_DATA_DIR: dataDir });
+  assert.equal(config.port, 8080);
+  assert.equal(config.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(config.databaseFile, join(dataDir, 'kelvra.db'));
+  assert.match(config.imageKey, /^[0-9a-f]{32}$/);
+  assert.equal(readFileSync(join(dataDir, 'image-key'), 'utf8').trim(), config.imageKey);
+  assert.equal(loadConfig({ KELVRA_DATA_DIR: dataDir }).imageKey, config.imageKey);
+  assert.ok(Object.isFrozen(config));
+});
+
+test('a bad setting stops the start, naming the variable', () => {
+  const rows: [string, string][] = [
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['KELVRA_IMAGE_KEY', 'ABCDEF0123456789ABCDEF0123456789'],
+    ['KELVRA_PUBLIC_URL', 'ftp://example.test'],
+    ['KELVRA_SMTP_URL', 'mail.example.test'],
+    ['KELVRA_UPLOAD_TIMEOUT_MS', '-1'],
+  ];
+  for (const [name, value] of rows) {
+    assert.throws(
+      () => loadConfig({ KELVRA_DATA_DIR: folder(), [name]: value }),
+      (error: unknown) => error instanceof ConfigError && error.message.includes(name),
+      `${name}=${value}`,
+    );
+  }
+});

@@ -1,0 +1,328 @@
+import { CloudError } from '../errors';
+import { parsePath } from '../values';
+import {
+  comparePositions,
+  matchesPlan,
+  planQuery,
+  positionOf,
+  type Position,
+  type QueryPlan,
+} from '../store/plan';
+import type { Change, Doc, Query, Store } from '../store/types';
+
+// Live results over a store's stream of commits. Subscribers of one query (the same plan)
+// share one entry, re-run once when a commit can touch its result, and receive the same
+// delivery object, so the server encodes each delivery once for all of them. A commit
+// touches a result when it changes, removes or moves a document of the result, or brings
+// in one that matches and sorts inside the limit.
+
+export interface QueryChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: Doc;
+}
+/** The whole result, what changed since the last delivery, and the commit it reflects. Shared: never mutate. */
+export interface QueryDelivery {
+  docs: Doc[];
+  changes: QueryChange[];
+  seq: number;
+}
+export interface QuerySink {
+  next(delivery: QueryDelivery): void;
+  error(e: CloudError): void;
+}
+export interface DocDelivery {
+  doc: Doc | null;
+  seq: number;
+}
+export interface DocSink {
+  next(delivery: DocDelivery): void;
+  error(e: CloudError): void;
+}
+
+interface Subscriber<S> {
+  sink: S;
+  /** Has had its first delivery; from then on it gets the shared ones. */
+  synced: boolean;
+}
+
+interface Entry<S, R> {
+  subscribers: Set<Subscriber<S>>;
+  /** The last result delivered; undefined until the first run ends. */
+  result: R | undefined;
+  seq: number;
+  running: boolean;
+  rerun: boolean;
+  /** Subscribers that joined a ready entry and wait for their first delivery. */
+  joining: Subscriber<S>[];
+}
+
+interface QueryEntry extends Entry<QuerySink, Doc[]> {
+  kind: 'query';
+  key: string;
+  query: Query;
+  plan: QueryPlan;
+  ids: Set<string>;
+  last: Position | undefined;
+}
+
+interface DocEntry extends Entry<DocSink, Doc | null> {
+  kind: 'doc';
+  path: string;
+}
+
+function asCloudError(error: unknown): CloudError {
+  return error instanceof CloudError ? error : new CloudError('internal', undefined, { cause: error });
+}
+
+export class LiveHub {
+  private readonly queries = new Map<string, QueryEntry>();
+  private readonly byCollection = new Map<string, Set<QueryEntry>>();
+  private readonly docs = new Map<string, DocEntry>();
+  private readonly dirty = new Set<QueryEntry | DocEntry>();
+  private flushScheduled = false;
+  private latestSeq = 0;
+  private readonly stopListening: () => void;
+  private closed = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly log: (message: string, error: unknown) => void = (message, error) =>
+      console.error(message, error),
+  ) {
+    this.stopListening = store.onChanges((changes) => this.onChanges(changes));
+  }
+
+  watchQuery(query: Query, sink: QuerySink): () => void {
+    let plan: QueryPlan;
+    try {
+      if (this.closed) throw new CloudError('unavailable', 'the live hub is closed');
+      plan = planQuery(query, null);
+    } catch (error) {
+      queueMicrotask(() => this.call(() => sink.error(asCloudError(error))));
+      return () => {};
+    }
+    let entry = this.queries.get(plan.canonical);
+    if (entry === undefined) {
+      entry = {
+        kind: 'query',
+        key: plan.canonical,
+        query,
+        plan,
+        ids: new Set(),
+        last: undefined,
+        ...this.emptyEntry<QuerySink, Doc[]>(),
+      };
+      this.queries.set(entry.key, entry);
+      let group = this.byCollection.get(plan.collection);
+      if (group === undefined) this.byCollection.set(plan.collection, (group = new Set()));
+      group.add(entry);
+      this.markDirty(entry);
+    }
+    return this.join(entry, sink);
+  }
+
+  watchDoc(path: string, sink: DocSink): () => void {
+    try {
+      if (this.closed) throw new CloudError('unavailable', 'the live hub is closed');
+      parsePath(path, 'document');
+    } catch (error) {
+      const e = error instanceof CloudError ? error : new CloudError('invalid-path');
+      queueMicrotask(() => this.call(() => sink.error(e)));
+      return () => {};
+    }
+    let entry = this.docs.get(path);
+    if (entry === undefined) {
+      entry = { kind: 'doc', path, ...this.emptyEntry<DocSink, Doc | null>() };
+      this.docs.set(path, entry);
+      this.markDirty(entry);
+    }
+    return this.join(entry, sink);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopListening();
+    for (const entry of [...this.queries.values(), ...this.docs.values()]) this.drop(entry);
+  }
+
+  // ---- subscribers --------------------------------------------------------------------
+
+  private emptyEntry<S, R>(): Entry<S, R> {
+    return { subscribers: new Set(), result: undefined, seq: 0, running: false, rerun: false, joining: [] };
+  }
+
+  private join<S, R>(entry: Entry<S, R> & (QueryEntry | DocEntry), sink: S): () => void {
+    const subscriber: Subscriber<S> = { sink, synced: false };
+    entry.subscribers.add(subscriber);
+    if (entry.result !== undefined) {
+      // A ready entry: this subscriber's first delivery is the current result, soon.
+      if (entry.joining.push(subscriber) === 1) queueMicrotask(() => this.welcome(entry));
+    }
+    return () => {
+      if (!entry.subscribers.delete(subscriber)) return;
+      if (entry.subscribers.size === 0) this.drop(entry);
+    };
+  }
+
+  private drop(entry: QueryEntry | DocEntry): void {
+    entry.subscribers.clear();
+    this.dirty.delete(entry);
+    if (entry.kind === 'doc') {
+      if (this.docs.get(entry.path) === entry) this.docs.delete(entry.path);
+      return;
+    }
+    if (this.queries.get(entry.key) === entry) this.queries.delete(entry.key);
+    const group = this.byCollection.get(entry.plan.collection);
+    group?.delete(entry);
+    if (group?.size === 0) this.byCollection.delete(entry.plan.collection);
+  }
+
+  /** The first delivery of the subscribers that joined a ready entry, one object for all of them. */
+  private welcome(entry: QueryEntry | DocEntry): void {
+    if (entry.kind === 'query') {
+      const docs = entry.result!;
+      const delivery: QueryDelivery = {
+        docs,
+        changes: docs.map((doc) => ({ type: 'added', doc })),
+        seq: entry.seq,
+      };
+      for (const s of this.takeJoining(entry)) this.send(s, () => s.sink.next(delivery));
+    } else {
+      const delivery: DocDelivery = { doc: entry.result as Doc | null, seq: entry.seq };
+      for (const s of this.takeJoining(entry)) this.send(s, () => s.sink.next(delivery));
+    }
+  }
+
+  private takeJoining<S, R>(entry: Entry<S, R>): Subscriber<S>[] {
+    const joining = entry.joining.filter((s) => entry.subscribers.has(s) && !s.synced);
+    entry.joining = [];
+    return joining;
+  }
+
+  private send<S>(subscriber: Subscriber<S>, deliver: () => void): void {
+    subscriber.synced = true;
+    this.call(deliver);
+  }
+
+  private call(deliver: () => void): void {
+    try {
+      deliver();
+    } catch (error) {
+      this.log('a live subscriber failed', error);
+    }
+  }
+
+  // ---- commits ------------------------------------------------------------------------
+
+  private onChanges(changes: Change[]): void {
+    for (const change of changes) {
+      if (change.seq > this.latestSeq) this.latestSeq = change.seq;
+      const doc = this.docs.get(change.path);
+      if (doc !== undefined) this.markDirty(doc);
+      for (const entry of this.byCollection.get(change.collection) ?? []) {
+        if (this.touches(entry, change)) this.markDirty(entry);
+      }
+    }
+  }
+
+  private touches(entry: QueryEntry, change: Change): boolean {
+    // A run in flight may have read the database before this commit: run again after it.
+    if (entry.running || entry.result === undefined) return true;
+    if (entry.ids.has(change.id)) return true;
+    if (change.after === null || !matchesPlan(entry.plan, change.id, change.after)) return false;
+    const { limit } = entry.plan;
+    if (limit === undefined || entry.result.length < limit || entry.last === undefined) return true;
+    const position = positionOf(entry.plan, change.id, change.after)!;
+    return comparePositions(entry.plan, position, entry.last) < 0;
+  }
+
+  private markDirty(entry: QueryEntry | DocEntry): void {
+    if (entry.running) {
+      entry.rerun = true;
+      return;
+    }
+    this.dirty.add(entry);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      const entries = [...this.dirty];
+      this.dirty.clear();
+      for (const entry of entries) void this.run(entry);
+    });
+  }
+
+  private async run(entry: QueryEntry | DocEntry): Promise<void> {
+    entry.running = true;
+    try {
+      do {
+        entry.rerun = false;
+        const seq = this.latestSeq;
+        if (entry.kind === 'query') {
+          const docs = await this.store.query(entry.query);
+          if (!this.isLive(entry)) return;
+          this.settleQuery(entry, docs, seq);
+        } else {
+          const doc = await this.store.get(entry.path);
+          if (!this.isLive(entry)) return;
+          this.settleDoc(entry, doc, seq);
+        }
+      } while (entry.rerun);
+    } catch (error) {
+      const e = asCloudError(error);
+      const subscribers = [...entry.subscribers];
+      this.drop(entry);
+      for (const s of subscribers) this.call(() => s.sink.error(e));
+    } finally {
+      entry.running = false;
+    }
+  }
+
+  private isLive(entry: QueryEntry | DocEntry): boolean {
+    return entry.kind === 'query'
+      ? this.queries.get(entry.key) === entry
+      : this.docs.get(entry.path) === entry;
+  }
+
+  private nextSeq(entry: Entry<unknown, unknown>, seq: number, docs: (Doc | null)[]): number {
+    let next = Math.max(entry.seq, seq);
+    for (const doc of docs) if (doc !== null && doc.seq > next) next = doc.seq;
+    return next;
+  }
+
+  private settleQuery(entry: QueryEntry, docs: Doc[], seq: number): void {
+    const first = entry.result === undefined;
+    const changes: QueryChange[] = [];
+    if (first) {
+      for (const doc of docs) changes.push({ type: 'added', doc });
+    } else {
+      const now = new Map(docs.map((doc) => [doc.id, doc]));
+      for (const old of entry.result!) if (!now.has(old.id)) changes.push({ type: 'removed', doc: old });
+      const before = new Map(entry.result!.map((doc) => [doc.id, doc]));
+      for (const doc of docs) {
+        const old = before.get(doc.id);
+        if (old === undefined) changes.push({ type: 'added', doc });
+        else if (old.seq !== doc.seq) changes.push({ type: 'modified', doc });
+      }
+      // Same documents in the same versions: the result is the one delivered last.
+      if (changes.length === 0) return;
+    }
+    entry.result = docs;
+    entry.seq = this.nextSeq(entry, seq, docs);
+    entry.ids = new Set(docs.map((doc) => doc.id));
+    const last = docs[docs.length - 1];
+    entry.last = last === undefined ? undefined : positionOf(entry.plan, last.id, last.data);
+    const delivery: QueryDelivery = { docs, changes, seq: entry.seq };
+    for (const s of [...entry.subscribers]) if (first || s.synced) this.send(s, () => s.sink.next(delivery));
+  }
+
+  private settleDoc(entry: DocEntry, doc: Doc | null, seq: number): void {
+    const first = entry.result === undefined;
+    if (!first && (entry.result?.seq ?? null) === (doc?.seq ?? null)) return;
+    entry.result = doc;
+    entry.seq = this.nextSeq(entry, seq, [doc]);
+    const delivery: DocDelivery = { doc, seq: entry.seq };
+    for (const s of [...entry.subscribers]) if (first || s.synced) this.send(s, () => s.sink.next(delivery));
+  }
+}

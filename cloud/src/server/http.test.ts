@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { CloudError } from '../errors';
+import { clientOf, startTestCloud, type TestCloud } from '../testing';
+
+// The plain HTTP side: health, metrics, the app's settings, the web build with its
+// fallback for the app's own routes, and one-shot calls without a session.
+
+let cloud: TestCloud;
+
+before(async () => {
+  const web = mkdtempSync(join(tmpdir(), 'kelvra-web-'));
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>KELVRA</title>');
+  writeFileSync(join(web, 'entry-0123abcd4567.js'), 'console.log(1)');
+  cloud = await startTestCloud({ env: { KELVRA_WEB_DIR: web } });
+});
+after(() => cloud.stop());
+
+test('each route answers with its content', async () => {
+  const rows: { path: string; status: number; type: string; body?: RegExp; cache?: RegExp }[] = [
+    { path: '/healthz', status: 200, type: 'application/json', body: /"ok":true/ },
+    { path: '/metrics', status: 200, type: 'text/plain', body: /^kelvra_connections_open \d+$/m },
+    { path: '/', status: 200, type: 'text/html', body: /<title>KELVRA/, cache: /no-cache/ },
+    { path: '/laporan/abc', status: 200, type: 'text/html', body: /<title>KELVRA/ },
+    { path: '/entry-0123abcd4567.js', status: 200, type: 'text/javascript', cache: /immutable/ },
+    { path: '/missing.js', status: 404, type: 'application/json', body: /"not-found"/ },
+    { path: '/..%2f..%2fetc%2fpasswd', status: 200, type: 'text/html', body: /<title>KELVRA/ },
+    { path: '/v1/nothing', status: 400, type: 'application/json', body: /"unknown-operation"/ },
+    { path: '/placeholder.png', status: 200, type: 'image/png' },
+  ];
+  for (const row of rows) {
+    const answer = await fetch(cloud.url + row.path);
+    const text = await answer.text();
+    assert.equal(answer.status, row.status, row.path);
+    assert.ok(answer.headers.get('content-type')?.startsWith(row.type), `${row.path}: ${answer.headers.get('content-type')}`);
+    if (row.body) assert.match(text, row.body, row.path);
+    if (row.cache) assert.match(answer.headers.get('cache-control') ?? '', row.cache, row.path);
+  }
+});
+
+test('the settings name this cloud, its image host and its key', async () => {
+  const settings = (await (await fetch(`${cloud.url}/settings.json`)).json()) as Record<string, unknown>;
+  assert.equal(settings.cloudUrl, cloud.url);
+  assert.equal(settings.imageUploadUrl, `${cloud.url}/1/upload`);
+  assert.equal(settings.placeholderUrl, `${cloud.url}/placeholder.png`);
+  assert.match(String(settings.imageKey), /^[0-9a-f]{32}$/);
+  assert.deepEqual(Object.keys(settings).sort(), [
+    'cloudUrl',
+    'imageKey',
+    'imageUploadUrl',
+    'mapsDirectionsUrl',
+    'placeholderUrl',
+    'tileUrl',
+    'uploadTimeoutMs',
+  ]);
+});
+
+test('one-shot calls without a session are refused by the rules', async () => {
+  const client = clientOf(cloud.url);
+  try {
+    const denied = (error: unknown) => error instanceof CloudError && error.code === 'permission-denied';
+    await assert.rejects(client.doc('absen/abc').get(), denied);
+    await assert.rejects(client.collection('absen').limit(5).get(), denied);
+    await assert.rejects(client.doc('absen/abc').update({ hide: 1 }), denied);
+  } finally {
+    client.close();
+  }
+});

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { Timestamp } from '../values';
+import { INDEXES } from './indexes';
+import { openSqliteStore } from './sqlite';
+import { runStoreSuite } from './suite';
+import type { Query } from './types';
+
+const dir = mkdtempSync(join(tmpdir(), 'kelvra-store-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+let files = 0;
+const tempFile = () => join(dir, `store-${++files}.db`);
+
+runStoreSuite('sqlite in memory', () => openSqliteStore({ file: ':memory:' }));
+runStoreSuite('sqlite in a file', () => openSqliteStore({ file: tempFile() }));
+
+describe('sqlite engine', () => {
+  it('serves every declared query shape, and the scoped ones, from an index', async () => {
+    const store = await openSqliteStore({ file: ':memory:' });
+    const collectionOf = (group: string) => group.replaceAll('*', 'X');
+    const queries: Query[] = INDEXES.flatMap((ix) => {
+      const base: Query = {
+        collection: collectionOf(ix.group),
+        ...(ix.equality !== undefined && { where: { field: ix.equality, value: 'v' } }),
+        ...(ix.order !== undefined && { orderBy: { field: ix.order, direction: 'desc' as const } }),
+      };
+      const cursor = { ...(ix.order !== undefined && { value: new Timestamp(5) }), id: 'x' };
+      return [base, { ...base, limit: 5 }, { ...base, limit: 5, startAfter: cursor }];
+    });
+    const anyOf = [
+      { field: 'uid', value: 'me' },
+      { field: 'parent', value: 'me' },
+    ];
+    queries.push(
+      { collection: 'absen', orderBy: { field: 'waktu', direction: 'asc' }, anyOf },
+      {
+        collection: 'absen',
+        orderBy: { field: 'waktu', direction: 'desc' },
+        limit: 5,
+        startAfter: { value: new Timestamp(5), id: 'x' },
+        anyOf,
+      },
+      { collection: 'absen', where: { field: 'parent', value: 'p' }, limit: 10, anyOf },
+      { collection: 'absen', where: { field: 'uid', value: 'm' }, anyOf },
+      { collection: 'absen', limit: 5, startAfter: { id: 'x' } },
+    );
+    for (const query of queries) {
+      const plan = await store.explain(query);
+      assert.ok(plan.length > 0, JSON.stringify(query));
+      for (const line of plan) {
+        assert.match(line, /^SEARCH docs USING INDEX /, `${JSON.stringify(query)}: ${line}`);
+        assert.doesNotMatch(line, /TEMP B-TREE/, `${JSON.stringify(query)}: ${line}`);
+      }
+    }
+    await store.close();
+  });
+
+  it('keeps an acknowledged write when the process is killed', async () => {
+    const file = tempFile();
+    const engine = pathToFileURL(
+      resolve(existsSync('src/store/sqlite.ts') ? 'src/store/sqlite.ts' : 'cloud/src/store/sqlite.ts'),
+    ).href;
+    const script = join(dir, 'writer.mts');
+    writeFileSync(
+      script,
+      `import { openSqliteStore } from ${JSON.stringify(engine)};
+const store = await openSqliteStore({ file: ${JSON.stringify(file)} });
+for (let i = 0; i < 50; i++) {
+  await store.commit({ decide: () => ({ writes: [{ path: 'absen/r' + i, data: { i } }], result: null }) });
+}
+process.stdout.write('ok\\n');
+setInterval(() => {}, 1000);
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((done) => child.once('exit', done));
+    await new Promise<void>((done, fail) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('ok')) {
+          child.kill('SIGKILL');
+          done();
+        }
+      });
+      child.once('exit', (code) => fail(new Error(`the writer ended early (${code})`)));
+    });
+    await exited;
+    assert.equal(child.signalCode, 'SIGKILL');
+
+    const store = await openSqliteStore({ file });
+    assert.equal((await store.query({ collection: 'absen' })).length, 50);
+    assert.deepEqual((await store.get('absen/r49'))?.data, { i: 49 });
+    await store.close();
+  });
+
+  it('rebuilds its keys when the index list grows', async () => {
+    const file = tempFile();
+    const before = await openSqliteStore({ file, indexes: [] });
+    await before.commit({
+      decide: () => ({ writes: [{ path: 'absen/a', data: { uid: 'u' } }], result: null }),
+    });
+    await before.close();
+    const afterwards = await openSqliteStore({ file, indexes: [{ group: 'absen', equality: 'uid' }] });
+    assert.deepEqual(
+      (await afterwards.query({ collection: 'absen', where: { field: 'uid', value: 'u' } })).map((d) => d.id),
+      ['a'],
+    );
+    await afterwards.close();
+  });
+});

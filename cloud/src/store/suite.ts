@@ -1,0 +1,425 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { CloudError, type ErrorCode } from '../errors';
+import { LIMITS, Timestamp, type DocData, type Value } from '../values';
+import type { Change, Doc, DocWrite, Query, Store } from './types';
+
+// The checks every engine passes. `open` gives a fresh, empty store each time.
+
+const ts = (millis: number) => new Timestamp(millis);
+const ids = (docs: Doc[]) => docs.map((d) => d.id);
+
+function write(store: Store, ...writes: DocWrite[]) {
+  return store.commit({ decide: () => ({ writes, result: null }) });
+}
+function put(store: Store, path: string, data: DocData) {
+  return write(store, { path, data });
+}
+async function rejectsWith(promise: Promise<unknown>, code: ErrorCode): Promise<void> {
+  await assert.rejects(promise, (e: unknown) => e instanceof CloudError && e.code === code);
+}
+
+/** Reads every page of `query` by following the cursor of each page's last document. */
+async function allPages(store: Store, query: Query, pageSize: number): Promise<string[]> {
+  const seen: string[] = [];
+  let page = await store.query({ ...query, limit: pageSize });
+  while (page.length > 0) {
+    seen.push(...ids(page));
+    const last = page[page.length - 1]!;
+    const value = query.orderBy === undefined ? undefined : last.data[query.orderBy.field];
+    page = await store.query({
+      ...query,
+      limit: pageSize,
+      startAfter: { ...(value !== undefined && { value }), id: last.id },
+    });
+  }
+  return seen;
+}
+
+export function runStoreSuite(name: string, open: () => Promise<Store>): void {
+  async function withStore(body: (store: Store) => Promise<void>): Promise<void> {
+    const store = await open();
+    try {
+      await body(store);
+    } finally {
+      await store.close();
+    }
+  }
+
+  describe(`store conformance: ${name}`, () => {
+    it('keeps every kind of value exactly', () =>
+      withStore(async (store) => {
+        const data: DocData = {
+          text: 'Gardu Induk — "Kebon" \u0000 😀',
+          empty: '',
+          whole: 1,
+          fraction: 1.5,
+          negative: -273.15,
+          big: Number.MAX_SAFE_INTEGER,
+          yes: true,
+          no: false,
+          nothing: null,
+          when: ts(1_583_824_509_123),
+          before1970: ts(-1),
+          list: [1, 'a', null, [true], { at: ts(5) }],
+          map: { inner: { deeper: [{ x: 0.1 }] } },
+        };
+        await put(store, 'absen/a', data);
+        const doc = await store.get('absen/a');
+        assert.deepEqual(doc?.data, data);
+        assert.ok(doc.data.when instanceof Timestamp);
+        assert.equal(doc.path, 'absen/a');
+        assert.equal(doc.id, 'a');
+        assert.equal(doc.collection, 'absen');
+      }));
+
+    it('stores a 2 MB document and refuses one over the size limit, writing nothing', () =>
+      withStore(async (store) => {
+        const path = JSON.stringify(
+          Array.from({ length: 50_000 }, (_, i) => ({ latitude: -6.2 + i / 1e5, longitude: 106.8 })),
+        );
+        assert.ok(path.length > 2_000_000, 'a path of about 2 MB');
+        await put(store, 'tracking/t', { lokasi: path });
+        assert.equal((await store.get('tracking/t'))?.data.lokasi, path);
+
+        const tooLarge = 'x'.repeat(LIMITS.maxDocumentBytes);
+        await rejectsWith(
+          write(
+            store,
+            { path: 'tracking/u', data: { a: 1 } },
+            { path: 'tracking/v', data: { big: tooLarge } },
+          ),
+          'document-too-large',
+        );
+        assert.equal(await store.get('tracking/u'), null);
+      }));
+
+    it('writes whole documents, deletes them, and answers null for a missing one', () =>
+      withStore(async (store) => {
+        await put(store, 'user/u1/tugas/t1', { a: 1, b: 2 });
+        await put(store, 'user/u1/tugas/t1', { b: 3 });
+        assert.deepEqual((await store.get('user/u1/tugas/t1'))?.data, { b: 3 });
+        assert.equal(
+          await store.get('user/u2/tugas/t1'),
+          null,
+          'another parent document is another collection',
+        );
+        const outcome = await write(store, { path: 'user/u1/tugas/t1', data: null });
+        assert.deepEqual(
+          outcome.changes.map((c) => [c.path, c.before, c.after]),
+          [['user/u1/tugas/t1', { b: 3 }, null]],
+        );
+        assert.equal(await store.get('user/u1/tugas/t1'), null);
+        assert.equal((await write(store, { path: 'user/u1/tugas/none', data: null })).changes.length, 0);
+      }));
+
+    it('refuses bad paths', () =>
+      withStore(async (store) => {
+        for (const path of ['absen', 'absen//x', '../absen/x', 'absen/x/chat']) {
+          await rejectsWith(store.get(path), 'invalid-path');
+          await rejectsWith(put(store, path, { a: 1 }), 'invalid-path');
+        }
+        await rejectsWith(store.query({ collection: 'absen/x' }), 'invalid-path');
+      }));
+
+    it('orders by the field then by id, leaving out documents without it', () =>
+      withStore(async (store) => {
+        await write(
+          store,
+          { path: 'absen/b', data: { waktu: ts(20) } },
+          { path: 'absen/a', data: { waktu: ts(20) } },
+          { path: 'absen/c', data: { waktu: ts(10) } },
+          { path: 'absen/d', data: { waktu: ts(30) } },
+          { path: 'absen/e', data: { other: 1 } },
+        );
+        const cases: [Query, string[]][] = [
+          [{ collection: 'absen', orderBy: { field: 'waktu', direction: 'asc' } }, ['c', 'a', 'b', 'd']],
+          [{ collection: 'absen', orderBy: { field: 'waktu', direction: 'desc' } }, ['d', 'b', 'a', 'c']],
+          [{ collection: 'absen', orderBy: { field: 'waktu', direction: 'desc' }, limit: 2 }, ['d', 'b']],
+          [{ collection: 'absen' }, ['a', 'b', 'c', 'd', 'e']],
+          [{ collection: 'absen', limit: 3, startAfter: { id: 'a' } }, ['b', 'c', 'd']],
+        ];
+        for (const [query, expected] of cases)
+          assert.deepEqual(ids(await store.query(query)), expected, JSON.stringify(query));
+      }));
+
+    it('orders values across types and within each type', () =>
+      withStore(async (store) => {
+        const ascending: Value[] = [
+          null,
+          false,
+          true,
+          -5,
+          0,
+          1,
+          1.5,
+          10,
+          ts(-1),
+          ts(0),
+          ts(2),
+          '',
+          '\u0000',
+          '\u0001',
+          '\u0001a',
+          '1',
+          'B',
+          'a',
+          'ab',
+          'é',
+          '\ufffd',
+          '😀',
+          [1],
+          { a: 1 },
+        ];
+        const writes = ascending.map((waktu, i) => ({
+          path: `absen/d${String(ascending.length - i).padStart(2, '0')}`,
+          data: { waktu },
+        }));
+        await write(store, ...writes);
+        const asc = await store.query({ collection: 'absen', orderBy: { field: 'waktu', direction: 'asc' } });
+        assert.deepEqual(
+          ids(asc),
+          writes.map((w) => w.path.slice(6)),
+        );
+        const desc = await store.query({
+          collection: 'absen',
+          orderBy: { field: 'waktu', direction: 'desc' },
+        });
+        assert.deepEqual(ids(desc), ids(asc).reverse());
+      }));
+
+    it('matches an equality filter by value and type', () =>
+      withStore(async (store) => {
+        const values: [string, Value][] = [
+          ['text1', '1'],
+          ['one', 1],
+          ['ts1', ts(1)],
+          ['yes', true],
+          ['nil', null],
+          ['half', 0.5],
+          ['empty', ''],
+        ];
+        await write(store, ...values.map(([id, uid]) => ({ path: `absen/${id}`, data: { uid } })), {
+          path: 'absen/none',
+          data: {},
+        });
+        const cases: [Value, string[]][] = [
+          ['1', ['text1']],
+          [1, ['one']],
+          [1.0, ['one']],
+          [ts(1), ['ts1']],
+          [true, ['yes']],
+          [null, ['nil']],
+          [0.5, ['half']],
+          ['', ['empty']],
+          [2, []],
+        ];
+        for (const [value, expected] of cases) {
+          assert.deepEqual(
+            ids(await store.query({ collection: 'absen', where: { field: 'uid', value } })),
+            expected,
+            `uid == ${JSON.stringify(value)}`,
+          );
+        }
+        await rejectsWith(
+          store.query({ collection: 'absen', where: { field: 'uid', value: ['1'] } }),
+          'invalid-argument',
+        );
+      }));
+
+    it('filters and orders together', () =>
+      withStore(async (store) => {
+        await write(
+          store,
+          { path: 'm_penyulang/p1', data: { id_ulp: 1, nama_penyulang: 'Cempaka' } },
+          { path: 'm_penyulang/p2', data: { id_ulp: 1, nama_penyulang: 'Anggrek' } },
+          { path: 'm_penyulang/p3', data: { id_ulp: 2, nama_penyulang: 'Bougenville' } },
+          { path: 'm_penyulang/p4', data: { id_ulp: '1', nama_penyulang: 'Dahlia' } },
+        );
+        const found = await store.query({
+          collection: 'm_penyulang',
+          where: { field: 'id_ulp', value: 1 },
+          orderBy: { field: 'nama_penyulang', direction: 'asc' },
+        });
+        assert.deepEqual(ids(found), ['p2', 'p1']);
+      }));
+
+    it('pages with a cursor across documents sharing one value, each exactly once', () =>
+      withStore(async (store) => {
+        const writes: DocWrite[] = [
+          { path: 'absen/early', data: { waktu: ts(1) } },
+          { path: 'absen/late', data: { waktu: ts(3) } },
+        ];
+        for (let i = 0; i < 12; i++)
+          writes.push({ path: `absen/same${String(i).padStart(2, '0')}`, data: { waktu: ts(2) } });
+        await write(store, ...writes);
+        for (const direction of ['asc', 'desc'] as const) {
+          const query: Query = { collection: 'absen', orderBy: { field: 'waktu', direction } };
+          const whole = ids(await store.query(query));
+          assert.equal(whole.length, 14);
+          for (const size of [1, 5, 7])
+            assert.deepEqual(await allPages(store, query, size), whole, `${direction}, pages of ${size}`);
+        }
+        assert.deepEqual(
+          await allPages(store, { collection: 'absen' }, 5),
+          ids(await store.query({ collection: 'absen' })),
+        );
+      }));
+
+    it('narrows to a scope of equalities, merged in order, each document once', () =>
+      withStore(async (store) => {
+        await write(
+          store,
+          { path: 'absen/r1', data: { uid: 'me', parent: '', waktu: ts(1) } },
+          { path: 'absen/r2', data: { uid: 'x', parent: 'me', waktu: ts(2) } },
+          { path: 'absen/r3', data: { uid: 'me', parent: 'me', waktu: ts(3) } },
+          { path: 'absen/r4', data: { uid: 'x', parent: 'y', waktu: ts(4) } },
+          { path: 'absen/r5', data: { uid: 'me', parent: 'y', waktu: ts(5) } },
+          { path: 'absen/r6', data: { uid: 'x', parent: 'me', waktu: ts(5) } },
+        );
+        const anyOf = [
+          { field: 'uid', value: 'me' },
+          { field: 'parent', value: 'me' },
+        ];
+        const feed: Query = { collection: 'absen', orderBy: { field: 'waktu', direction: 'desc' }, anyOf };
+        assert.deepEqual(ids(await store.query(feed)), ['r6', 'r5', 'r3', 'r2', 'r1']);
+        assert.deepEqual(await allPages(store, feed, 2), ['r6', 'r5', 'r3', 'r2', 'r1']);
+        assert.deepEqual(ids(await store.query({ collection: 'absen', anyOf })), [
+          'r1',
+          'r2',
+          'r3',
+          'r5',
+          'r6',
+        ]);
+        const cases: [Query, string[]][] = [
+          [{ collection: 'absen', where: { field: 'uid', value: 'x' }, anyOf }, ['r2', 'r6']],
+          [{ collection: 'absen', where: { field: 'uid', value: 'me' }, anyOf }, ['r1', 'r3', 'r5']],
+          [{ collection: 'absen', where: { field: 'parent', value: 'y' }, anyOf }, ['r5']],
+          [{ collection: 'absen', anyOf: [] }, []],
+        ];
+        for (const [query, expected] of cases)
+          assert.deepEqual(ids(await store.query(query)), expected, JSON.stringify(query));
+      }));
+
+    it('refuses a query that no index serves, and malformed queries', () =>
+      withStore(async (store) => {
+        const unserved: Query[] = [
+          { collection: 'absen', orderBy: { field: 'status', direction: 'asc' } },
+          { collection: 'absen', where: { field: 'status', value: 0 } },
+          {
+            collection: 'absen',
+            where: { field: 'uid', value: 'u' },
+            orderBy: { field: 'status', direction: 'asc' },
+          },
+          { collection: 'tracking', orderBy: { field: 'waktu', direction: 'desc' } },
+          { collection: 'absen', anyOf: [{ field: 'status', value: 1 }] },
+        ];
+        for (const query of unserved) await rejectsWith(store.query(query), 'query-not-indexed');
+        const malformed: Query[] = [
+          { collection: 'absen', limit: 0 },
+          { collection: 'absen', limit: 1.5 },
+          { collection: 'absen', orderBy: { field: 'waktu', direction: 'asc' }, startAfter: { id: 'a' } },
+          { collection: 'absen', where: { field: 'uid', value: { a: 1 } } },
+        ];
+        for (const query of malformed) await rejectsWith(store.query(query), 'invalid-argument');
+      }));
+
+    it('replays a commit with a key seen before without applying it', () =>
+      withStore(async (store) => {
+        let calls = 0;
+        const commit = (n: number) =>
+          store.commit({
+            idempotencyKey: 'user1:k1',
+            decide: () => {
+              calls += 1;
+              return { writes: [{ path: 'absen/a', data: { n } }], result: { n, list: [1, 'x'] } };
+            },
+          });
+        const first = await commit(1);
+        const again = await commit(2);
+        assert.deepEqual([first.replayed, again.replayed], [false, true]);
+        assert.deepEqual(again.result, { n: 1, list: [1, 'x'] });
+        assert.deepEqual(again.changes, []);
+        assert.equal(calls, 1);
+        assert.deepEqual((await store.get('absen/a'))?.data, { n: 1 });
+      }));
+
+    it('rolls back a refused commit and hands its error on, leaving the others of a burst applied', () =>
+      withStore(async (store) => {
+        const refusal = new CloudError('permission-denied');
+        const outcomes = await Promise.allSettled([
+          put(store, 'absen/a', { n: 1 }),
+          store.commit({
+            idempotencyKey: 'k',
+            decide: () => {
+              throw refusal;
+            },
+          }),
+          write(store, { path: 'absen/b', data: { n: 2 } }, { path: 'absen/bad//path', data: { n: 3 } }),
+          put(store, 'absen/c', { n: 4 }),
+        ]);
+        assert.deepEqual(
+          outcomes.map((o) => o.status),
+          ['fulfilled', 'rejected', 'rejected', 'fulfilled'],
+        );
+        assert.equal((outcomes[1] as PromiseRejectedResult).reason, refusal);
+        assert.deepEqual(ids(await store.query({ collection: 'absen' })), ['a', 'c']);
+        const retried = await store.commit({
+          idempotencyKey: 'k',
+          decide: () => ({ writes: [], result: 'done' }),
+        });
+        assert.deepEqual(
+          [retried.replayed, retried.result],
+          [false, 'done'],
+          'a refused commit leaves its key unused',
+        );
+      }));
+
+    it('decides on what it read, one commit after another', () =>
+      withStore(async (store) => {
+        const increment = () =>
+          store.commit({
+            reads: ['absen/counter'],
+            queries: [{ collection: 'absen', where: { field: 'uid', value: 'u' } }],
+            decide: (read) => {
+              const n = (read.docs.get('absen/counter')?.data.n as number | undefined) ?? 0;
+              const mine = read.queries[0]!.length;
+              return { writes: [{ path: 'absen/counter', data: { n: n + 1, uid: 'u' } }], result: mine };
+            },
+          });
+        const results = await Promise.all(Array.from({ length: 20 }, increment));
+        assert.equal((await store.get('absen/counter'))?.data.n, 20);
+        assert.deepEqual(
+          results.map((r) => r.result),
+          [0, ...Array(19).fill(1)],
+        );
+      }));
+
+    it('reports each commit to change listeners once, in commit order', () =>
+      withStore(async (store) => {
+        const seen: Change[][] = [];
+        const stop = store.onChanges((changes) => seen.push(changes));
+        await put(store, 'absen/a', { n: 0 });
+        await Promise.all([
+          put(store, 'absen/a', { n: 1 }),
+          write(store, { path: 'absen/a', data: null }, { path: 'absen/b', data: { n: 2 } }),
+        ]);
+        stop();
+        await put(store, 'absen/c', { n: 3 });
+        assert.deepEqual(
+          seen.map((changes) => changes.map((c) => [c.path, c.before, c.after])),
+          [
+            [['absen/a', null, { n: 0 }]],
+            [['absen/a', { n: 0 }, { n: 1 }]],
+            [
+              ['absen/a', { n: 1 }, null],
+              ['absen/b', null, { n: 2 }],
+            ],
+          ],
+        );
+        const seqs = seen.map((changes) => changes[0]!.seq);
+        assert.ok(seqs[0]! < seqs[1]! && seqs[1]! < seqs[2]!, `sequence grows: ${seqs.join(' ')}`);
+        assert.equal((await store.get('absen/b'))?.seq, seqs[2]);
+      }));
+  });
+}

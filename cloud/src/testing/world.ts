@@ -1,0 +1,76 @@
+import { createCloud } from '../client';
+import type { Cloud, DocumentRef, KeyValueStorage } from '../client/types';
+import { Timestamp, type DocData } from '../values';
+import type { TestCloud } from './index';
+import { memoryStorage, nodeTransport } from './transport';
+
+// Small fixtures for tests that need signed-in people: a customer or an approved employee
+// with a complete user document, and reports shaped as the report forms write them.
+
+export type Role = 'employee' | 'customer';
+
+export interface Person {
+  role: Role;
+  client: Cloud;
+  uid: string;
+  email: string;
+  password: string;
+  storage: KeyValueStorage;
+}
+
+let people = 0;
+
+export function clientOf(url: string, storage: KeyValueStorage = memoryStorage()): Cloud {
+  return createCloud({ url, storage, ...nodeTransport() });
+}
+
+/** A new account, signed in, with its user document; employees are approved at once. */
+export async function signUp(cloud: TestCloud, role: Role, opts: { url?: string; name?: string } = {}): Promise<Person> {
+  const storage = memoryStorage();
+  const client = clientOf(opts.url ?? cloud.url, storage);
+  people++;
+  const email = `${role}${people}.${Date.now().toString(36)}@example.test`;
+  const password = 'rahasia-123';
+  const { uid } = await client.auth.createAccount(email, password);
+  await client.doc(`user/${uid}`).set({
+    nama: opts.name ?? `${role} ${people}`,
+    email,
+    jabatan: role === 'employee' ? 1 : 2,
+    parent: '',
+    phone: '08123456789',
+    uid,
+    image: `${cloud.url}/placeholder.png`,
+  });
+  if (role === 'employee') await cloud.approveEmployee(email);
+  return { role, client, uid, email, password, storage };
+}
+
+/**
+ * The fields of a newly filed report as the report forms write them: an employee's also
+ * names a unit, a feeder and the pagination text.
+ */
+export function reportData(uid: string, id: string, overrides: DocData = {}, role: Role = 'employee'): DocData {
+  const employeeFields: DocData = { ulp: 'ULP Uji', feeder: '', pagination: `${id}_Mon Jan 01 2024 08:00:00 GMT+0700` };
+  return {
+    keterangan: 'Tiang miring',
+    image: 'http://127.0.0.1/i/a.jpg',
+    image2: 'http://127.0.0.1/placeholder.png',
+    image3: 'http://127.0.0.1/placeholder.png',
+    waktu: Timestamp.now(),
+    uid,
+    id_report: id,
+    parent: '',
+    latitude: -6.2,
+    longitude: 106.8,
+    status: 0,
+    ...(role === 'employee' ? employeeFields : {}),
+    ...overrides,
+  };
+}
+
+/** Files a report by `person` and answers its reference once the cloud has committed it. */
+export async function fileReport(person: Person, overrides: DocData = {}): Promise<DocumentRef> {
+  const ref = person.client.collection('absen').doc();
+  await ref.set(reportData(person.uid, ref.id, overrides, person.role));
+  return ref;
+}

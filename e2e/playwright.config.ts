@@ -3,7 +3,9 @@ import { chromiumArgs, chromiumPath, phoneViewport } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './test-results',
+  // A folder per run: Playwright empties its output folder first, which would pull traces
+  // away from another run in the same tree.
+  outputDir: `./test-results/${process.env.KELVRA_E2E_RUN ?? 'run'}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   // Each file starts its own cloud; files run side by side, tests in a file one by one.

@@ -1,15 +1,21 @@
 // `npm start`: installs what is missing, builds the web app when its sources changed,
 // then runs the cloud on SQLite, serving the app, until Ctrl-C.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+// npm writes node_modules/.package-lock.json at the end of every complete install: without
+// it, or older than the lock file (after a pull that changed the dependencies), install.
 function installIfMissing() {
-  // npm writes node_modules/.package-lock.json at the end of every complete install.
-  if (existsSync(join(root, 'node_modules', '.package-lock.json'))) return;
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (
+    existsSync(installed) &&
+    statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs
+  )
+    return;
   console.log('Installing dependencies (npm ci) ...');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -31,8 +37,6 @@ async function waitUntilHealthy(url, cloud) {
 }
 
 installIfMissing();
-// Imported only now: on a fresh machine this module's own imports are plain Node, but
-// keeping the build step after the install keeps the order obvious.
 const { ensureWebBuild, webDir } = await import('./web-build.mjs');
 try {
   ensureWebBuild();
@@ -52,8 +56,10 @@ const settings = [
 ].filter(Boolean);
 const admin = (args) => `  ${[...settings, 'npm run cloud --', args].join(' ')}`;
 
-const cloud = spawn('npm', ['start', '--silent', '-w', 'cloud'], {
-  cwd: root,
+// The cloud's own start script (`npm start -w cloud`), run without npm in between so that
+// a signal to this process reaches the cloud itself.
+const cloud = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'cloud'),
   stdio: 'inherit',
   env: { ...process.env, PORT: port, KELVRA_DATA_DIR: dataDir, KELVRA_WEB_DIR: webDir },
 });

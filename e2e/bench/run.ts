@@ -31,25 +31,35 @@ type Sign = { selector: string } | { text: string };
 
 // Milliseconds from the start of navigation until the sign shows, seen by an observer that
 // the page runs before any of its own scripts.
-async function coldLoad(browser: Browser, url: string, sign: Sign, state?: BrowserContextOptions['storageState']) {
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  sign: Sign,
+  state?: BrowserContextOptions['storageState'],
+) {
   const context = await browser.newContext({ viewport: phoneViewport, storageState: state });
   try {
     const page = await context.newPage();
+    // No named functions inside: tsx would wrap them in a helper the page lacks.
     await page.addInitScript((wanted: Sign) => {
       const w = window as unknown as { __shownAt?: number };
-      const shows = () =>
-        'selector' in wanted
-          ? document.querySelector(wanted.selector) !== null
-          : (document.body?.innerText ?? '').includes(wanted.text);
-      const look = () => {
-        if (w.__shownAt === undefined && shows()) w.__shownAt = performance.now();
-      };
-      new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      new MutationObserver(() => {
+        if (w.__shownAt !== undefined) return;
+        const shown =
+          'selector' in wanted
+            ? document.querySelector(wanted.selector) !== null
+            : (document.body?.innerText ?? '').includes(wanted.text);
+        if (shown) w.__shownAt = performance.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     }, sign);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, null, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
     return await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
   } finally {
     await context.close();
@@ -102,7 +112,8 @@ try {
   ];
   const width = Math.max(...rows.map((row) => row[0].length));
   console.log(`\nweb app bench (${files.length} JavaScript files, Chromium headless, loopback)\n`);
-  for (const [name, value, target] of rows) console.log(`${name.padEnd(width)}  ${value.padStart(8)}  ${target}`);
+  for (const [name, value, target] of rows)
+    console.log(`${name.padEnd(width)}  ${value.padStart(8)}  ${target}`);
   console.log(`\nintro loads: ${intro.map(ms).join(', ')}\ntabs loads:  ${tabs.map(ms).join(', ')}`);
 } finally {
   await browser.close();

@@ -16,4 +16,7 @@ try {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
-run('npx', ['playwright', 'test', ...process.argv.slice(2)], { cwd: join(repoRoot, 'e2e') });
+run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+  cwd: join(repoRoot, 'e2e'),
+  env: { ...process.env, KELVRA_E2E_RUN: `${Date.now()}-${process.pid}` },
+});

@@ -6,18 +6,29 @@ import type { Person } from './people';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
+function artifactName(parts: string[]): string {
+  return parts
+    .join(' ')
+    .replace(/\.spec\.ts/, '')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .toLowerCase();
+}
+
+/** Saves a screenshot of a page beside the test's own, under the test's name and `label`. */
+export async function saveScreenshot(page: Page, label: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  const name = artifactName([...test.info().titlePath, label]);
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
 /** Playwright's test, saving a screenshot of the page at the end of every test. */
 export const test = base.extend<{ screenshotAtEnd: void }>({
   screenshotAtEnd: [
     async ({ page }, use, info) => {
       await use();
       mkdirSync(artifacts, { recursive: true });
-      const name = info.titlePath
-        .join(' ')
-        .replace(/\.spec\.ts/, '')
-        .replace(/[^A-Za-z0-9]+/g, '-')
-        .replace(/^-|-$/g, '')
-        .toLowerCase();
+      const name = artifactName(info.titlePath);
       await page.screenshot({ path: join(artifacts, `${name}.png`) }).catch(() => undefined);
     },
     { auto: true },
@@ -32,9 +43,7 @@ export const texts = {
 
 /** A control a person taps, by its accessible name: a button or a link. */
 export function control(page: Page | Locator, name: string): Locator {
-  return page
-    .getByRole('button', { name, exact: true })
-    .or(page.getByRole('link', { name, exact: true }));
+  return page.getByRole('button', { name, exact: true }).or(page.getByRole('link', { name, exact: true }));
 }
 
 export async function tap(page: Page, name: string): Promise<void> {
@@ -83,6 +92,7 @@ export async function expectTabs(page: Page, labels: string[]): Promise<void> {
 /** From the intro screen to the sign-in screen. */
 export async function openSignIn(page: Page): Promise<void> {
   await tap(page, 'Klik di sini...');
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
   await expect(page.getByText('Silahkan masuk dengan email yang telah terdaftar')).toBeVisible();
 }
 

@@ -44,7 +44,9 @@ export function adminCommand(cloud: TestCloud, args: string[]): Promise<string> 
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', fail);
     child.on('exit', (code) =>
-      code === 0 ? done(output) : fail(new Error(`npm run cloud -- ${args.join(' ')} exited ${code}:\n${output}`)),
+      code === 0
+        ? done(output)
+        : fail(new Error(`npm run cloud -- ${args.join(' ')} exited ${code}:\n${output}`)),
     );
   });
 }
@@ -59,10 +61,14 @@ export async function resetLinkFor(cloud: TestCloud, email: string): Promise<str
 
 // Mail bodies come quoted-printable or Base64; the link is looked for in the decoded text.
 function decodeMail(eml: string): string {
-  const quoted = eml.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) =>
-    String.fromCharCode(parseInt(hex, 16)),
+  const quoted = eml
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const base64Parts = [
+    ...eml.matchAll(/Content-Transfer-Encoding: base64\r?\n(?:[^\r\n]+\r?\n)*\r?\n([A-Za-z0-9+/=\r\n]+)/gi),
+  ];
+  const decoded = base64Parts.map((part) =>
+    Buffer.from((part[1] ?? '').replace(/\s+/g, ''), 'base64').toString('utf8'),
   );
-  const base64Parts = [...eml.matchAll(/Content-Transfer-Encoding: base64\r?\n(?:[^\r\n]+\r?\n)*\r?\n([A-Za-z0-9+/=\r\n]+)/gi)];
-  const decoded = base64Parts.map((part) => Buffer.from((part[1] ?? '').replace(/\s+/g, ''), 'base64').toString('utf8'));
   return [quoted, ...decoded].join('\n');
 }

@@ -13,9 +13,18 @@ export interface Person {
 }
 
 /** A person nobody has registered yet: a fresh address each call. */
-export function newPerson(role: Role, name = role === 'customer' ? 'Sari Pelanggan' : 'Budi Petugas'): Person {
+export function newPerson(
+  role: Role,
+  name = role === 'customer' ? 'Sari Pelanggan' : 'Budi Petugas',
+): Person {
   const tag = randomBytes(4).toString('hex');
-  return { role, nama: name, phone: '0812 3456 7890', email: `${role}.${tag}@contoh.test`, password: `rahasia-${tag}` };
+  return {
+    role,
+    nama: name,
+    phone: '0812 3456 7890',
+    email: `${role}.${tag}@contoh.test`,
+    password: `rahasia-${tag}`,
+  };
 }
 
 /**

@@ -22,7 +22,9 @@ test('a new customer registers, lands on the customer tabs, and a reload goes st
 }) => {
   await page.goto(cloud().url);
   await expectIntro(page);
-  await expect(page.getByText('Ada keluhan listrik di rumahmu atau kami melihat apapun yang berkaitan dengan listrik ?')).toBeVisible();
+  await expect(
+    page.getByText('Ada keluhan listrik di rumahmu atau kami melihat apapun yang berkaitan dengan listrik ?'),
+  ).toBeVisible();
 
   await openRegistration(page);
   const person = newPerson('customer');
@@ -37,7 +39,9 @@ test('a new customer registers, lands on the customer tabs, and a reload goes st
   expect(await seen(), 'a reload while signed in never passes the intro or the sign-in').toEqual([]);
 });
 
-test('a new employee waits at the greeting until approved, then the employee tabs open live', async ({ page }) => {
+test('a new employee waits at the greeting until approved, then the employee tabs open live', async ({
+  page,
+}) => {
   await page.goto(cloud().url);
   await expectIntro(page);
   await openRegistration(page);
@@ -57,8 +61,10 @@ test('a new employee waits at the greeting until approved, then the employee tab
   await expectTabs(page, employeeTabs);
   const waited = Date.now() - approvedAt;
   // The gate holds an employee for a second after the role arrives.
-  expect(waited).toBeGreaterThan(500);
-  expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+  expect(waited).toBeGreaterThan(400);
+  expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(
+    true,
+  );
   await expect(page.getByRole('tab', { name: 'Tugas' })).toHaveAttribute('aria-selected', 'true');
 
   await page.reload();

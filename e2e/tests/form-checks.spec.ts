@@ -70,8 +70,16 @@ test('registration names the first missing entry: role, name, phone, e-mail, pas
 test('the cloud’s refusals show their alerts', async ({ page }) => {
   await openSignIn(page);
   const rows = [
-    { email: known.email, password: 'not-the-password', lines: ['Password anda salah', 'silahkan periksa kembali password anda'] },
-    { email: 'nobody@contoh.test', password: 'whatever1', lines: ['Akun Tidak ditemukan', 'Silahkan register untuk membuat akun'] },
+    {
+      email: known.email,
+      password: 'not-the-password',
+      lines: ['Password anda salah', 'silahkan periksa kembali password anda'],
+    },
+    {
+      email: 'nobody@contoh.test',
+      password: 'whatever1',
+      lines: ['Akun Tidak ditemukan', 'Silahkan register untuk membuat akun'],
+    },
   ];
   for (const row of rows) {
     await test.step(row.lines[0] ?? '', async () => {

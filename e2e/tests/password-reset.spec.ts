@@ -5,6 +5,7 @@ import {
   expectIntro,
   expectTabs,
   field,
+  saveScreenshot,
   openSignIn,
   signIn,
   tap,
@@ -38,6 +39,7 @@ test('a forgotten password is reset through the mailed link, and only the new on
   for (const input of await resetPage.locator('input[type="password"]').all()) await input.fill(newPassword);
   await resetPage.getByRole('button').click();
   await expect(resetPage.locator('input[type="password"]')).toHaveCount(0);
+  await saveScreenshot(resetPage, 'reset page');
   await resetPage.close();
 
   await signIn(page, person.email, person.password);

@@ -16,7 +16,7 @@ const mist = '#eaf7fd';
 const amber = '#ffc633';
 const grey = '#727272';
 const ink = '#000000';
-const sans = "font-family=\"DejaVu Sans, Liberation Sans, Arial, sans-serif\"";
+const sans = 'font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif"';
 
 const svg = (w, h, body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
@@ -157,7 +157,9 @@ const drawings = {
      <path d="M7.5 11.8 L10.6 14.8 L16.5 8.6" ${stroke('#ffffff', 2.4)}/>`,
   ),
 
-  thunder: icon(`<path transform="scale(0.24)" d="${boltPath}" fill="${amber}" stroke="${deep}" stroke-width="5" stroke-linejoin="round"/>`),
+  thunder: icon(
+    `<path transform="scale(0.24)" d="${boltPath}" fill="${amber}" stroke="${deep}" stroke-width="5" stroke-linejoin="round"/>`,
+  ),
 };
 
 for (const [name, source] of Object.entries(drawings)) {

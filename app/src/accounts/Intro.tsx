@@ -6,9 +6,9 @@ import type { ScreenProps } from '../navigation/screenProps';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 
-const kelvra = require('../../assets/kelvra.png') as number;
-const lintara = require('../../assets/lintara.png') as number;
-const intro = require('../../assets/intro.png') as number;
+import kelvra from '../../assets/kelvra.png';
+import lintara from '../../assets/lintara.png';
+import intro from '../../assets/intro.png';
 
 /** What a person who is not signed in sees first; its one button leads to sign-in. */
 export class Intro extends Component<ScreenProps<'intro'>> {

@@ -10,9 +10,9 @@ import { ProgressBox } from '../ui/ProgressBox';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 
-const loginPicture = require('../../assets/login.png') as number;
-const eyeOpen = require('../../assets/visible.png') as number;
-const eyeShut = require('../../assets/invisible.png') as number;
+import loginPicture from '../../assets/login.png';
+import eyeOpen from '../../assets/visible.png';
+import eyeShut from '../../assets/invisible.png';
 
 interface State {
   email: string;

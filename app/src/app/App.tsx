@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { Component } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { LogBox, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationRef } from '../navigation/openRoute';
 import { AlertHost } from '../ui/AlertHost';
@@ -8,6 +8,10 @@ import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { loadSettings } from './loadSettings';
 import { Navigation } from './Navigation';
+
+// Screens hand each other callbacks as route parameters (a list's refresh, the recorder's
+// result); the app keeps no navigation state across runs, so nothing needs to serialise them.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 interface State {
   phase: 'loading' | 'ready' | 'failed';

@@ -12,8 +12,8 @@ import { requestLocationPermission } from '../platform/permissions';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 
-const splash = require('../../assets/splash.png') as number;
-const thunder = require('../../assets/thunder.png') as number;
+import splash from '../../assets/splash.png';
+import thunder from '../../assets/thunder.png';
 
 /** How long an employee sees the greeting before the tabs open. */
 export const EMPLOYEE_DELAY_MS = 1000;

@@ -2,7 +2,15 @@ import type { ComponentType } from 'react';
 import { Intro } from '../accounts/Intro';
 import { Registration } from '../accounts/Registration';
 import { SignIn } from '../accounts/SignIn';
+import { Comments } from '../reports/Comments';
+import { Detail } from '../reports/Detail';
+import { ReportFeed } from '../reports/Feed';
+import { ProgressPhotos } from '../reports/ProgressPhotos';
+import { TaskList } from '../reports/TaskList';
 import type { RouteName } from '../navigation/routes';
+import { CoordinatePicker } from '../reports/CoordinatePicker';
+import { CustomerReportForm } from '../reports/CustomerReportForm';
+import { EmployeeReportForm } from '../reports/EmployeeReportForm';
 import type { ScreenProps } from '../navigation/screenProps';
 import { t } from '../ui/texts';
 import { backed, placeholder, profiled, titled } from './placeholders';
@@ -18,21 +26,21 @@ export const screens: { [R in ScreenRoute]: ComponentType<ScreenProps<R>> } = {
   intro: Intro,
   login: SignIn,
   register: Registration,
-  Home: placeholder(titled(t.bars.Home)),
-  Search: placeholder(titled(t.bars.Search)),
-  Upload: placeholder(titled(t.bars.Upload)),
+  Home: TaskList,
+  Search: ReportFeed,
+  Upload: EmployeeReportForm,
   Tracking: placeholder(titled(t.bars.Tracking)),
   Profile: placeholder(profiled),
-  Uploads: placeholder(titled(t.bars.Uploads)),
+  Uploads: CustomerReportForm,
   Profiles: placeholder(profiled),
-  Comment: placeholder(backed(t.bars.Comment)),
+  Comment: Comments,
   Member: placeholder(backed(t.bars.Member)),
   UploadP: placeholder(titled(t.bars.UploadP)),
   ProfileTugas: placeholder(profiled),
   ProfileUlp: placeholder(profiled),
-  Map: placeholder(backed(t.bars.Map)),
-  Detail: placeholder(backed(t.bars.Detail)),
-  uploadSesudah: placeholder(titled(t.bars.uploadSesudah)),
+  Map: CoordinatePicker,
+  Detail: Detail,
+  uploadSesudah: ProgressPhotos,
   trackingasetadd: placeholder(titled(t.bars.trackingasetadd)),
   trackingmapdetail: placeholder(titled(t.bars.trackingmapdetail)),
   trackingmap: placeholder(titled(t.bars.trackingmap)),

@@ -6,8 +6,8 @@ import type { CustomerTabParams, EmployeeTabParams } from '../navigation/routes'
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 
-const addPicture = require('../../assets/add.png') as number;
-const userPicture = require('../../assets/user.png') as number;
+import addPicture from '../../assets/add.png';
+import userPicture from '../../assets/user.png';
 
 type TabIcon = NonNullable<BottomTabNavigationOptions['tabBarIcon']>;
 

@@ -105,7 +105,7 @@ export function openRoute<R extends RouteName>(...[name, params]: OpenArgs<R>): 
   switch (opening.kind) {
     case 'selectTab':
       navigationRef.dispatch({
-        ...CommonActions.navigate({ name: opening.name, params: opening.params, merge: true }),
+        ...CommonActions.navigate(opening.name, opening.params, { merge: true }),
         target: opening.target,
       });
       return;

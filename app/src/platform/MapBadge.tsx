@@ -25,7 +25,13 @@ export function MapBadge({ fill, ring, size }: { fill: string; ring: string; siz
           }}
         />
       </View>
-      <View style={{ width: Math.max(2, Math.round(size * 0.1)), height: Math.round(size * 0.25), backgroundColor: fill }} />
+      <View
+        style={{
+          width: Math.max(2, Math.round(size * 0.1)),
+          height: Math.round(size * 0.25),
+          backgroundColor: fill,
+        }}
+      />
     </View>
   );
 }

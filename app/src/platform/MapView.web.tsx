@@ -1,7 +1,16 @@
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { CircleMarker, MapContainer, Marker, Polyline, TileLayer, Tooltip, useMap, useMapEvent } from 'react-leaflet';
+import {
+  CircleMarker,
+  MapContainer,
+  Marker,
+  Polyline,
+  TileLayer,
+  Tooltip,
+  useMap,
+  useMapEvent,
+} from 'react-leaflet';
 import { View } from 'react-native';
 import { settings } from '../settings';
 import { watchPosition } from './location';
@@ -57,14 +66,16 @@ function RegionControl({
   const applied = useRef<{ region: MapRegion; width: number; height: number } | null>(null);
   useEffect(() => {
     const last = applied.current;
-    if (last !== null && sameRegion(last.region, region) && last.width === width && last.height === height) return;
+    if (last !== null && sameRegion(last.region, region) && last.width === width && last.height === height)
+      return;
     applied.current = { region, width, height };
     map.invalidateSize({ animate: false });
     const zoom = zoomFor(map, region);
     if (!Number.isFinite(zoom)) return;
     const centre = map.getCenter();
     // A region where the map already stands would only echo back as one more move.
-    const here = Math.abs(centre.lat - region.latitude) < 1e-9 && Math.abs(centre.lng - region.longitude) < 1e-9;
+    const here =
+      Math.abs(centre.lat - region.latitude) < 1e-9 && Math.abs(centre.lng - region.longitude) < 1e-9;
     if (here && Math.abs(map.getZoom() - zoom) < 1e-6) return;
     map.setView([region.latitude, region.longitude], zoom, { animate: false });
   }, [map, region, width, height]);
@@ -96,7 +107,9 @@ function UserDot({ enabled }: { enabled: boolean }) {
   const [where, setWhere] = useState<MapPoint | null>(null);
   useEffect(() => {
     if (!enabled) return undefined;
-    return watchPosition((position) => setWhere({ latitude: position.latitude, longitude: position.longitude }));
+    return watchPosition((position) =>
+      setWhere({ latitude: position.latitude, longitude: position.longitude }),
+    );
   }, [enabled]);
   if (!enabled || where === null) return null;
   return (
@@ -127,7 +140,9 @@ export function MapView({
       style={style}
       accessibilityLabel={accessibilityLabel}
       pointerEvents={interactive ? 'auto' : 'none'}
-      onLayout={(event) => setBox({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })}
+      onLayout={(event) =>
+        setBox({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })
+      }
     >
       <MapContainer
         center={[region.latitude, region.longitude]}
@@ -157,7 +172,11 @@ export function MapView({
           />
         ))}
         {markers.map((marker) => (
-          <Marker key={marker.key} position={[marker.latitude, marker.longitude]} icon={icons.get(marker.key)!}>
+          <Marker
+            key={marker.key}
+            position={[marker.latitude, marker.longitude]}
+            icon={icons.get(marker.key)!}
+          >
             {marker.title !== undefined && <Tooltip>{marker.title}</Tooltip>}
           </Marker>
         ))}

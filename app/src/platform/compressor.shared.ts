@@ -16,7 +16,11 @@ export interface CompressedImage {
 }
 
 /** How much a picture of this size must shrink to fit (never grown). */
-export function fitScale(width: number, height: number, request: Pick<CompressRequest, 'maxWidth' | 'maxHeight'>): number {
+export function fitScale(
+  width: number,
+  height: number,
+  request: Pick<CompressRequest, 'maxWidth' | 'maxHeight'>,
+): number {
   if (width <= 0 || height <= 0) return 1;
   return Math.min(1, request.maxWidth / width, request.maxHeight / height);
 }

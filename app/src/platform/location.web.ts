@@ -22,7 +22,11 @@ export function getCurrentPosition(request: PositionRequest): Promise<Position> 
     navigator.geolocation.getCurrentPosition(
       (position) => resolve(fromBrowser(position)),
       (error) => reject(new PositionError(error.code, error.message)),
-      { enableHighAccuracy: request.highAccuracy, timeout: request.timeoutMs, maximumAge: request.maximumAgeMs },
+      {
+        enableHighAccuracy: request.highAccuracy,
+        timeout: request.timeoutMs,
+        maximumAge: request.maximumAgeMs,
+      },
     );
   });
 }

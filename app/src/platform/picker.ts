@@ -14,14 +14,18 @@ export type PickFrom = 'camera' | 'gallery';
 export const PHOTO_SOURCE_PREFIX = 'file:///';
 
 function pathOf(uri: string): string {
-  return uri.startsWith(PHOTO_SOURCE_PREFIX) ? uri.slice(PHOTO_SOURCE_PREFIX.length) : uri.replace(/^file:\/+/, '');
+  return uri.startsWith(PHOTO_SOURCE_PREFIX)
+    ? uri.slice(PHOTO_SOURCE_PREFIX.length)
+    : uri.replace(/^file:\/+/, '');
 }
 
 export async function pickImage(from: PickFrom): Promise<PickResult> {
   const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1, exif: false };
   try {
     const result =
-      from === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
+      from === 'camera'
+        ? await ImagePicker.launchCameraAsync(options)
+        : await ImagePicker.launchImageLibraryAsync(options);
     const asset = result.assets?.[0];
     if (result.canceled || asset === undefined) return { kind: 'cancelled' };
     return { kind: 'picked', path: pathOf(asset.uri), width: asset.width, height: asset.height };

@@ -28,7 +28,8 @@ export function pickImage(from: PickFrom): Promise<PickResult> {
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (file === undefined) finish({ kind: 'cancelled' });
-      else if (!file.type.startsWith('image/')) finish({ kind: 'error', error: `not a picture: ${file.type || file.name}` });
+      else if (!file.type.startsWith('image/'))
+        finish({ kind: 'error', error: `not a picture: ${file.type || file.name}` });
       else finish({ kind: 'picked', path: URL.createObjectURL(file), width: 0, height: 0 });
     });
     input.addEventListener('cancel', () => finish({ kind: 'cancelled' }));

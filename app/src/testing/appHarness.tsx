@@ -6,7 +6,6 @@ import {
   render,
   screen,
   waitFor,
-  within,
   type RenderResult,
 } from '@testing-library/react-native';
 import { App } from '../app/App';

@@ -24,7 +24,8 @@ export function manualClock(start = 0): ManualClock {
     every: (ms, run) => add(ms, run, ms),
     now: () => time,
     pending: () => timers.size,
-    nextDue: () => (timers.size === 0 ? undefined : Math.min(...[...timers.values()].map((timer) => timer.due))),
+    nextDue: () =>
+      timers.size === 0 ? undefined : Math.min(...[...timers.values()].map((timer) => timer.due)),
     advance(ms) {
       const end = time + ms;
       for (;;) {

@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from './texts';
 import { colors } from './theme';
 
-const backArrow = require('../../assets/back.png') as number;
+import backArrow from '../../assets/back.png';
 
 // The three top bars. A bar spans the window (it stretches with it), white, slightly shadowed.
 

@@ -21,5 +21,7 @@ export function displayTime(moment: Moment): string {
 
 /** Comments: the long date, a line break, the 12-hour time. */
 export function commentTime(moment: Moment): string {
-  return format(asDate(moment), 'd MMMM yyyy\nhh:mm', { locale: id });
+  const date = asDate(moment);
+  // Joined by hand: a line break inside a date-fns pattern is dropped.
+  return `${format(date, 'd MMMM yyyy', { locale: id })}\n${format(date, 'hh:mm', { locale: id })}`;
 }

@@ -10,7 +10,10 @@ export const reports = {
   },
   compressFailed: 'Unable to compress photo, Check the console for full the error message',
   uploadFailed: { title: 'Tidak dapat update', message: 'Periksa Koneksi Anda atau ulangi kembali' },
-  noPhoto: { title: 'Foto lokasi kerja belum diambil', message: 'Silahkan foto selfie atau foto lokasi kerja anda' },
+  noPhoto: {
+    title: 'Foto lokasi kerja belum diambil',
+    message: 'Silahkan foto selfie atau foto lokasi kerja anda',
+  },
   checks: {
     title: 'Opss',
     noPlace: 'Lokasi belum diambil',

@@ -37,7 +37,10 @@ export const road = {
     lead: 'Upload Progres Pekerjaan Anda',
     cancel: 'Cancel',
     upload: 'Upload',
-    noPhoto: { title: 'Foto lokasi kerja belum diambil', message: 'Silahkan foto selfie atau foto lokasi kerja anda' },
+    noPhoto: {
+      title: 'Foto lokasi kerja belum diambil',
+      message: 'Silahkan foto selfie atau foto lokasi kerja anda',
+    },
     done: { title: 'Terimakasih', message: 'Data Telah di Perbarui' },
   },
   tasks: {

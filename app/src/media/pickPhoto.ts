@@ -1,0 +1,35 @@
+import { PHOTO_SOURCE_PREFIX, pickImage, type PickFrom } from '../platform/picker';
+import { log } from '../platform/logger';
+
+export { requestCameraPermission } from '../platform/cameraPermission';
+
+// Taking a photo for a photo screen: the new photo source, or null when nothing was taken
+// (the screen then keeps the photo it had).
+
+async function pick(from: PickFrom): Promise<string | null> {
+  const result = await pickImage(from);
+  log.debug('ImagePicker result', result);
+  switch (result.kind) {
+    case 'cancelled':
+      log.debug('User cancelled image picker');
+      return null;
+    case 'error':
+      log.debug(`ImagePicker Error: ${result.error}`);
+      return null;
+    case 'custom':
+      log.debug(`User tapped custom button: ${result.button}`);
+      return null;
+    case 'picked':
+      return PHOTO_SOURCE_PREFIX + result.path;
+  }
+}
+
+/** Opens the camera. */
+export function choosePicture(): Promise<string | null> {
+  return pick('camera');
+}
+
+/** Opens the gallery. */
+export function takePicture(): Promise<string | null> {
+  return pick('gallery');
+}

@@ -1,0 +1,80 @@
+import sharp from 'sharp';
+import type { CompressRequest, CompressedImage } from '../platform/compressor';
+import type { LogEntry } from '../platform/logger';
+import type { Position, PositionRequest } from '../platform/location';
+import type { PickFrom, PickResult } from '../platform/picker';
+
+// The phone's camera, compressor, file reader and GPS as app tests script them. A test
+// file swaps the adapters for these:
+//   jest.mock('../platform/picker', () => require('../media/testDevice').pickerDouble);
+
+/** What the camera answers next (then: cancelled). */
+export const camera: { next: PickResult[]; asked: PickFrom[] } = { next: [], asked: [] };
+
+export const pickerDouble = {
+  PHOTO_SOURCE_PREFIX: 'file:///',
+  pickImage: async (from: PickFrom): Promise<PickResult> => {
+    camera.asked.push(from);
+    return camera.next.shift() ?? { kind: 'cancelled' };
+  },
+};
+
+let picture: Promise<string> | null = null;
+
+/** A small real JPEG, as Base64, standing for every compressed copy. */
+export function pictureBase64(): Promise<string> {
+  picture ??= sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } })
+    .jpeg()
+    .toBuffer()
+    .then((bytes) => bytes.toString('base64'));
+  return picture;
+}
+
+export const compressorDouble = {
+  compressImage: jest.fn(
+    async (source: string, request: CompressRequest): Promise<CompressedImage> => ({
+      uri: `file:///cache/${request.folder}/${encodeURIComponent(source)}.jpg`,
+      width: 64,
+      height: 48,
+    }),
+  ),
+};
+
+export const fileReaderDouble = {
+  readBase64: jest.fn((_uri: string) => pictureBase64()),
+};
+
+/** Position requests wait until the test answers them. */
+export const gps: {
+  requests: { request: PositionRequest; answer: (position: Position) => void; fail: (error: Error) => void }[];
+} = { requests: [] };
+
+export const locationDouble = {
+  PositionError: jest.requireActual<typeof import('../platform/location')>('../platform/location').PositionError,
+  getCurrentPosition: (request: PositionRequest) =>
+    new Promise<Position>((answer, fail) => gps.requests.push({ request, answer, fail })),
+  watchPosition: () => () => {},
+};
+
+export const at = (latitude: number, longitude: number): Position => ({
+  latitude,
+  longitude,
+  accuracy: 5,
+  timestamp: 0,
+});
+
+/** Resets the scripted device between tests. */
+export function resetDevice(): void {
+  camera.next = [];
+  camera.asked = [];
+  gps.requests = [];
+  compressorDouble.compressImage.mockClear();
+  fileReaderDouble.readBase64.mockClear();
+}
+
+/** Collects the debug log instead of printing it. */
+export function collectLog(): LogEntry[] {
+  const entries: LogEntry[] = [];
+  require('../platform/logger').setLogSink((entry: LogEntry) => entries.push(entry));
+  return entries;
+}

@@ -1,0 +1,332 @@
+import type { Unsubscribe } from '@kelvra/cloud/client';
+import { Component } from 'react';
+import {
+  Dimensions,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type EmitterSubscription,
+} from 'react-native';
+import { hideReport, watchReport, type ReportRecord } from '../data/feed';
+import { ROLE, type UserRecord } from '../data/records';
+import { claimReport, hasTaskRecord, type PhotoSlot, type TaskRecord } from '../data/tasks';
+import { watchUser } from '../data/users';
+import { goBack, openRoute } from '../navigation/openRoute';
+import type { ScreenProps } from '../navigation/screenProps';
+import { readItem } from '../platform/localStore';
+import { log } from '../platform/logger';
+import { MapView, type MapRegion } from '../platform/MapView';
+import { showAlert } from '../ui/alerts';
+import { BackBar } from '../ui/Bars';
+import { displayTime } from '../ui/dates';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+
+const updatePicture = require('../../assets/update.png') as number;
+
+// The map's longitude span follows the window's shape as it was when the app started.
+const startWindow = Dimensions.get('window');
+const LATITUDE_DELTA = 0.04;
+const LONGITUDE_DELTA = LATITUDE_DELTA * (startWindow.width / Math.max(1, startWindow.height));
+
+const PILL_COLOURS: Readonly<Record<number, string>> = { 0: '#ec0b7b', 1: '#19b5fe', 2: 'green' };
+
+interface State {
+  data: ReportRecord | null;
+  loading: boolean;
+  latitude: number;
+  longitude: number;
+  waktu: string;
+  waktu2: string;
+  waktu3: string;
+  id_report: string;
+  image: string;
+  status: number | undefined;
+  keterangan: string;
+  /** The report's filing time itself, for the task record. */
+  filed: ReportRecord['waktu'];
+  user: UserRecord | null;
+  uid: string;
+  /** Set from the first snapshot; later ones move the marker, not the map. */
+  region: MapRegion | null;
+  width: number;
+  height: number;
+}
+
+/** The three timeline texts of a report: a missing second or third time reads "Waiting...". */
+export function timelineTexts(report: ReportRecord): Pick<State, 'waktu' | 'waktu2' | 'waktu3'> {
+  const text = (time: ReportRecord['waktu']) => (time === undefined ? t.road.detail.waiting : displayTime(time));
+  return {
+    waktu: report.waktu === undefined ? '' : displayTime(report.waktu),
+    waktu2: text(report.waktu2),
+    waktu3: text(report.waktu3),
+  };
+}
+
+const knownStatus = (status: number | undefined): status is 0 | 1 | 2 => status === 0 || status === 1 || status === 2;
+
+/** One report in full; employees claim or hide it here. */
+export class Detail extends Component<ScreenProps<'Detail'>, State> {
+  override state: State = {
+    data: null,
+    loading: true,
+    latitude: 0,
+    longitude: 0,
+    waktu: '',
+    waktu2: '',
+    waktu3: '',
+    id_report: '',
+    image: '',
+    status: undefined,
+    keterangan: '',
+    filed: undefined,
+    user: null,
+    uid: '',
+    region: null,
+    width: Dimensions.get('window').width,
+    height: Dimensions.get('window').height,
+  };
+
+  private closed = false;
+  /** A claim is under way: a second tap waits for it. */
+  private claiming = false;
+  private stopReport: Unsubscribe | null = null;
+  private stopUser: Unsubscribe | null = null;
+  private stopWindow: EmitterSubscription | null = null;
+
+  override componentDidMount(): void {
+    this.stopWindow = Dimensions.addEventListener('change', ({ window }) =>
+      this.setState({ width: window.width, height: window.height }),
+    );
+    this.stopReport = watchReport(this.props.route.params.id, (report) => this.onReport(report));
+    void readItem('uid').then((uid) => {
+      if (this.closed || uid === null) return;
+      this.setState({ uid });
+      this.stopUser = watchUser(uid, (user) => !this.closed && this.setState({ user }));
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+    this.stopReport?.();
+    this.stopUser?.();
+    this.stopWindow?.remove();
+    this.stopReport = this.stopUser = this.stopWindow = null;
+  }
+
+  // A report that does not exist (or is gone) leaves the screen as it was.
+  private onReport(report: ReportRecord | null): void {
+    if (this.closed || report === null) return;
+    this.setState(({ region }) => ({
+      ...timelineTexts(report),
+      data: report,
+      latitude: report.latitude,
+      longitude: report.longitude,
+      id_report: report.id_report,
+      image: report.image,
+      status: report.status,
+      keterangan: report.keterangan,
+      filed: report.waktu,
+      loading: false,
+      region: region ?? {
+        latitude: report.latitude,
+        longitude: report.longitude,
+        latitudeDelta: LATITUDE_DELTA,
+        longitudeDelta: LONGITUDE_DELTA,
+      },
+    }));
+  }
+
+  ambiltugas = async (): Promise<void> => {
+    if (this.claiming) return;
+    this.claiming = true;
+    const uid = await readItem('uid');
+    if (this.closed) return;
+    if (uid === null || uid === '') {
+      log.debug('claim without a signed-in account');
+      this.claiming = false;
+      return;
+    }
+    const id = this.props.route.params.id;
+    const held = await hasTaskRecord(uid, id);
+    if (this.closed) return;
+    if (!held.ok) {
+      log.debug('claim check failed', held.problem);
+      this.claiming = false;
+      return;
+    }
+    if (held.value) {
+      this.claiming = false;
+      showAlert(t.road.detail.alreadyClaimed.title, t.road.detail.alreadyClaimed.message);
+      return;
+    }
+    const { image, waktu, status, id_report, keterangan, filed } = this.state;
+    const task: TaskRecord = { image, waktu, status: status ?? 0, id_report: id_report || id, keterangan };
+    if (filed !== undefined) task.waktu_laporan = filed;
+    void claimReport(uid, task);
+    goBack();
+    showAlert(t.road.detail.claimed.title, t.road.detail.claimed.message);
+  };
+
+  hidePost = (): void => {
+    void hideReport(this.props.route.params.id);
+    goBack();
+    showAlert(t.road.detail.hidden.title, t.road.detail.hidden.message);
+  };
+
+  private openProgress(slot: PhotoSlot): void {
+    openRoute('uploadSesudah', { id: this.props.route.params.id, status: slot });
+  }
+
+  private renderPager(report: ReportRecord) {
+    const { width, height } = this.state;
+    const photoHeight = Math.round((height * 3) / 5);
+    const slides: { uri: string; slot?: PhotoSlot; label?: string }[] = [
+      { uri: report.image },
+      { uri: report.image2, slot: 'image2', label: t.road.labels.updatePhoto2 },
+      { uri: report.image3, slot: 'image3', label: t.road.labels.updatePhoto3 },
+    ];
+    return (
+      <ScrollView horizontal pagingEnabled showsHorizontalScrollIndicator={false}>
+        {slides.map((slide, index) => (
+          <View key={index} style={[styles.slide, { width, height: photoHeight }]}>
+            <Image source={{ uri: slide.uri }} style={{ width, height: photoHeight }} resizeMode="contain" />
+            <View style={styles.captionBox}>
+              <Text style={styles.caption}>{t.road.detailCaptions[index]}</Text>
+            </View>
+            {slide.slot !== undefined && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={slide.label}
+                onPress={() => slide.slot && this.openProgress(slide.slot)}
+                style={[styles.update, { top: Math.round(photoHeight * 0.62) }]}
+                hitSlop={8}
+              >
+                <Image source={updatePicture} style={styles.updateIcon} />
+              </Pressable>
+            )}
+          </View>
+        ))}
+      </ScrollView>
+    );
+  }
+
+  private renderCards(report: ReportRecord, status: 0 | 1 | 2) {
+    const { waktu, waktu2, waktu3, region, width } = this.state;
+    const steps = [
+      `${t.road.detail.uploaded}${waktu}`,
+      `${t.road.detail.working}${waktu2}`,
+      `${t.road.detail.finished}${waktu3}`,
+    ];
+    return (
+      <>
+        <View style={styles.card}>
+          <Text style={styles.label}>{t.road.detail.idLabel}</Text>
+          <Text style={styles.reportId}>{report.id_report}</Text>
+          <Text style={styles.line}>{`${t.road.detail.uploader}${report.nama}`}</Text>
+          <Text style={styles.line}>{`${t.road.detail.description}${report.keterangan}`}</Text>
+          <Text style={styles.line}>{`${t.road.detail.unit}${report.ulp}`}</Text>
+        </View>
+        <View style={styles.card}>
+          {steps.map((step, index) => (
+            <View key={index} style={styles.step}>
+              <View style={styles.stepMark}>
+                <View style={index < 2 ? styles.ring : styles.dot} />
+                {index < 2 && <View style={styles.stem} />}
+              </View>
+              <Text style={styles.stepText}>{step}</Text>
+            </View>
+          ))}
+          <View style={[styles.pill, { backgroundColor: PILL_COLOURS[status] }, status === 2 && styles.pillRight]}>
+            <Text style={styles.pillText}>{t.road.detail.pill[status]}</Text>
+          </View>
+        </View>
+        {region !== null && (
+          <View style={styles.card}>
+            <MapView
+              region={region}
+              markers={[{ key: 'report', latitude: report.latitude, longitude: report.longitude, kind: 'report' }]}
+              showsUserLocation
+              controls
+              style={{ width: width - 48, height: Math.round((width - 48) * 0.75) }}
+              accessibilityLabel={t.road.labels.reportMap}
+            />
+          </View>
+        )}
+      </>
+    );
+  }
+
+  override render() {
+    const { data, loading, status, user, height } = this.state;
+    if (loading || data === null) return <View style={styles.screen} />;
+    return (
+      <View style={styles.screen}>
+        <BackBar header={t.bars.Detail} back={goBack} />
+        <ScrollView style={{ height: height * 0.85, flexGrow: 0 }}>
+          {this.renderPager(data)}
+          {knownStatus(status) && this.renderCards(data, status)}
+        </ScrollView>
+        {user?.jabatan === ROLE.employee && (
+          <View style={styles.buttons}>
+            <Pressable accessibilityRole="button" onPress={this.ambiltugas} style={[styles.button, styles.claim]}>
+              <Text style={styles.buttonText}>{t.road.detail.claim}</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={this.hidePost} style={[styles.button, styles.hide]}>
+              <Text style={styles.buttonText}>{t.road.detail.hide}</Text>
+            </Pressable>
+          </View>
+        )}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  slide: { backgroundColor: '#e6e6e6', justifyContent: 'center' },
+  captionBox: {
+    position: 'absolute',
+    bottom: 10,
+    alignSelf: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.8)',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  caption: { fontWeight: 'bold', color: '#000000' },
+  update: { position: 'absolute', right: 12 },
+  updateIcon: { width: 44, height: 44, resizeMode: 'contain' },
+  card: {
+    margin: 12,
+    marginBottom: 0,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: colors.white,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  label: { fontSize: 13, color: colors.grey },
+  reportId: { fontSize: 20, fontWeight: 'bold', color: '#2398e5', marginBottom: 6 },
+  line: { fontSize: 14, color: colors.darkGrey, marginTop: 2 },
+  step: { flexDirection: 'row', minHeight: 40 },
+  stepMark: { width: 22, alignItems: 'center' },
+  ring: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: colors.blue, backgroundColor: colors.white },
+  dot: { width: 14, height: 14, borderRadius: 7, backgroundColor: colors.blue },
+  stem: { flex: 1, width: 2, backgroundColor: colors.blue },
+  stepText: { flex: 1, marginLeft: 8, fontSize: 14, color: colors.darkGrey },
+  pill: { alignSelf: 'flex-start', marginTop: 8, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 5 },
+  pillRight: { alignSelf: 'flex-end' },
+  pillText: { color: colors.white, fontWeight: 'bold' },
+  buttons: { flexDirection: 'row', padding: 10 },
+  button: { flex: 1, marginHorizontal: 6, borderRadius: 8, paddingVertical: 12 },
+  claim: { backgroundColor: colors.blue },
+  hide: { backgroundColor: '#9e9e9e' },
+  buttonText: { textAlign: 'center', color: colors.white, fontWeight: 'bold', fontSize: 15 },
+});

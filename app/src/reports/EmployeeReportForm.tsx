@@ -1,0 +1,314 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import type { Unsubscribe } from '@kelvra/cloud/client';
+import type { Value } from '@kelvra/cloud/values';
+import { Component } from 'react';
+import {
+  Dimensions,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type EmitterSubscription,
+} from 'react-native';
+import { loadFeeders, loadUnits, type FeederRecord, type UnitRecord } from '../data/masters';
+import type { UserRecord } from '../data/records';
+import { fileEmployeeReport } from '../data/reports';
+import { watchUser } from '../data/users';
+import { choosePicture, requestCameraPermission } from '../media/pickPhoto';
+import { uploadPhoto } from '../media/uploadPhoto';
+import { openRoute } from '../navigation/openRoute';
+import type { ScreenProps } from '../navigation/screenProps';
+import { clock, type CancelTimer } from '../platform/clock';
+import { readItem } from '../platform/localStore';
+import { log } from '../platform/logger';
+import { MapView } from '../platform/MapView';
+import { settings } from '../settings';
+import { showAlert } from '../ui/alerts';
+import { TitleBar } from '../ui/Bars';
+import { ProgressBox } from '../ui/ProgressBox';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+import { coordinate, forgetChosenPlace, hasPlace, readChosenPlace, shortest } from './CoordinatePicker.place';
+import { FeederPicker, NewestOnly, UnitPicker } from './UnitFeederPickers';
+
+/** Where the mini map always looks, whatever place is chosen. */
+const MINI_MAP_REGION = {
+  latitude: 0.5268059332035971,
+  longitude: 101.42784090093589,
+  latitudeDelta: 0.0041,
+  longitudeDelta: 0.042,
+};
+const MINI_MAP_MARKER = [{ key: 'here', kind: 'aim', size: 22, ...MINI_MAP_REGION }] as const;
+const RED = '#e53935';
+
+interface State {
+  avatarSource: string;
+  latitude: string;
+  longitude: string;
+  Keterangan: string;
+  data_ulp: UnitRecord[];
+  data_penyulang: FeederRecord[];
+  id_ulp: number;
+  ulp: string;
+  id_penyulang: Value;
+  penyulangan: string;
+  user: UserRecord | null;
+  loading: boolean;
+  msg_modal: string;
+  width: number;
+}
+
+/** An employee's report: photo, place, description, unit and feeder; also kept as a copy. */
+export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> {
+  override state: State = {
+    avatarSource: settings().placeholderUrl,
+    latitude: '',
+    longitude: '',
+    Keterangan: '',
+    data_ulp: [],
+    data_penyulang: [],
+    id_ulp: 0,
+    ulp: '',
+    id_penyulang: 0,
+    penyulangan: '',
+    user: null,
+    loading: false,
+    msg_modal: t.progressInitial,
+    width: Dimensions.get('window').width,
+  };
+
+  private closed = false;
+  private busy = false;
+  private stopUser: Unsubscribe | null = null;
+  private stopReading: CancelTimer | null = null;
+  private stopWindow: EmitterSubscription | null = null;
+  private readonly feeders = new NewestOnly((idUlp: number) => loadFeeders(idUlp));
+
+  override componentDidMount(): void {
+    this.stopWindow = Dimensions.addEventListener('change', ({ window }) => this.setState({ width: window.width }));
+    void this.logUlp();
+    void readItem('uid').then((uid) => {
+      if (this.closed || uid === null) return;
+      this.stopUser = watchUser(uid, (user) => this.setState({ user }));
+    });
+    requestCameraPermission();
+    this.readPlace();
+    this.stopReading = clock.every(1000, () => this.readPlace());
+  }
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+    this.stopReading?.();
+    this.stopUser?.();
+    this.stopWindow?.remove();
+  }
+
+  private readPlace(): void {
+    void readChosenPlace().then((place) => {
+      if (this.closed) return;
+      if (place.latitude !== this.state.latitude || place.longitude !== this.state.longitude) this.setState(place);
+    });
+  }
+
+  private async logUlp(): Promise<void> {
+    const units = await loadUnits();
+    if (this.closed) return;
+    this.setState((state) => ({ data_ulp: units.ok ? units.value : state.data_ulp, loading: false }));
+  }
+
+  /** A new unit resets the feeder: only the feeders of the unit now chosen may be picked. */
+  private filterPenyulang(unit: UnitRecord | null): void {
+    if (unit === null) {
+      this.feeders.drop();
+      this.setState({ loading: false, id_ulp: 0, ulp: '', data_penyulang: [], id_penyulang: 0, penyulangan: '' });
+      return;
+    }
+    this.setState({
+      loading: true,
+      msg_modal: t.reports.loadingFeeders,
+      id_ulp: unit.id_ulp,
+      ulp: unit.nama_ulp,
+      data_penyulang: [],
+      id_penyulang: 0,
+      penyulangan: '',
+    });
+    void this.logPenyu(unit.id_ulp);
+  }
+
+  private async logPenyu(idUlp: number): Promise<void> {
+    const answer = await this.feeders.run(idUlp);
+    if (this.closed || !answer.current) return;
+    const feeders = answer.value;
+    this.setState((state) => ({ data_penyulang: feeders.ok ? feeders.value : state.data_penyulang, loading: false }));
+  }
+
+  private chooseFeeder(feeder: FeederRecord | null): void {
+    this.setState({ id_penyulang: feeder?.id_penyulang ?? 0, penyulangan: feeder?.nama_penyulang ?? '' });
+  }
+
+  private async takePhoto(): Promise<void> {
+    const source = await choosePicture();
+    if (source !== null && !this.closed) this.setState({ avatarSource: source });
+  }
+
+  private async update(): Promise<void> {
+    const { avatarSource, Keterangan, ulp } = this.state;
+    const refusal =
+      avatarSource === settings().placeholderUrl
+        ? t.reports.noPhoto
+        : !hasPlace(this.state)
+          ? { title: t.reports.checks.title, message: t.reports.checks.noPlace }
+          : Keterangan === ''
+            ? { title: t.reports.checks.title, message: t.reports.checks.noDescription }
+            : ulp === ''
+              ? { title: t.reports.checks.title, message: t.reports.checks.noUnit }
+              : null;
+    if (refusal !== null) {
+      showAlert(refusal.title, refusal.message);
+      return;
+    }
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const uid = await readItem('uid');
+      if (uid === null || this.closed) return;
+      this.setState({ loading: true, msg_modal: t.reports.employeeProgress });
+      const uploaded = await uploadPhoto(avatarSource);
+      if (this.closed) return;
+      if (!uploaded.ok) {
+        this.setState({ loading: false });
+        return;
+      }
+      const form = this.state;
+      const id = fileEmployeeReport({
+        uid,
+        user: form.user,
+        keterangan: form.Keterangan,
+        image: uploaded.url,
+        placeholderUrl: settings().placeholderUrl,
+        latitude: coordinate(form.latitude),
+        longitude: coordinate(form.longitude),
+        ulp: form.ulp,
+        feeder: form.penyulangan,
+      });
+      log.debug('report filed', id);
+      // The pickers show what the form now holds: no unit and no feeder.
+      this.setState({
+        loading: false,
+        avatarSource: settings().placeholderUrl,
+        Keterangan: '',
+        latitude: '',
+        longitude: '',
+        ulp: '',
+        id_ulp: 0,
+        penyulangan: '',
+        id_penyulang: 0,
+      });
+      forgetChosenPlace();
+      showAlert(t.reports.thanks, t.reports.employeeFiled);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  override render() {
+    const { width, latitude, longitude } = this.state;
+    const chosen = hasPlace(this.state);
+    return (
+      <View style={styles.screen}>
+        <TitleBar title={t.bars.Upload} />
+        <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
+          <View style={{ width, height: width }}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t.reports.labels.photo}
+              onPress={() => void this.takePhoto()}
+            >
+              <Image source={{ uri: this.state.avatarSource }} style={{ width, height: width }} resizeMode="contain" />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t.reports.labels.miniMap}
+              onPress={() => openRoute('Map')}
+              style={styles.miniMap}
+            >
+              <MapView
+                region={MINI_MAP_REGION}
+                markers={MINI_MAP_MARKER}
+                showsUserLocation
+                interactive={false}
+                style={styles.fill}
+              />
+            </Pressable>
+          </View>
+          <Pressable accessibilityRole="button" onPress={() => openRoute('Map')} style={[styles.placeRow, { width }]}>
+            <FontAwesome name="map-marker" size={22} color={chosen ? colors.blue : RED} />
+            <Text style={[styles.placeText, { color: chosen ? colors.blue : RED }]}>
+              {chosen ? `${shortest(latitude)}, ${shortest(longitude)}` : t.reports.takePlace}
+            </Text>
+          </Pressable>
+          <TextInput
+            style={[styles.input, { width: width - 32 }]}
+            value={this.state.Keterangan}
+            onChangeText={(text) => this.setState({ Keterangan: text })}
+            placeholder={t.reports.description}
+            accessibilityLabel={t.reports.description}
+            returnKeyType="next"
+          />
+          <UnitPicker units={this.state.data_ulp} idUlp={this.state.id_ulp} onChoose={(unit) => this.filterPenyulang(unit)} />
+          <FeederPicker
+            feeders={this.state.data_penyulang}
+            idPenyulang={this.state.id_penyulang}
+            onChoose={(feeder) => this.chooseFeeder(feeder)}
+          />
+          <View style={[styles.buttons, { width: width - 32 }]}>
+            <Pressable accessibilityRole="button" onPress={() => openRoute('Home')} style={[styles.button, styles.cancel]}>
+              <Text style={styles.cancelText}>{t.reports.cancel}</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => void this.update()} style={[styles.button, styles.upload]}>
+              <Text style={styles.uploadText}>{t.reports.upload}</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+        <ProgressBox visible={this.state.loading} text={this.state.msg_modal} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { alignItems: 'center', paddingBottom: 24 },
+  fill: { flex: 1 },
+  miniMap: {
+    position: 'absolute',
+    right: 12,
+    bottom: -50,
+    width: 100,
+    height: 100,
+    borderRadius: 6,
+    overflow: 'hidden',
+    borderWidth: 2,
+    borderColor: colors.white,
+    zIndex: 2,
+  },
+  placeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#d8d8d8',
+  },
+  placeText: { marginLeft: 10, fontWeight: 'bold', fontSize: 15 },
+  input: { height: 48, marginTop: 10, borderBottomWidth: 1, borderBottomColor: '#d8d8d8', fontSize: 15 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24 },
+  button: { width: '46%', height: 46, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
+  cancel: { borderWidth: 1, borderColor: colors.blue },
+  cancelText: { color: colors.blue, fontWeight: 'bold', fontSize: 15 },
+  upload: { backgroundColor: colors.blue },
+  uploadText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+});

@@ -1,0 +1,99 @@
+import type { TestCloud } from '@kelvra/cloud/testing';
+import { Timestamp } from '@kelvra/cloud/values';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import type { ReportRecord } from '../data/feed';
+import { openRoute } from '../navigation/openRoute';
+import { openLink } from '../platform/links';
+import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
+import { seedReport } from './ReportCard.seed';
+
+jest.mock('../platform/links', () => ({ openLink: jest.fn() }));
+
+const EMPLOYEE_TABS = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
+const minute = (n: number) => new Timestamp(Date.UTC(2021, 5, 1, 8, 0) - n * 60_000);
+
+// The feed's contents are the whole collection: every test starts on an empty cloud.
+let cloud: TestCloud;
+beforeEach(async () => {
+  cloud = await startAppCloud();
+});
+afterEach(async () => {
+  await resetApp();
+  await cloud.stop();
+  jest.mocked(openLink).mockClear();
+});
+
+async function openFeed(): Promise<void> {
+  await signedInAccount('employee');
+  renderApp();
+  await expectTabs(EMPLOYEE_TABS);
+  act(() => openRoute('Search'));
+}
+
+const list = () => screen.UNSAFE_getByType(FlatList);
+const listed = (): string[] => (list().props.data as ReportRecord[]).map((report) => report.keterangan);
+const endOfList = () => act(() => list().props.onEndReached?.({ distanceFromEnd: 0 }));
+
+test('pages of five: a shared time on a page border and hidden reports; each other report once', async () => {
+  // Newest first: 0..11; 4 and 5 share a time across the first border; 2 and 8 are hidden.
+  const hidden = new Set([2, 8]);
+  for (let i = 0; i < 12; i++) {
+    await seedReport(cloud, { keterangan: `R${i}`, waktu: minute(i === 5 ? 4 : i), ...(hidden.has(i) ? { hide: 1 } : {}) });
+  }
+  const shown = [0, 1, 3, 4, 5, 6, 7, 9, 10, 11].map((i) => `R${i}`);
+  await openFeed();
+  await screen.findByText('R0');
+  await waitFor(() => expect(listed()).toHaveLength(5));
+  expect(listed().sort()).toEqual(['R0', 'R1', 'R3', 'R4', 'R5']);
+
+  // Triggers while a page is pending start no second request.
+  endOfList();
+  endOfList();
+  await waitFor(() => expect(listed()).toHaveLength(10));
+  endOfList();
+  endOfList();
+  await new Promise((done) => setTimeout(done, 800));
+  expect([...listed()].sort()).toEqual([...shown].sort());
+  expect(new Set(listed()).size).toBe(10);
+  const order = (list().props.data as ReportRecord[]).map((report) => report.waktu?.millis ?? 0);
+  expect(order).toEqual([...order].sort((a, b) => b - a));
+
+  // Pull-to-refresh cuts the list back to the newest page.
+  await act(() => list().props.refreshControl.props.onRefresh());
+  await waitFor(() => expect(listed()).toHaveLength(5));
+  expect(listed().sort()).toEqual(['R0', 'R1', 'R3', 'R4', 'R5']);
+});
+
+test('the badge follows the status; a missing or unknown status shows none', async () => {
+  await seedReport(cloud, { keterangan: 'filed', status: 0, waktu: minute(0) });
+  await seedReport(cloud, { keterangan: 'working', status: 1, waktu: minute(1) });
+  await seedReport(cloud, { keterangan: 'done', status: 2, waktu: minute(2) });
+  await seedReport(cloud, { keterangan: 'odd', status: 7, waktu: minute(3) });
+  await seedReport(cloud, { keterangan: 'none', waktu: minute(4) }, ['status']);
+  await openFeed();
+  await screen.findByText('none');
+  for (const badge of ['Belum', 'Proses', 'Selesai']) expect(screen.getAllByText(badge)).toHaveLength(1);
+  expect(screen.getAllByText('1/3')).toHaveLength(5);
+  // The date line is the list form in the phone's zone: 08:00 UTC is 15:00 in Jakarta.
+  expect(screen.getByText('Selasa, 1 Juni 2021 Jam 15:00')).toBeTruthy();
+});
+
+test('a card dials the reporter, starts directions, and opens the detail and the comments', async () => {
+  const id = await seedReport(cloud, { keterangan: 'Kabel putus', phone: '0811222333', latitude: -0.5, longitude: 101.4 });
+  await openFeed();
+  await screen.findByText('Kabel putus');
+
+  fireEvent.press(screen.getByRole('button', { name: 'Telepon' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Petunjuk arah' }));
+  expect(jest.mocked(openLink).mock.calls).toEqual([
+    ['tel:0811222333'],
+    [expect.stringMatching(/[?&]daddr=-0\.5,101\.4$/)],
+  ]);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Detail' }));
+  await screen.findByText(id);
+  fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Komentar' }));
+  expect(await screen.findByLabelText('Tulis komentar')).toBeTruthy();
+});

@@ -1,0 +1,129 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Timestamp } from '@kelvra/cloud/values';
+import { Component } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { saveProgressPhoto } from '../data/tasks';
+import { choosePicture, takePicture } from '../media/pickPhoto';
+import { uploadPhoto } from '../media/uploadPhoto';
+import { goBack } from '../navigation/openRoute';
+import type { ScreenProps } from '../navigation/screenProps';
+import { requestCameraPermission } from '../platform/cameraPermission';
+import { clock } from '../platform/clock';
+import { readItem } from '../platform/localStore';
+import { log } from '../platform/logger';
+import { settings } from '../settings';
+import { showAlert } from '../ui/alerts';
+import { TitleBar } from '../ui/Bars';
+import { ProgressBox } from '../ui/ProgressBox';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+
+interface State {
+  /** The photo to upload: the placeholder picture until one is taken. */
+  avatarSource: string;
+  loading: boolean;
+}
+
+/** Fills the second (work in progress) or third (work finished) photo of a report. */
+export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, State> {
+  override state: State = { avatarSource: settings().placeholderUrl, loading: false };
+  private closed = false;
+  /** An upload is under way (the progress box may not be up yet). */
+  private busy = false;
+
+  override componentDidMount(): void {
+    void requestCameraPermission();
+  }
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+  }
+
+  private pick(source: () => Promise<string | null>): void {
+    void source().then((photo) => {
+      if (!this.closed && photo !== null) this.setState({ avatarSource: photo });
+    });
+  }
+
+  update = async (): Promise<void> => {
+    if (this.busy) return;
+    const photo = this.state.avatarSource;
+    if (photo === settings().placeholderUrl) {
+      showAlert(t.road.progress.noPhoto.title, t.road.progress.noPhoto.message);
+      return;
+    }
+    this.busy = true;
+    const uid = await readItem('uid');
+    if (this.closed) return;
+    if (uid === null || uid === '') {
+      log.debug('progress photo without a signed-in account');
+      this.busy = false;
+      return;
+    }
+    this.setState({ loading: true });
+    const uploaded = await uploadPhoto(photo);
+    if (this.closed) return;
+    this.busy = false;
+    this.setState({ loading: false });
+    if (!uploaded.ok) return;
+    const { id, status } = this.props.route.params;
+    void saveProgressPhoto(id, status, uploaded.url, uid, new Timestamp(clock.now()));
+    goBack();
+    showAlert(t.road.progress.done.title, t.road.progress.done.message);
+  };
+
+  override render() {
+    return (
+      <View style={styles.screen}>
+        <TitleBar title={t.bars.uploadSesudah} />
+        <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+          <Image source={{ uri: this.state.avatarSource }} style={styles.photo} resizeMode="contain" />
+          <View style={styles.row}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t.road.progress.gallery}
+              onPress={() => this.pick(takePicture)}
+              style={styles.source}
+            >
+              <Ionicons name="film" size={34} color={colors.grey} />
+              <Text style={styles.sourceText}>{t.road.progress.gallery}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t.road.progress.camera}
+              onPress={() => this.pick(choosePicture)}
+              style={styles.source}
+            >
+              <Ionicons name="camera" size={34} color={colors.grey} />
+              <Text style={styles.sourceText}>{t.road.progress.camera}</Text>
+            </Pressable>
+          </View>
+          <Text style={styles.lead}>{t.road.progress.lead}</Text>
+          <View style={styles.row}>
+            <Pressable accessibilityRole="button" onPress={goBack} style={[styles.button, styles.cancel]}>
+              <Text style={styles.buttonText}>{t.road.progress.cancel}</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={this.update} style={[styles.button, styles.upload]}>
+              <Text style={styles.buttonText}>{t.road.progress.upload}</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+        <ProgressBox visible={this.state.loading} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { alignItems: 'center', paddingVertical: 20 },
+  photo: { width: 300, height: 300, backgroundColor: colors.lightGround },
+  row: { flexDirection: 'row', justifyContent: 'center', marginTop: 18 },
+  source: { alignItems: 'center', marginHorizontal: 28 },
+  sourceText: { fontWeight: 'bold', color: colors.darkGrey, marginTop: 4 },
+  lead: { marginTop: 22, fontSize: 15, color: colors.darkGrey },
+  button: { width: 130, marginHorizontal: 10, borderRadius: 8, paddingVertical: 12 },
+  cancel: { backgroundColor: '#9e9e9e' },
+  upload: { backgroundColor: colors.blue },
+  buttonText: { textAlign: 'center', color: colors.white, fontWeight: 'bold', fontSize: 15 },
+});

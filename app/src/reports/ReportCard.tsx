@@ -1,0 +1,156 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReportRecord } from '../data/feed';
+import { openRoute } from '../navigation/openRoute';
+import { openLink } from '../platform/links';
+import { settings } from '../settings';
+import { listDate } from '../ui/dates';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+
+// The report card of the feed, and the pieces the task list's cards share with it.
+
+const BADGE_COLOURS: Readonly<Record<number, string>> = { 0: '#f30caa', 1: '#19b5fe', 2: '#7cfc00' };
+const ICON_GREY = '#8a8a8a';
+
+/** The badge text and colour of a status; none for a missing or unknown status. */
+export function badgeOf(status: number | undefined): { text: string; colour: string } | null {
+  if (status !== 0 && status !== 1 && status !== 2) return null;
+  return { text: t.road.badge[status], colour: BADGE_COLOURS[status] ?? colors.grey };
+}
+
+/** The maps application's directions to a place: the setting's address with `daddr`. */
+export function directionsUrl(latitude: number, longitude: number): string {
+  const base = settings().mapsDirectionsUrl;
+  return `${base}${base.includes('?') ? '&' : '?'}daddr=${latitude},${longitude}`;
+}
+
+type Glyph = React.ComponentProps<typeof Ionicons>['name'];
+
+export function IconAction({ glyph, label, onPress }: { glyph: Glyph; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={styles.action}
+    >
+      <Ionicons name={glyph} size={26} color={ICON_GREY} />
+    </Pressable>
+  );
+}
+
+export const openDetail = (report: ReportRecord) => openRoute('Detail', { id: report.id_report });
+export const openComments = (report: ReportRecord) => openRoute('Comment', { id: report.id_report });
+export const openDirections = (report: ReportRecord) =>
+  openLink(directionsUrl(report.latitude, report.longitude));
+const callReporter = (report: ReportRecord) => openLink(`tel:${report.phone}`);
+
+/** Name, date line and (unless left out) the description under a card's picture. */
+export function CardText({ report, description = true }: { report: ReportRecord; description?: boolean }) {
+  return (
+    <View style={styles.text}>
+      <Text style={styles.name}>{report.nama}</Text>
+      {report.waktu !== undefined && <Text style={styles.small}>{listDate(report.waktu)}</Text>}
+      {description && <Text style={styles.small}>{report.keterangan}</Text>}
+    </View>
+  );
+}
+
+function PhotoPager({ report, width }: { report: ReportRecord; width: number }) {
+  const photos = [report.image, report.image2, report.image3];
+  const height = Math.round(width * 0.75);
+  return (
+    <ScrollView horizontal pagingEnabled showsHorizontalScrollIndicator={false} style={{ width, height }}>
+      {photos.map((uri, index) => (
+        <View key={index} style={{ width, height }}>
+          <Image source={{ uri }} style={{ width, height }} resizeMode="cover" />
+          <Text style={styles.caption}>{t.road.cardCaptions[index]}</Text>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+/** One report in the feed, as wide as the window. */
+export const ReportCard = memo(function ReportCard({
+  report,
+  width,
+}: {
+  report: ReportRecord;
+  width: number;
+}) {
+  const badge = badgeOf(report.status);
+  return (
+    <View style={[styles.card, { width }]}>
+      <View style={styles.uploader}>
+        <Image source={{ uri: report.image_user }} style={styles.avatar} />
+        <View>
+          <Text style={styles.uploaderName}>{report.nama}</Text>
+          <Text style={styles.unit}>{report.ulp}</Text>
+        </View>
+      </View>
+      <View>
+        <PhotoPager report={report} width={width} />
+        {badge !== null && (
+          <View style={[styles.badge, { backgroundColor: badge.colour }]}>
+            <Text style={styles.badgeText}>{badge.text}</Text>
+          </View>
+        )}
+      </View>
+      <View style={styles.actions}>
+        <IconAction glyph="list" label={t.road.labels.detail} onPress={() => openDetail(report)} />
+        <IconAction glyph="chatbubbles" label={t.road.labels.comment} onPress={() => openComments(report)} />
+        <IconAction glyph="call" label={t.road.labels.call} onPress={() => callReporter(report)} />
+        <IconAction
+          glyph="navigate"
+          label={t.road.labels.directions}
+          onPress={() => openDirections(report)}
+        />
+      </View>
+      <CardText report={report} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.white, paddingBottom: 14, marginBottom: 6 },
+  uploader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
+  avatar: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    borderWidth: 1,
+    borderColor: '#d0d0d0',
+    marginRight: 10,
+  },
+  uploaderName: { fontSize: 15, color: colors.darkGrey },
+  unit: { fontSize: 12, fontWeight: 'bold', color: colors.darkGrey },
+  caption: {
+    position: 'absolute',
+    bottom: 8,
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    color: colors.white,
+    fontWeight: 'bold',
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowRadius: 3,
+  },
+  badge: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 4,
+  },
+  badgeText: { color: colors.white, fontWeight: 'bold', fontSize: 13 },
+  actions: { flexDirection: 'row', paddingHorizontal: 6, paddingTop: 8 },
+  action: { paddingHorizontal: 8, paddingVertical: 4 },
+  text: { paddingHorizontal: 14, paddingTop: 4 },
+  name: { fontSize: 15, fontWeight: 'bold', color: colors.darkGrey },
+  small: { fontSize: 12, color: colors.grey, marginTop: 2 },
+});

@@ -1,0 +1,144 @@
+import type { Unsubscribe } from '@kelvra/cloud/client';
+import { Component } from 'react';
+import {
+  Dimensions,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type EmitterSubscription,
+} from 'react-native';
+import type { ReportRecord } from '../data/feed';
+import { watchOwnTasks } from '../data/tasks';
+import type { ScreenProps } from '../navigation/screenProps';
+import { readItem } from '../platform/localStore';
+import { TitleBar } from '../ui/Bars';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+import { CardText, IconAction, openComments, openDetail, openDirections } from './ReportCard';
+
+const finishedPicture = require('../../assets/selesai.png') as number;
+
+interface State {
+  user: string;
+  uid: string;
+  data: ReportRecord[];
+  loading: boolean;
+  width: number;
+}
+
+// The two strips test the status separately, so a report whose status is missing or
+// unknown shows in both.
+export const isOpenTask = (report: ReportRecord): boolean => report.status !== 2;
+export const isFinishedTask = (report: ReportRecord): boolean => report.status !== 0 && report.status !== 1;
+
+function ReportPhoto({ report, style }: { report: ReportRecord; style: object }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={t.road.labels.reportPhoto} onPress={() => openDetail(report)}>
+      <Image source={{ uri: report.image }} style={style} resizeMode="cover" />
+    </Pressable>
+  );
+}
+
+function OpenTaskCard({ report, width }: { report: ReportRecord; width: number }) {
+  const photo = { width, height: Math.round(width * 0.62), borderTopLeftRadius: 8, borderTopRightRadius: 8 };
+  return (
+    <View style={[styles.card, { width }]}>
+      <ReportPhoto report={report} style={photo} />
+      <View style={styles.actions}>
+        <IconAction glyph="list" label={t.road.labels.detail} onPress={() => openDetail(report)} />
+        <IconAction glyph="chatbubbles" label={t.road.labels.comment} onPress={() => openComments(report)} />
+        <IconAction glyph="navigate" label={t.road.labels.directions} onPress={() => openDirections(report)} />
+      </View>
+      <CardText report={report} />
+    </View>
+  );
+}
+
+function FinishedTaskCard({ report, width }: { report: ReportRecord; width: number }) {
+  const photo = { width, height: Math.round(width * 0.75), borderTopLeftRadius: 8, borderTopRightRadius: 8 };
+  return (
+    <View style={[styles.card, { width }]}>
+      <View>
+        <ReportPhoto report={report} style={photo} />
+        {report.status === 2 && (
+          <Image
+            source={finishedPicture}
+            style={styles.finished}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={t.road.badge[2]}
+          />
+        )}
+      </View>
+      <CardText report={report} description={false} />
+    </View>
+  );
+}
+
+/** The employee's home: the reports it is responsible for, open ones and finished ones. */
+export class TaskList extends Component<ScreenProps<'Home'>, State> {
+  override state: State = { user: '', uid: '', data: [], loading: true, width: Dimensions.get('window').width };
+  private closed = false;
+  private stopTasks: Unsubscribe | null = null;
+  private stopWindow: EmitterSubscription | null = null;
+
+  override componentDidMount(): void {
+    this.stopWindow = Dimensions.addEventListener('change', ({ window }) => this.setState({ width: window.width }));
+    void readItem('uid').then((uid) => {
+      if (this.closed || uid === null || uid === '') return;
+      this.setState({ user: uid });
+      this.stopTasks = watchOwnTasks(uid, (data) => {
+        if (!this.closed) this.setState({ data, uid, loading: false });
+      });
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+    this.stopTasks?.();
+    this.stopWindow?.remove();
+    this.stopTasks = this.stopWindow = null;
+  }
+
+  override render() {
+    const { data, width } = this.state;
+    return (
+      <View style={styles.screen}>
+        <TitleBar title={t.bars.Home} />
+        <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
+          <Text style={styles.heading}>{t.road.tasks.openHeading}</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityLabel={t.road.tasks.openHeading}>
+            {data.filter(isOpenTask).map((report) => (
+              <OpenTaskCard key={report.id} report={report} width={Math.round(width * 0.8)} />
+            ))}
+          </ScrollView>
+          <Text style={styles.heading}>{t.road.tasks.finishedHeading}</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityLabel={t.road.tasks.finishedHeading}>
+            {data.filter(isFinishedTask).map((report) => (
+              <FinishedTaskCard key={report.id} report={report} width={Math.round(width * 0.42)} />
+            ))}
+          </ScrollView>
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { paddingBottom: 24 },
+  heading: { fontWeight: 'bold', fontSize: 15, color: colors.darkGrey, marginHorizontal: 14, marginTop: 16, marginBottom: 8 },
+  card: {
+    marginLeft: 14,
+    borderWidth: 1,
+    borderColor: '#e0e0e0',
+    borderRadius: 8,
+    backgroundColor: colors.white,
+    paddingBottom: 10,
+  },
+  actions: { flexDirection: 'row', paddingHorizontal: 6, paddingTop: 8 },
+  finished: { position: 'absolute', top: 6, right: 6, width: 40, height: 40, resizeMode: 'contain' },
+});

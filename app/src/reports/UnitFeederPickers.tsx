@@ -1,0 +1,136 @@
+import { Picker } from '@react-native-picker/picker';
+import type { Value } from '@kelvra/cloud/values';
+import { StyleSheet, View } from 'react-native';
+import type { FeederRecord, UnitRecord } from '../data/masters';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+
+// The unit and feeder drop-downs that the report form, profile editing and the asset form
+// share. Each draws a prompt entry and then its list; the form keeps the choice. Entries
+// are told apart by their position (a browser's picker hands values back as text), and a
+// choice is handed over as the record at that position, or null for the prompt entry.
+
+interface PickerProps<T> {
+  entries: readonly T[];
+  /** The position (1 = first record) of the entry to show, 0 for the prompt. */
+  selected: number;
+  prompt: string;
+  label: string;
+  labelOf: (entry: T) => string;
+  onChoose: (entry: T | null, position: number) => void;
+  enabled?: boolean;
+}
+
+function ListPicker<T>({
+  entries,
+  selected,
+  prompt,
+  label,
+  labelOf,
+  onChoose,
+  enabled = true,
+}: PickerProps<T>) {
+  return (
+    <View style={styles.frame}>
+      <Picker<number>
+        selectedValue={selected}
+        onValueChange={(_value, position) =>
+          onChoose(position > 0 ? (entries[position - 1] ?? null) : null, position)
+        }
+        accessibilityLabel={label}
+        enabled={enabled}
+        style={styles.picker}
+      >
+        <Picker.Item label={prompt} value={0} />
+        {entries.map((entry, index) => (
+          <Picker.Item key={index} label={labelOf(entry)} value={index + 1} />
+        ))}
+      </Picker>
+    </View>
+  );
+}
+
+/** Position of the unit whose `id_ulp` is `idUlp` (0: none chosen). */
+export function unitPosition(units: readonly UnitRecord[], idUlp: number): number {
+  if (idUlp === 0) return 0;
+  return units.findIndex((unit) => unit.id_ulp === idUlp) + 1;
+}
+
+/** Position of the feeder whose `id_penyulang` is `idPenyulang` (0: none chosen). */
+export function feederPosition(feeders: readonly FeederRecord[], idPenyulang: Value): number {
+  if (idPenyulang === 0) return 0;
+  return feeders.findIndex((feeder) => feeder.id_penyulang === idPenyulang) + 1;
+}
+
+export function UnitPicker(props: {
+  units: readonly UnitRecord[];
+  idUlp: number;
+  onChoose: (unit: UnitRecord | null, position: number) => void;
+  prompt?: string;
+  enabled?: boolean;
+}) {
+  return (
+    <ListPicker
+      entries={props.units}
+      selected={unitPosition(props.units, props.idUlp)}
+      prompt={props.prompt ?? t.reports.chooseUnit}
+      label={t.reports.labels.unit}
+      labelOf={(unit) => unit.nama_ulp}
+      onChoose={props.onChoose}
+      enabled={props.enabled ?? true}
+    />
+  );
+}
+
+export function FeederPicker(props: {
+  feeders: readonly FeederRecord[];
+  idPenyulang: Value;
+  onChoose: (feeder: FeederRecord | null, position: number) => void;
+  prompt?: string;
+  enabled?: boolean;
+}) {
+  return (
+    <ListPicker
+      entries={props.feeders}
+      selected={feederPosition(props.feeders, props.idPenyulang)}
+      prompt={props.prompt ?? t.reports.chooseFeeder}
+      label={t.reports.labels.feeder}
+      labelOf={(feeder) => feeder.nama_penyulang}
+      onChoose={props.onChoose}
+      enabled={props.enabled ?? true}
+    />
+  );
+}
+
+/**
+ * Runs a loader so that only the answer to its newest call counts: the feeder list of a
+ * unit chosen earlier must never replace that of the unit chosen now.
+ */
+export class NewestOnly<A extends unknown[], T> {
+  private latest = 0;
+
+  constructor(private readonly load: (...args: A) => Promise<T>) {}
+
+  async run(...args: A): Promise<{ current: true; value: T } | { current: false }> {
+    this.latest += 1;
+    const ticket = this.latest;
+    const value = await this.load(...args);
+    return ticket === this.latest ? { current: true, value } : { current: false };
+  }
+
+  /** Every answer still on its way is dropped. */
+  drop(): void {
+    this.latest += 1;
+  }
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    alignSelf: 'stretch',
+    marginHorizontal: 16,
+    marginTop: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: '#d8d8d8',
+  },
+  picker: { color: colors.darkGrey },
+});

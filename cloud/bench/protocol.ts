@@ -8,13 +8,21 @@ export interface Session {
 
 export type Job =
   /** Closed-loop writers: each writes a new report, waits for the ack, and again, for `ms`. */
-  | { role: 'write'; url: string; session: Session; ms: number; ulp: string }
+  | { role: 'write'; url: string; session: Session; ms: number; warmupMs: number; ulp: string }
   /** One-shot queries of `parent == X, waktu desc, limit 5` and their next page. */
-  | { role: 'query'; url: string; session: Session; parents: string[]; rounds: number }
+  | { role: 'query'; url: string; session: Session; parents: string[]; rounds: number; warmupRounds: number }
   /** Listener clients, one connection each, on `parent == P, waktu desc, limit 5`. */
   | { role: 'listen'; url: string; session: Session; parents: string[] }
   /** Claims of fresh reports at a steady rate, spread over the sessions' own task queries. */
-  | { role: 'claim'; url: string; sessions: Session[]; reports: string[]; perSecond: number; ms: number };
+  | {
+      role: 'claim';
+      url: string;
+      sessions: Session[];
+      reports: string[];
+      warmup: string[];
+      perSecond: number;
+      ms: number;
+    };
 
 export type Report =
   | { kind: 'ready' }

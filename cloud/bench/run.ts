@@ -14,6 +14,8 @@ const REPORTS = 100_000;
 const PARENTS = 1_000;
 const WRITE_MS = 5_000;
 const QUERY_ROUNDS = 3_000;
+const QUERY_WARMUP_ROUNDS = 5_000;
+const WARMUP_MS = 2_000;
 const LISTEN_RATE = 80;
 const LISTEN_MS = 10_000;
 const ULP = 'ULP Sukamaju';
@@ -27,7 +29,10 @@ interface Worker {
 }
 
 function startWorker(job: Job): Worker {
-  const child = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(WORKER, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const reports: Report[] = [];
   const waiters: { kind: Report['kind']; resolve: (report: Report) => void }[] = [];
   child.on('message', (report: Report) => {
@@ -54,7 +59,10 @@ function startWorker(job: Job): Worker {
   };
 }
 
-async function all<T extends Report['kind']>(workers: Worker[], kind: T): Promise<Extract<Report, { kind: T }>[]> {
+async function all<T extends Report['kind']>(
+  workers: Worker[],
+  kind: T,
+): Promise<Extract<Report, { kind: T }>[]> {
   return (await Promise.all(workers.map((w) => w.waitFor(kind)))) as Extract<Report, { kind: T }>[];
 }
 
@@ -84,7 +92,7 @@ async function seed(cloud: TestCloud, fresh: number): Promise<{ parents: string[
   const parents = Array.from({ length: PARENTS }, (_, i) => `P${String(i).padStart(4, '0')}`);
   const base = Date.UTC(2020, 0, 1);
   const span = Date.UTC(2024, 0, 1) - base;
-  for (let done = 0; done < REPORTS; ) {
+  for (let done = 0; done < REPORTS;) {
     const writes: DocWrite[] = [];
     for (let i = 0; i < 2_000 && done < REPORTS; i++, done++) {
       writes.push(report(newId(), parents[done % PARENTS]!, base + Math.floor(Math.random() * span)));
@@ -110,7 +118,9 @@ async function sessions(cloud: TestCloud, count: number): Promise<Session[]> {
 }
 
 async function writes(url: string, writers: Session[]): Promise<{ perSecond: number; failed: number }> {
-  const workers = writers.map((session) => startWorker({ role: 'write', url, session, ms: WRITE_MS, ulp: ULP }));
+  const workers = writers.map((session) =>
+    startWorker({ role: 'write', url, session, ms: WRITE_MS, warmupMs: WARMUP_MS, ulp: ULP }),
+  );
   await all(workers, 'ready');
   for (const w of workers) w.command({ kind: 'start' });
   const results = await all(workers, 'writes');
@@ -124,8 +134,11 @@ async function listeners(
   listener: Session,
   claimants: Session[],
   subscribersEach: number,
-  reports: string[],
+  fresh: string[],
 ): Promise<{ p50: number; p99: number; expected: number; lost: number; failed: number }> {
+  const warmupCount = Math.ceil((WARMUP_MS / 1000) * LISTEN_RATE);
+  const warmup = fresh.slice(0, warmupCount);
+  const reports = fresh.slice(warmupCount);
   const parents = claimants.map((s) => s.uid);
   // Ten worker processes at most, each holding a share of the listener connections.
   const all_: string[] = parents.flatMap((parent) => Array.from({ length: subscribersEach }, () => parent));
@@ -134,7 +147,15 @@ async function listeners(
     startWorker({ role: 'listen', url, session: listener, parents: all_.filter((_, i) => i % groups === g) }),
   );
   await all(listenWorkers, 'ready');
-  const claimer = startWorker({ role: 'claim', url, sessions: claimants, reports, perSecond: LISTEN_RATE, ms: LISTEN_MS });
+  const claimer = startWorker({
+    role: 'claim',
+    url,
+    sessions: claimants,
+    reports,
+    warmup,
+    perSecond: LISTEN_RATE,
+    ms: LISTEN_MS,
+  });
   await claimer.waitFor('ready');
   claimer.command({ kind: 'start' });
   const { sent, failed } = (await claimer.waitFor('claims')) as Extract<Report, { kind: 'claims' }>;
@@ -149,16 +170,24 @@ async function listeners(
     if (start !== undefined) latencies.push(at - start);
   }
   const expected = sent.length * subscribersEach;
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), expected, lost: expected - latencies.length, failed };
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    expected,
+    lost: expected - latencies.length,
+    failed,
+  };
 }
 
 async function main(): Promise<void> {
   const cloud = await startTestCloud();
   const url = cloud.url;
-  const sampleUnits = JSON.parse(readFileSync(fileURLToPath(new URL('../sample/units.json', import.meta.url)), 'utf8')) as unknown;
+  const sampleUnits = JSON.parse(
+    readFileSync(fileURLToPath(new URL('../sample/units.json', import.meta.url)), 'utf8'),
+  ) as unknown;
   await cloud.importUnits(sampleUnits);
   console.log(`seeding ${REPORTS.toLocaleString('en')} reports ...`);
-  const claimsNeeded = Math.ceil((LISTEN_MS / 1000) * LISTEN_RATE);
+  const claimsNeeded = Math.ceil(((LISTEN_MS + WARMUP_MS) / 1000) * LISTEN_RATE);
   const seeded = await seed(cloud, 2 * claimsNeeded);
   const people = await sessions(cloud, 101);
   const listener = people[100]!;
@@ -168,7 +197,14 @@ async function main(): Promise<void> {
   const many = await writes(url, people.slice(0, 32));
 
   console.log('queries ...');
-  const querier = startWorker({ role: 'query', url, session: listener, parents: seeded.parents, rounds: QUERY_ROUNDS });
+  const querier = startWorker({
+    role: 'query',
+    url,
+    session: listener,
+    parents: seeded.parents,
+    rounds: QUERY_ROUNDS,
+    warmupRounds: QUERY_WARMUP_ROUNDS,
+  });
   await querier.waitFor('ready');
   querier.command({ kind: 'start' });
   const q = (await querier.waitFor('queries')) as Extract<Report, { kind: 'queries' }>;
@@ -181,19 +217,48 @@ async function main(): Promise<void> {
   const cores = availableParallelism();
   const rows: [string, string, string, boolean][] = [
     ['writes/s, 1 writer (acked, closed loop)', one.perSecond.toFixed(0), '', true],
-    ['writes/s, 32 writers (acked, closed loop)', many.perSecond.toFixed(0), '>= 5000', many.perSecond >= 5000],
-    ['query p50 / p99 ms: parent == X, waktu desc, limit 5', `${ms(percentile(q.first, 50))} / ${ms(percentile(q.first, 99))}`, 'p99 <= 1', percentile(q.first, 99) <= 1],
-    ['query p50 / p99 ms: its next page', `${ms(percentile(q.next, 50))} / ${ms(percentile(q.next, 99))}`, 'p99 <= 1', percentile(q.next, 99) <= 1],
-    ['write -> listener p50 / p99 ms, 1 listener', `${ms(single.p50)} / ${ms(single.p99)}`, 'p99 <= 4', single.p99 <= 4],
-    ['write -> listener p50 / p99 ms, 1,000 listeners (100 queries x 10)', `${ms(fanout.p50)} / ${ms(fanout.p99)}`, 'p99 <= 25', fanout.p99 <= 25],
+    [
+      'writes/s, 32 writers (acked, closed loop)',
+      many.perSecond.toFixed(0),
+      '>= 5000',
+      many.perSecond >= 5000,
+    ],
+    [
+      'query p50 / p99 ms: parent == X, waktu desc, limit 5',
+      `${ms(percentile(q.first, 50))} / ${ms(percentile(q.first, 99))}`,
+      'p99 <= 1',
+      percentile(q.first, 99) <= 1,
+    ],
+    [
+      'query p50 / p99 ms: its next page',
+      `${ms(percentile(q.next, 50))} / ${ms(percentile(q.next, 99))}`,
+      'p99 <= 1',
+      percentile(q.next, 99) <= 1,
+    ],
+    [
+      'write -> listener p50 / p99 ms, 1 listener',
+      `${ms(single.p50)} / ${ms(single.p99)}`,
+      'p99 <= 4',
+      single.p99 <= 4,
+    ],
+    [
+      'write -> listener p50 / p99 ms, 1,000 listeners (100 queries x 10)',
+      `${ms(fanout.p50)} / ${ms(fanout.p99)}`,
+      'p99 <= 25',
+      fanout.p99 <= 25,
+    ],
     ['lost deliveries, 1 listener', `${single.lost} of ${single.expected}`, '0', single.lost === 0],
     ['lost deliveries, 1,000 listeners', `${fanout.lost} of ${fanout.expected}`, '0', fanout.lost === 0],
   ];
   const width = Math.max(...rows.map((r) => r[0].length));
-  console.log(`\n${cpus()[0]?.model ?? 'cpu'} — ${cores} cores; ${REPORTS.toLocaleString('en')} reports; clients in worker processes over loopback`);
+  console.log(
+    `\n${cpus()[0]?.model ?? 'cpu'} — ${cores} cores; ${REPORTS.toLocaleString('en')} reports; clients in worker processes over loopback`,
+  );
   console.log(`${'measure'.padEnd(width)}  ${'result'.padStart(16)}  target`);
   for (const [name, value, target, met] of rows) {
-    console.log(`${name.padEnd(width)}  ${value.padStart(16)}  ${target}${target ? (met ? '  ok' : '  MISSED') : ''}`);
+    console.log(
+      `${name.padEnd(width)}  ${value.padStart(16)}  ${target}${target ? (met ? '  ok' : '  MISSED') : ''}`,
+    );
   }
   const failures = one.failed + many.failed + single.failed + fanout.failed;
   if (failures > 0) console.log(`\n${failures} writes were refused`);

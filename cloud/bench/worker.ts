@@ -25,8 +25,12 @@ function nextCommand(kind: Command['kind']): Promise<void> {
 
 async function write(job: Extract<Job, { role: 'write' }>): Promise<void> {
   const client = clientFor(job.url, job.session);
-  const warm = client.collection('absen').doc();
-  await warm.set(reportData(job.session.uid, warm.id, { ulp: job.ulp }));
+  // The same work before the clock starts, so both ends run compiled code.
+  const warmUntil = clock() + job.warmupMs;
+  do {
+    const warm = client.collection('absen').doc();
+    await warm.set(reportData(job.session.uid, warm.id, { ulp: job.ulp }));
+  } while (clock() < warmUntil);
   send({ kind: 'ready' });
   await nextCommand('start');
   let acked = 0;
@@ -47,23 +51,25 @@ async function write(job: Extract<Job, { role: 'write' }>): Promise<void> {
 
 async function query(job: Extract<Job, { role: 'query' }>): Promise<void> {
   const client = clientFor(job.url, job.session);
-  const page = (parent: string) => client.collection('absen').where('parent', '==', parent).orderBy('waktu', 'desc').limit(5);
-  await page(job.parents[0]!).get();
-  send({ kind: 'ready' });
-  await nextCommand('start');
-  const first: number[] = [];
-  const next: number[] = [];
-  for (let i = 0; i < job.rounds; i++) {
+  const page = (parent: string) =>
+    client.collection('absen').where('parent', '==', parent).orderBy('waktu', 'desc').limit(5);
+  const round = async (i: number, first?: number[], next?: number[]) => {
     const parent = job.parents[i % job.parents.length]!;
     let t = clock();
     const one = await page(parent).get();
-    first.push(clock() - t);
+    first?.push(clock() - t);
     const last = one.docs.at(-1);
     if (!last) throw new Error(`no reports of ${parent}`);
     t = clock();
     await page(parent).startAfter(last).get();
-    next.push(clock() - t);
-  }
+    next?.push(clock() - t);
+  };
+  for (let i = 0; i < job.warmupRounds; i++) await round(i);
+  send({ kind: 'ready' });
+  await nextCommand('start');
+  const first: number[] = [];
+  const next: number[] = [];
+  for (let i = 0; i < job.rounds; i++) await round(i + job.warmupRounds, first, next);
   send({ kind: 'queries', first, next });
   client.close();
 }
@@ -88,7 +94,8 @@ async function listen(job: Extract<Job, { role: 'listen' }>): Promise<void> {
           if (++initial === job.parents.length) send({ kind: 'ready' });
           return;
         }
-        for (const change of snapshot.changes) if (change.type === 'added') seen.push([parent, change.doc.id, at]);
+        for (const change of snapshot.changes)
+          if (change.type === 'added') seen.push([parent, change.doc.id, at]);
       });
   }
   await nextCommand('stop');
@@ -98,34 +105,35 @@ async function listen(job: Extract<Job, { role: 'listen' }>): Promise<void> {
 
 async function claim(job: Extract<Job, { role: 'claim' }>): Promise<void> {
   const clients = job.sessions.map((session) => clientFor(job.url, session));
-  // One write each first, so every connection is open before the clock starts.
-  await Promise.all(clients.map((client, i) => client.doc(`user/${job.sessions[i]!.uid}`).update({ phone: '0800' })));
+  const interval = 1000 / job.perSecond;
+  const steady = async (reports: string[], sent: [string, string, number][]) => {
+    let failed = 0;
+    const writes: Promise<void>[] = [];
+    const start = clock();
+    for (let n = 0; n < reports.length; n++) {
+      const wait = start + n * interval - clock();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const i = n % clients.length;
+      const session = job.sessions[i]!;
+      sent.push([session.uid, reports[n]!, clock()]);
+      writes.push(
+        clients[i]!.doc(`absen/${reports[n]}`)
+          .update({ parent: session.uid })
+          .catch(() => {
+            failed++;
+          }),
+      );
+    }
+    await Promise.all(writes);
+    return failed;
+  };
+  // Claims at the same rate before the clock starts: connections open, code compiled.
+  await steady(job.warmup, []);
   send({ kind: 'ready' });
   await nextCommand('start');
   const sent: [string, string, number][] = [];
-  let failed = 0;
-  const writes: Promise<void>[] = [];
-  const interval = 1000 / job.perSecond;
   const total = Math.floor((job.ms / 1000) * job.perSecond);
-  const start = clock();
-  for (let n = 0; n < total; n++) {
-    const due = start + n * interval;
-    const wait = due - clock();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    const i = n % clients.length;
-    const session = job.sessions[i]!;
-    const report = job.reports[n]!;
-    sent.push([session.uid, report, clock()]);
-    writes.push(
-      clients[i]!
-        .doc(`absen/${report}`)
-        .update({ parent: session.uid })
-        .catch(() => {
-          failed++;
-        }),
-    );
-  }
-  await Promise.all(writes);
+  const failed = await steady(job.reports.slice(0, total), sent);
   send({ kind: 'claims', sent, failed });
   for (const client of clients) client.close();
 }

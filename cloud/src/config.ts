@@ -32,7 +32,10 @@ const schema = z.object({
   KELVRA_DATA_DIR: z.string().min(1).default('./data'),
   KELVRA_DATABASE_FILE: z.string().min(1).optional(),
   KELVRA_PUBLIC_URL: url.optional(),
-  KELVRA_SMTP_URL: z.string().regex(/^smtps?:\/\//, 'an smtp:// or smtps:// URL').optional(),
+  KELVRA_SMTP_URL: z
+    .string()
+    .regex(/^smtps?:\/\//, 'an smtp:// or smtps:// URL')
+    .optional(),
   KELVRA_MAIL_FROM: z.string().min(3).default('KELVRA <no-reply@localhost>'),
   KELVRA_IMAGE_KEY: z.string().regex(IMAGE_KEY, '32 lowercase hexadecimal characters').optional(),
   KELVRA_PLACEHOLDER_URL: url.optional(),
@@ -41,7 +44,11 @@ const schema = z.object({
   KELVRA_TILE_URL: z.string().min(1).default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   KELVRA_UPLOAD_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
   KELVRA_WEB_DIR: z.string().min(1).optional(),
-  KELVRA_SEND_BUFFER_BYTES: z.coerce.number().int().positive().default(16 * 1024 * 1024),
+  KELVRA_SEND_BUFFER_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(16 * 1024 * 1024),
   KELVRA_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'silent']).default('info'),
 });
 
@@ -71,7 +78,9 @@ export class ConfigError extends Error {
 
 /** Reads the settings; throws ConfigError naming every bad variable. */
 export function loadConfig(env: Record<string, string | undefined>): Config {
-  const present = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
+  const present = Object.fromEntries(
+    Object.entries(env).filter(([, value]) => value !== undefined && value !== ''),
+  );
   const parsed = schema.safeParse(present);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
@@ -79,7 +88,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
   }
   const s = parsed.data;
   const dataDir = resolve(s.KELVRA_DATA_DIR);
-  const publicUrl = s.KELVRA_PUBLIC_URL ?? (s.PORT === 0 ? undefined : `http://${hostForUrl(s.HOST)}:${s.PORT}`);
+  const publicUrl =
+    s.KELVRA_PUBLIC_URL ?? (s.PORT === 0 ? undefined : `http://${hostForUrl(s.HOST)}:${s.PORT}`);
   return Object.freeze({
     port: s.PORT,
     host: s.HOST,

@@ -66,7 +66,8 @@ const PATH_SEGMENT = /^[A-Za-z0-9_-]+$/;
 export type ValueProblem = { code: 'invalid-field-name' | 'invalid-value' | 'too-deep'; message: string };
 
 export function isValidFieldName(name: string): boolean {
-  return FIELD_NAME.test(name) && utf8Length(name) <= LIMITS.maxFieldNameBytes;
+  // `__proto__` would set a parsed map's prototype instead of becoming one of its fields.
+  return FIELD_NAME.test(name) && name !== '__proto__' && utf8Length(name) <= LIMITS.maxFieldNameBytes;
 }
 
 export function utf8Length(text: string): number {

@@ -120,3 +120,6 @@ try {
   await cloud.stop();
   await rm(dataDir, { recursive: true, force: true });
 }
+
+// The feed's own figures (1,000 reports): bench/feed.ts.
+await import('./feed');

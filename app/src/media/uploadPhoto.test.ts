@@ -10,8 +10,8 @@ import { t } from '../ui/texts';
 import { collectLog, compressorDouble, fileReaderDouble, resetDevice } from './testDevice';
 import { uploadPhoto } from './uploadPhoto';
 
-jest.mock('../platform/compressor', () => require('./testDevice').compressorDouble);
-jest.mock('../platform/fileReader', () => require('./testDevice').fileReaderDouble);
+jest.mock('../platform/compressor', () => jest.requireActual('./testDevice').compressorDouble);
+jest.mock('../platform/fileReader', () => jest.requireActual('./testDevice').fileReaderDouble);
 
 const PHOTO = 'file:///data/user/0/camera/IMG_0001.jpg';
 const FAILED = { title: t.reports.uploadFailed.title, message: t.reports.uploadFailed.message };
@@ -52,7 +52,10 @@ async function otherImageHost(respond: ((res: ServerResponse) => void) | 'never'
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
-      received.push({ headers: req.headers, fieldNames: [...body.matchAll(/name="([^"]+)"/g)].map((m) => m[1]!) });
+      received.push({
+        headers: req.headers,
+        fieldNames: [...body.matchAll(/name="([^"]+)"/g)].map((m) => m[1]!),
+      });
       if (respond !== 'never') respond(res);
     });
   });
@@ -107,15 +110,20 @@ test.each([
     arrange: () => void applySettings({ ...served, imageKey: '0'.repeat(32) }),
     alerts: [FAILED],
   },
-])('a failure of $step is shown as its own alert (or none) and the caller learns it failed', async ({ arrange, alerts }) => {
-  arrange();
-  expect(await uploadPhoto(PHOTO)).toEqual({ ok: false });
-  expect(shownAlerts()).toEqual(alerts);
-});
+])(
+  'a failure of $step is shown as its own alert (or none) and the caller learns it failed',
+  async ({ arrange, alerts }) => {
+    arrange();
+    expect(await uploadPhoto(PHOTO)).toEqual({ ok: false });
+    expect(shownAlerts()).toEqual(alerts);
+  },
+);
 
 test('an answer that is not JSON, or JSON without a URL, fails like a refusal', async () => {
   for (const body of ['<html>busy</html>', JSON.stringify({ success: true, data: {} })]) {
-    const host = await otherImageHost((res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(body));
+    const host = await otherImageHost((res) =>
+      res.writeHead(200, { 'content-type': 'text/plain' }).end(body),
+    );
     applySettings({ ...served, imageUploadUrl: host.url });
     expect(await uploadPhoto(PHOTO)).toEqual({ ok: false });
     await host.close();

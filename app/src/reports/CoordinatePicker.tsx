@@ -1,5 +1,13 @@
 import { Component } from 'react';
-import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View, type EmitterSubscription } from 'react-native';
+import {
+  Dimensions,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type EmitterSubscription,
+} from 'react-native';
 import { goBack } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { getCurrentPosition, PositionError } from '../platform/location';
@@ -19,7 +27,8 @@ const GREY_GROUND = '#eeeeee';
 // The spans are fixed from the window the app started in; later resizes keep them.
 const startWindow = Dimensions.get('window');
 const LATITUDE_DELTA = 0.0041;
-const LONGITUDE_DELTA = LATITUDE_DELTA * (startWindow.height > 0 ? startWindow.width / startWindow.height : 1);
+const LONGITUDE_DELTA =
+  LATITUDE_DELTA * (startWindow.height > 0 ? startWindow.width / startWindow.height : 1);
 
 interface State {
   latitude: number;

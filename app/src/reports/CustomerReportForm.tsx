@@ -19,9 +19,9 @@ import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { coordinate, forgetChosenPlace, hasPlace, readChosenPlace } from './CoordinatePicker.place';
 
-const mapsPicture = require('../../assets/maps.png') as number;
-const arrowPicture = require('../../assets/arrow.png') as number;
-const listPicture = require('../../assets/list2.png') as number;
+import arrowPicture from '../../assets/arrow.png';
+import listPicture from '../../assets/list2.png';
+import mapsPicture from '../../assets/maps.png';
 
 interface State {
   avatarSource: string;
@@ -67,7 +67,8 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
   private readPlace(): void {
     void readChosenPlace().then((place) => {
       if (this.closed) return;
-      if (place.latitude !== this.state.latitude || place.longitude !== this.state.longitude) this.setState(place);
+      if (place.latitude !== this.state.latitude || place.longitude !== this.state.longitude)
+        this.setState(place);
     });
   }
 
@@ -141,7 +142,10 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
           <Pressable accessibilityRole="button" onPress={() => openRoute('Map')} style={styles.placeRow}>
             <Image source={mapsPicture} style={styles.rowIcon} />
             <Text style={styles.placeText}>{chosen ? t.reports.placeTaken : t.reports.takePlace}</Text>
-            <Image source={chosen ? listPicture : arrowPicture} style={[styles.rowIcon, !chosen && styles.arrow]} />
+            <Image
+              source={chosen ? listPicture : arrowPicture}
+              style={[styles.rowIcon, !chosen && styles.arrow]}
+            />
           </Pressable>
           <TextInput
             style={styles.input}

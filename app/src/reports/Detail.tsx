@@ -10,6 +10,7 @@ import {
   View,
   type EmitterSubscription,
 } from 'react-native';
+import updatePicture from '../../assets/update.png';
 import { hideReport, watchReport, type ReportRecord } from '../data/feed';
 import { ROLE, type UserRecord } from '../data/records';
 import { claimReport, hasTaskRecord, type PhotoSlot, type TaskRecord } from '../data/tasks';
@@ -24,8 +25,6 @@ import { BackBar } from '../ui/Bars';
 import { displayTime } from '../ui/dates';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
-
-const updatePicture = require('../../assets/update.png') as number;
 
 // The map's longitude span follows the window's shape as it was when the app started.
 const startWindow = Dimensions.get('window');

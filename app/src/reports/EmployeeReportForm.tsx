@@ -88,7 +88,9 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
   private readonly feeders = new NewestOnly((idUlp: number) => loadFeeders(idUlp));
 
   override componentDidMount(): void {
-    this.stopWindow = Dimensions.addEventListener('change', ({ window }) => this.setState({ width: window.width }));
+    this.stopWindow = Dimensions.addEventListener('change', ({ window }) =>
+      this.setState({ width: window.width }),
+    );
     void this.logUlp();
     void readItem('uid').then((uid) => {
       if (this.closed || uid === null) return;
@@ -109,7 +111,8 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
   private readPlace(): void {
     void readChosenPlace().then((place) => {
       if (this.closed) return;
-      if (place.latitude !== this.state.latitude || place.longitude !== this.state.longitude) this.setState(place);
+      if (place.latitude !== this.state.latitude || place.longitude !== this.state.longitude)
+        this.setState(place);
     });
   }
 
@@ -123,7 +126,14 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
   private filterPenyulang(unit: UnitRecord | null): void {
     if (unit === null) {
       this.feeders.drop();
-      this.setState({ loading: false, id_ulp: 0, ulp: '', data_penyulang: [], id_penyulang: 0, penyulangan: '' });
+      this.setState({
+        loading: false,
+        id_ulp: 0,
+        ulp: '',
+        data_penyulang: [],
+        id_penyulang: 0,
+        penyulangan: '',
+      });
       return;
     }
     this.setState({
@@ -142,7 +152,10 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
     const answer = await this.feeders.run(idUlp);
     if (this.closed || !answer.current) return;
     const feeders = answer.value;
-    this.setState((state) => ({ data_penyulang: feeders.ok ? feeders.value : state.data_penyulang, loading: false }));
+    this.setState((state) => ({
+      data_penyulang: feeders.ok ? feeders.value : state.data_penyulang,
+      loading: false,
+    }));
   }
 
   private chooseFeeder(feeder: FeederRecord | null): void {
@@ -227,7 +240,11 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
               accessibilityLabel={t.reports.labels.photo}
               onPress={() => void this.takePhoto()}
             >
-              <Image source={{ uri: this.state.avatarSource }} style={{ width, height: width }} resizeMode="contain" />
+              <Image
+                source={{ uri: this.state.avatarSource }}
+                style={{ width, height: width }}
+                resizeMode="contain"
+              />
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -244,8 +261,12 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
               />
             </Pressable>
           </View>
-          <Pressable accessibilityRole="button" onPress={() => openRoute('Map')} style={[styles.placeRow, { width }]}>
-            <FontAwesome name="map-marker" size={22} color={chosen ? colors.blue : RED} />
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => openRoute('Map')}
+            style={[styles.placeRow, { width }]}
+          >
+            <FontAwesome name="map-marker" size={22} color={chosen ? colors.blue : RED} aria-hidden />
             <Text style={[styles.placeText, { color: chosen ? colors.blue : RED }]}>
               {chosen ? `${shortest(latitude)}, ${shortest(longitude)}` : t.reports.takePlace}
             </Text>
@@ -258,17 +279,29 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
             accessibilityLabel={t.reports.description}
             returnKeyType="next"
           />
-          <UnitPicker units={this.state.data_ulp} idUlp={this.state.id_ulp} onChoose={(unit) => this.filterPenyulang(unit)} />
+          <UnitPicker
+            units={this.state.data_ulp}
+            idUlp={this.state.id_ulp}
+            onChoose={(unit) => this.filterPenyulang(unit)}
+          />
           <FeederPicker
             feeders={this.state.data_penyulang}
             idPenyulang={this.state.id_penyulang}
             onChoose={(feeder) => this.chooseFeeder(feeder)}
           />
           <View style={[styles.buttons, { width: width - 32 }]}>
-            <Pressable accessibilityRole="button" onPress={() => openRoute('Home')} style={[styles.button, styles.cancel]}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => openRoute('Home')}
+              style={[styles.button, styles.cancel]}
+            >
               <Text style={styles.cancelText}>{t.reports.cancel}</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => void this.update()} style={[styles.button, styles.upload]}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void this.update()}
+              style={[styles.button, styles.upload]}
+            >
               <Text style={styles.uploadText}>{t.reports.upload}</Text>
             </Pressable>
           </View>

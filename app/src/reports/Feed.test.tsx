@@ -4,8 +4,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import type { ReportRecord } from '../data/feed';
 import { openRoute } from '../navigation/openRoute';
+import { setClock } from '../platform/clock';
 import { openLink } from '../platform/links';
 import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
+import { manualClock } from '../testing/manualClock';
 import { seedReport } from './ReportCard.seed';
 
 jest.mock('../platform/links', () => ({ openLink: jest.fn() }));
@@ -96,4 +98,30 @@ test('a card dials the reporter, starts directions, and opens the detail and the
   fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Komentar' }));
   expect(await screen.findByLabelText('Tulis komentar')).toBeTruthy();
+});
+
+test('the next-page wait is 500 ms and ends with the screen', async () => {
+  for (let i = 0; i < 7; i++) await seedReport(cloud, { keterangan: `R${i}`, waktu: minute(i) });
+  const clock = manualClock(Date.UTC(2021, 5, 1));
+  setClock(clock);
+  await signedInAccount('employee');
+  renderApp();
+  await waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+  act(() => clock.advance(1000));
+  await expectTabs(EMPLOYEE_TABS);
+  act(() => openRoute('Search'));
+  await waitFor(() => expect(listed()).toHaveLength(5));
+  const before = clock.pending();
+  endOfList();
+  expect(clock.pending()).toBe(before + 1);
+  act(() => clock.advance(499));
+  await new Promise((done) => setTimeout(done, 200));
+  expect(listed()).toHaveLength(5);
+  act(() => clock.advance(1));
+  await waitFor(() => expect(listed()).toHaveLength(7));
+
+  endOfList();
+  expect(clock.pending()).toBe(before + 1);
+  act(() => screen.unmount());
+  expect(clock.pending()).toBe(0);
 });

@@ -1,5 +1,6 @@
 import type { TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp, newId, type DocData } from '@kelvra/cloud/values';
+import { expectTabs, renderApp, signedInAccount, type TestAccount } from '../testing/appHarness';
 import { servedSettings } from '../testing/testCloud';
 
 // Report documents for app tests, written straight into the test cloud's store: a test can
@@ -54,4 +55,15 @@ export async function storedDoc(cloud: TestCloud, path: string): Promise<DocData
 export async function storedTasks(cloud: TestCloud, uid: string): Promise<DocData[]> {
   const docs = await cloud.running.store.query({ collection: `user/${uid}/tugas` });
   return docs.map((doc) => doc.data);
+}
+
+/** Signs in a new account of `role`, starts the app and waits for that role's tabs. */
+export async function startAppAs(
+  role: 'employee' | 'customer',
+  fields: { nama?: string } = {},
+): Promise<TestAccount> {
+  const account = await signedInAccount(role, fields);
+  renderApp();
+  await expectTabs(role === 'employee' ? ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'] : ['Upload', 'Profile']);
+  return account;
 }

@@ -10,6 +10,7 @@ import {
   View,
   type EmitterSubscription,
 } from 'react-native';
+import finishedPicture from '../../assets/selesai.png';
 import type { ReportRecord } from '../data/feed';
 import { watchOwnTasks } from '../data/tasks';
 import type { ScreenProps } from '../navigation/screenProps';
@@ -18,8 +19,6 @@ import { TitleBar } from '../ui/Bars';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { CardText, IconAction, openComments, openDetail, openDirections } from './ReportCard';
-
-const finishedPicture = require('../../assets/selesai.png') as number;
 
 interface State {
   user: string;

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { id } from 'date-fns/locale/id';
 
 // The three ways the app writes a point in time, in the Indonesian locale and the phone's

@@ -74,7 +74,11 @@ export class CloudAuth implements Auth {
 
   private async signedIn(answer: unknown): Promise<Account> {
     const value = answer as Partial<Session> | null;
-    if (typeof value?.uid !== 'string' || typeof value.email !== 'string' || typeof value.token !== 'string') {
+    if (
+      typeof value?.uid !== 'string' ||
+      typeof value.email !== 'string' ||
+      typeof value.token !== 'string'
+    ) {
       throw new CloudError('internal', 'unexpected answer');
     }
     const session: Session = { uid: value.uid, email: value.email, token: value.token };

@@ -1,13 +1,27 @@
 import { CloudError } from '../errors';
-import { HTTP_PATHS, type Down, type WireDocEntry, type WireDocState, type WireQuery, type WireWriteRequest } from '../protocol';
+import {
+  HTTP_PATHS,
+  type Down,
+  type WireDocEntry,
+  type WireDocState,
+  type WireQuery,
+  type WireWriteRequest,
+} from '../protocol';
 import { newId } from '../values';
 import { Connection } from './connection';
 import { callCloud } from './http';
 import { WriteQueue, type QueuedWrite } from './queue';
 import { callSafely } from './report';
 import { SessionStore, type Session } from './session';
-import { docSnapshot, entrySnapshot, querySnapshot, Snapshot } from './snapshots';
-import type { CloudOptions, DocSnapshot, FetchLike, QuerySnapshot, SnapshotError, WebSocketFactory } from './types';
+import { docSnapshot, entrySnapshot, querySnapshot, type Snapshot } from './snapshots';
+import type {
+  CloudOptions,
+  DocSnapshot,
+  FetchLike,
+  QuerySnapshot,
+  SnapshotError,
+  WebSocketFactory,
+} from './types';
 
 interface DocListener {
   kind: 'doc';
@@ -56,9 +70,13 @@ export class CloudCore {
   ) {
     this.url = options.url.replace(/\/+$/, '');
     const prefix = options.storagePrefix ?? 'kelvra.cloud.';
-    const fetchImpl = options.fetch ?? (globalThis.fetch ? (globalThis.fetch.bind(globalThis) as unknown as FetchLike) : undefined);
-    const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory | undefined);
-    if (!fetchImpl || !WebSocketImpl) throw new Error('the cloud client needs fetch and WebSocket: pass them in its options');
+    const fetchImpl =
+      options.fetch ??
+      (globalThis.fetch ? (globalThis.fetch.bind(globalThis) as unknown as FetchLike) : undefined);
+    const WebSocketImpl =
+      options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory | undefined);
+    if (!fetchImpl || !WebSocketImpl)
+      throw new Error('the cloud client needs fetch and WebSocket: pass them in its options');
     this.fetchImpl = fetchImpl;
     this.sessions = new SessionStore(options.storage, `${prefix}session`);
     this.queue = new WriteQueue(options.storage, prefix);
@@ -78,7 +96,12 @@ export class CloudCore {
 
   // One-shot calls ---------------------------------------------------------------------
 
-  async call(path: string, method: string, body?: unknown, session: Session | null = this.sessions.session): Promise<unknown> {
+  async call(
+    path: string,
+    method: string,
+    body?: unknown,
+    session: Session | null = this.sessions.session,
+  ): Promise<unknown> {
     return callCloud(this.fetchImpl, this.url + path, {
       method,
       body,
@@ -139,7 +162,13 @@ export class CloudCore {
     const id = this.nextWriteId++;
     this.inFlight.set(id, item.key);
     this.sentOn.set(item.key, epoch);
-    this.connection.send({ t: 'write', id, key: item.key, ...(item.token ? { token: item.token } : {}), request: item.request });
+    this.connection.send({
+      t: 'write',
+      id,
+      key: item.key,
+      ...(item.token ? { token: item.token } : {}),
+      request: item.request,
+    });
   }
 
   private answered(key: string, error: CloudError | null): void {

@@ -38,7 +38,7 @@ export async function callCloud(
   } finally {
     clearTimeout(timer);
   }
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = text === '' ? null : JSON.parse(text);
   } catch {

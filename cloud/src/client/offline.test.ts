@@ -161,7 +161,10 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
 
       await first.client.auth.signIn(employee.email, employee.password);
       link.refuseSockets(false);
-      await assert.rejects(hide, (error: unknown) => error instanceof CloudError && error.code === 'auth/requires-sign-in');
+      await assert.rejects(
+        hide,
+        (error: unknown) => error instanceof CloudError && error.code === 'auth/requires-sign-in',
+      );
       await queued(first.storage, 0);
       assert.equal((await report.get()).get('hide'), undefined);
       assert.deepEqual(calls, [first.uid, employee.uid]);
@@ -174,7 +177,10 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
   test('a stored session that has ended elsewhere is reported as signed out once the cloud says so', async () => {
     const person = await signUp(cloud, 'customer');
     person.client.close();
-    const elsewhere = clientOf(cloud.url, memoryStorage({ 'kelvra.cloud.session': (await person.storage.getItem('kelvra.cloud.session'))! }));
+    const elsewhere = clientOf(
+      cloud.url,
+      memoryStorage({ 'kelvra.cloud.session': (await person.storage.getItem('kelvra.cloud.session'))! }),
+    );
     await elsewhere.auth.signOut();
     elsewhere.close();
 
@@ -200,8 +206,15 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
     await cloud.stop();
     const offline = clientOf(cloud.url, person.storage);
     assert.deepEqual(await firstAccountCall(offline), { uid: person.uid, email: person.email });
-    await assert.rejects(offline.auth.signOut(), (error: unknown) => error instanceof CloudError && error.code === 'unavailable');
-    assert.equal(offline.auth.currentAccount?.uid, person.uid, 'a refused sign-out leaves the account signed in');
+    await assert.rejects(
+      offline.auth.signOut(),
+      (error: unknown) => error instanceof CloudError && error.code === 'unavailable',
+    );
+    assert.equal(
+      offline.auth.currentAccount?.uid,
+      person.uid,
+      'a refused sign-out leaves the account signed in',
+    );
     offline.close();
     await cloud.restart();
 

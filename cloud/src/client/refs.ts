@@ -32,16 +32,24 @@ export class QueryImpl implements QueryRef {
 
   where(field: string, op: '==', value: Value): QueryRef {
     if (op !== '==') throw new CloudError('invalid-argument', 'only == filters are supported');
-    return new QueryImpl(this.core, this.path, { ...this.spec, where: { field: checkedField(field), value } });
+    return new QueryImpl(this.core, this.path, {
+      ...this.spec,
+      where: { field: checkedField(field), value },
+    });
   }
 
   orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): QueryRef {
-    if (direction !== 'asc' && direction !== 'desc') throw new CloudError('invalid-argument', 'direction is asc or desc');
-    return new QueryImpl(this.core, this.path, { ...this.spec, orderBy: { field: checkedField(field), direction } });
+    if (direction !== 'asc' && direction !== 'desc')
+      throw new CloudError('invalid-argument', 'direction is asc or desc');
+    return new QueryImpl(this.core, this.path, {
+      ...this.spec,
+      orderBy: { field: checkedField(field), direction },
+    });
   }
 
   limit(count: number): QueryRef {
-    if (!Number.isSafeInteger(count) || count <= 0) throw new CloudError('invalid-argument', 'a limit is a positive whole number');
+    if (!Number.isSafeInteger(count) || count <= 0)
+      throw new CloudError('invalid-argument', 'a limit is a positive whole number');
     return new QueryImpl(this.core, this.path, { ...this.spec, limit: count });
   }
 
@@ -68,7 +76,11 @@ export class QueryImpl implements QueryRef {
     if (orderBy) query.orderBy = orderBy;
     if (limit !== undefined) query.limit = limit;
     if (startAfter) {
-      const value = isSnapshot(startAfter) ? (orderBy ? startAfter.get(orderBy.field) : undefined) : startAfter.value;
+      const value = isSnapshot(startAfter)
+        ? orderBy
+          ? startAfter.get(orderBy.field)
+          : undefined
+        : startAfter.value;
       query.startAfter = value === undefined ? { id: startAfter.id } : { value, id: startAfter.id };
     }
     return queryToWire(query);
@@ -139,16 +151,20 @@ export class DocumentImpl implements DocumentRef {
 }
 
 function wireData(data: DocData): Record<string, unknown> {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new CloudError('invalid-value', 'a document is a map');
+  if (data === null || typeof data !== 'object' || Array.isArray(data))
+    throw new CloudError('invalid-value', 'a document is a map');
   checkDoc(data);
   return toWireDoc(data);
 }
 
 function checkedField(field: string): string {
-  if (!isValidFieldName(field)) throw new CloudError('invalid-field-name', `bad field name "${String(field).slice(0, 64)}"`);
+  if (!isValidFieldName(field))
+    throw new CloudError('invalid-field-name', `bad field name "${String(field).slice(0, 64)}"`);
   return field;
 }
 
 function isSnapshot(cursor: Cursor): cursor is DocSnapshot {
-  return typeof (cursor as DocSnapshot).get === 'function' && typeof (cursor as DocSnapshot).exists === 'boolean';
+  return (
+    typeof (cursor as DocSnapshot).get === 'function' && typeof (cursor as DocSnapshot).exists === 'boolean'
+  );
 }

@@ -18,7 +18,11 @@ export class SessionStore {
     if (text === null) return;
     try {
       const value = JSON.parse(text) as Partial<Session> | null;
-      if (typeof value?.uid === 'string' && typeof value.email === 'string' && typeof value.token === 'string') {
+      if (
+        typeof value?.uid === 'string' &&
+        typeof value.email === 'string' &&
+        typeof value.token === 'string'
+      ) {
         this.current = { uid: value.uid, email: value.email, token: value.token };
       }
     } catch {

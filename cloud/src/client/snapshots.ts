@@ -28,7 +28,9 @@ export class Snapshot implements DocSnapshot {
 }
 
 export function docSnapshot(path: string, state: WireDocState): Snapshot {
-  return state === null ? new Snapshot(path, undefined, -1) : new Snapshot(path, fromWireDoc(state.data), state.seq);
+  return state === null
+    ? new Snapshot(path, undefined, -1)
+    : new Snapshot(path, fromWireDoc(state.data), state.seq);
 }
 
 export function entrySnapshot(collection: string, entry: WireDocEntry): Snapshot {
@@ -52,7 +54,11 @@ class Result implements QuerySnapshot {
 
 /** A result and what changed since `previous` (every document when there is none). */
 export function querySnapshot(docs: Snapshot[], previous: Snapshot[] | null): QuerySnapshot {
-  if (previous === null) return new Result(docs, docs.map((doc) => ({ type: 'added', doc })));
+  if (previous === null)
+    return new Result(
+      docs,
+      docs.map((doc) => ({ type: 'added', doc })),
+    );
   const before = new Map(previous.map((doc) => [doc.path, doc]));
   const changes: DocChange[] = [];
   for (const doc of docs) {

@@ -20,7 +20,13 @@ export function decodeUp(text: string): Decoded<Up> {
   }
   const record = json as Record<string, unknown>;
   if (typeof record.t !== 'string' || !UP_TYPES.has(record.t)) {
-    return { ok: false, error: new CloudError('unknown-operation', `unknown frame type ${JSON.stringify(record.t)?.slice(0, 40)}`) };
+    return {
+      ok: false,
+      error: new CloudError(
+        'unknown-operation',
+        `unknown frame type ${JSON.stringify(record.t)?.slice(0, 40)}`,
+      ),
+    };
   }
   const parsed = up.safeParse(json);
   if (parsed.success) return { ok: true, frame: parsed.data };
@@ -42,6 +48,7 @@ export function invalid(error: z.ZodError): CloudError {
 function names(record: Record<string, unknown>): { id?: number; sid?: number } {
   const out: { id?: number; sid?: number } = {};
   if (record.t === 'write' && Number.isSafeInteger(record.id)) out.id = record.id as number;
-  if ((record.t === 'sub.doc' || record.t === 'sub.query') && Number.isSafeInteger(record.sid)) out.sid = record.sid as number;
+  if ((record.t === 'sub.doc' || record.t === 'sub.query') && Number.isSafeInteger(record.sid))
+    out.sid = record.sid as number;
   return out;
 }

@@ -5,5 +5,13 @@ import { welcome } from './session';
 import { ack, nack } from './write';
 
 /** Every frame the cloud sends. */
-export const down = z.discriminatedUnion('t', [welcome, docSnapshot, querySnapshot, subError, ack, nack, errorFrame]);
+export const down = z.discriminatedUnion('t', [
+  welcome,
+  docSnapshot,
+  querySnapshot,
+  subError,
+  ack,
+  nack,
+  errorFrame,
+]);
 export type Down = z.infer<typeof down>;

@@ -2,7 +2,10 @@ import { z } from 'zod';
 import { isErrorCode, type ErrorCode } from '../errors';
 
 export const wireError = z.strictObject({
-  code: z.string().refine(isErrorCode, 'unknown error code').transform((code) => code as ErrorCode),
+  code: z
+    .string()
+    .refine(isErrorCode, 'unknown error code')
+    .transform((code) => code as ErrorCode),
   message: z.string(),
 });
 export type WireError = z.infer<typeof wireError>;

@@ -17,4 +17,9 @@ export const commitBody = z.strictObject({ key: idempotencyKey.optional(), reque
 
 export const errorAnswer = z.strictObject({ error: wireError });
 
-export const HTTP_PATHS = { get: '/v1/get', query: '/v1/query', commit: '/v1/commit', socket: '/v1/ws' } as const;
+export const HTTP_PATHS = {
+  get: '/v1/get',
+  query: '/v1/query',
+  commit: '/v1/commit',
+  socket: '/v1/ws',
+} as const;

@@ -21,7 +21,8 @@ export function queryFromWire(wire: WireQuery): Query {
   if (wire.where) {
     query.where = { field: checkedField(wire.where.field), value: valueFromWire(wire.where.value) };
   }
-  if (wire.orderBy) query.orderBy = { field: checkedField(wire.orderBy.field), direction: wire.orderBy.direction };
+  if (wire.orderBy)
+    query.orderBy = { field: checkedField(wire.orderBy.field), direction: wire.orderBy.direction };
   if (wire.limit !== undefined) query.limit = wire.limit;
   if (wire.startAfter) {
     checkedPath(`${query.collection}/${wire.startAfter.id}`, 'document');
@@ -42,13 +43,15 @@ export function queryToWire(query: Query): WireQuery {
   if (query.orderBy) wire.orderBy = { ...query.orderBy };
   if (query.limit !== undefined) wire.limit = query.limit;
   if (query.startAfter) {
-    const value: WireValue | undefined = query.startAfter.value === undefined ? undefined : toWire(query.startAfter.value);
+    const value: WireValue | undefined =
+      query.startAfter.value === undefined ? undefined : toWire(query.startAfter.value);
     wire.startAfter = value === undefined ? { id: query.startAfter.id } : { value, id: query.startAfter.id };
   }
   return wire;
 }
 
 function checkedField(name: string): string {
-  if (!isValidFieldName(name)) throw new CloudError('invalid-field-name', `bad field name "${name.slice(0, 64)}"`);
+  if (!isValidFieldName(name))
+    throw new CloudError('invalid-field-name', `bad field name "${name.slice(0, 64)}"`);
   return name;
 }

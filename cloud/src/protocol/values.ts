@@ -1,14 +1,31 @@
 import { z } from 'zod';
 import { CloudError } from '../errors';
-import { fromWire, fromWireDoc, LIMITS, parsePath, utf8Length, ValueError, type DocData, type PathKind, type Value } from '../values';
+import {
+  fromWire,
+  fromWireDoc,
+  LIMITS,
+  parsePath,
+  utf8Length,
+  ValueError,
+  type DocData,
+  type PathKind,
+  type Value,
+} from '../values';
 
 // Document contents travel as wire JSON and are checked by values.ts, not by zod: zod only
 // says "some JSON here", the value checks give the precise codes.
 
 export const wireValue = z.unknown();
-export const wireData = z.record(z.string(), z.unknown());
+/** A map of fields, taken as it is (not copied): its contents are checked by `dataFromWire`. */
+export const wireData = z.custom<Record<string, unknown>>(
+  (value) => value !== null && typeof value === 'object' && !Array.isArray(value),
+  'a map of fields',
+);
 
-export const path = z.string().min(1).max(LIMITS.maxPathBytes * 4);
+export const path = z
+  .string()
+  .min(1)
+  .max(LIMITS.maxPathBytes * 4);
 
 /** The one conversion from a values.ts problem to the code a client sees. */
 export function asCloudError(error: unknown): CloudError | null {
@@ -21,7 +38,10 @@ export function checkedPath(path: string, kind: PathKind): string {
   try {
     parsePath(path, kind);
   } catch (error) {
-    throw new CloudError('invalid-path', error instanceof Error ? `${error.message}: ${path.slice(0, 80)}` : undefined);
+    throw new CloudError(
+      'invalid-path',
+      error instanceof Error ? `${error.message}: ${path.slice(0, 80)}` : undefined,
+    );
   }
   return path;
 }
@@ -34,16 +54,26 @@ export function valueFromWire(wire: unknown): Value {
   }
 }
 
-/** A document's fields from the wire, refusing a document larger than the limit. */
-export function dataFromWire(wire: Record<string, unknown>): DocData {
+/**
+ * A document's fields from the wire, refusing a document larger than the limit.
+ * `arrivedInBytes`, the size of the message that carried it, spares measuring the
+ * document when the whole message was within the limit.
+ */
+export function dataFromWire(wire: Record<string, unknown>, arrivedInBytes = Infinity): DocData {
   let data: DocData;
   try {
     data = fromWireDoc(wire);
   } catch (error) {
     throw asCloudError(error) ?? error;
   }
-  if (utf8Length(JSON.stringify(wire)) > LIMITS.maxDocumentBytes) {
-    throw new CloudError('document-too-large', `a document may hold at most ${LIMITS.maxDocumentBytes} bytes`);
+  if (
+    arrivedInBytes > LIMITS.maxDocumentBytes &&
+    utf8Length(JSON.stringify(wire)) > LIMITS.maxDocumentBytes
+  ) {
+    throw new CloudError(
+      'document-too-large',
+      `a document may hold at most ${LIMITS.maxDocumentBytes} bytes`,
+    );
   }
   return data;
 }

@@ -149,7 +149,9 @@ function registerFallback(app: FastifyInstance, webDir: string | undefined): voi
     if (!api && webDir && (request.method === 'GET' || request.method === 'HEAD')) {
       if (await serveWebBuild(webDir, request, reply)) return reply;
     }
-    const error = api ? new CloudError('unknown-operation', `no ${request.method} ${request.url.split('?')[0]}`) : new CloudError('not-found', 'no such page');
+    const error = api
+      ? new CloudError('unknown-operation', `no ${request.method} ${request.url.split('?')[0]}`)
+      : new CloudError('not-found', 'no such page');
     request.log.info({ code: error.code }, 'unknown route');
     return sendError(reply, error);
   });
@@ -163,7 +165,9 @@ function freePort(host: string): Promise<number> {
     probe.on('error', reject);
     probe.listen(0, host, () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }

@@ -30,11 +30,20 @@ function nested(depth: number): unknown {
 
 function httpCall(url: string, path: string, body: string | Buffer, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; body: { error?: { code: string } } }>((resolve, reject) => {
-    const req = request(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || '{}') }));
-    });
+    const req = request(
+      `${url}${path}`,
+      { method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString() || '{}'),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -60,7 +69,11 @@ describe('bad input', { timeout: 120_000 }, () => {
 
   test('each bad frame and body gets its code; nothing is stored; a client on another connection is unharmed', async () => {
     const feed = new Deliveries<QuerySnapshot>();
-    const stopFeed = bystander.client.collection('absen').orderBy('waktu', 'desc').limit(1).onSnapshot(feed.next, feed.error);
+    const stopFeed = bystander.client
+      .collection('absen')
+      .orderBy('waktu', 'desc')
+      .limit(1)
+      .onSnapshot(feed.next, feed.error);
     await feed.take();
 
     const target = (n: number) => `absen/badInput${n}`;
@@ -72,42 +85,129 @@ describe('bad input', { timeout: 120_000 }, () => {
       request: { op: 'set', path, data },
     });
     const good = (path: string) => toWireDoc(reportData(employee.uid, path.split('/')[1]!));
-    const frames: { name: string; frame: object | string | Buffer; code: string; hello?: boolean; closes?: number }[] = [
+    const frames: {
+      name: string;
+      frame: object | string | Buffer;
+      code: string;
+      hello?: boolean;
+      closes?: number;
+    }[] = [
       { name: 'malformed JSON', frame: '{"t":"write",', code: 'malformed-message' },
       { name: 'a JSON value that is no object', frame: '[1,2]', code: 'malformed-message' },
       { name: 'a binary frame', frame: Buffer.from([1, 2, 3]), code: 'malformed-message' },
-      { name: 'a frame over the limit', frame: 'x'.repeat(LIMITS.maxFrameBytes + 1), code: 'frame-too-large' },
-      { name: 'a frame far over the limit closes the socket', frame: 'x'.repeat(2 * LIMITS.maxFrameBytes + 1), code: '', closes: CLOSE.tooBig },
+      {
+        name: 'a frame over the limit',
+        frame: 'x'.repeat(LIMITS.maxFrameBytes + 1),
+        code: 'frame-too-large',
+      },
+      {
+        name: 'a frame far over the limit closes the socket',
+        frame: 'x'.repeat(2 * LIMITS.maxFrameBytes + 1),
+        code: '',
+        closes: CLOSE.tooBig,
+      },
       { name: 'an unknown operation', frame: { t: 'drop.table' }, code: 'unknown-operation' },
-      { name: 'a frame before hello', frame: set(target(1), good(target(1))), code: 'invalid-argument', hello: false },
-      { name: 'an unsupported protocol version', frame: { t: 'hello', v: PROTOCOL_VERSION + 1 }, code: 'unsupported-protocol', hello: false, closes: CLOSE.unsupportedProtocol },
-      { name: 'a write without its request', frame: { t: 'write', id: 1, key: 'key-bad-input-x', token }, code: 'invalid-argument' },
+      {
+        name: 'a frame before hello',
+        frame: set(target(1), good(target(1))),
+        code: 'invalid-argument',
+        hello: false,
+      },
+      {
+        name: 'an unsupported protocol version',
+        frame: { t: 'hello', v: PROTOCOL_VERSION + 1 },
+        code: 'unsupported-protocol',
+        hello: false,
+        closes: CLOSE.unsupportedProtocol,
+      },
+      {
+        name: 'a write without its request',
+        frame: { t: 'write', id: 1, key: 'key-bad-input-x', token },
+        code: 'invalid-argument',
+      },
       { name: 'an empty path segment', frame: set('absen//x', good(target(2))), code: 'invalid-path' },
       { name: 'a .. segment', frame: set('absen/..', good(target(3))), code: 'invalid-path' },
-      { name: 'a collection path for a document', frame: set('absen', good(target(4))), code: 'invalid-path' },
+      {
+        name: 'a collection path for a document',
+        frame: set('absen', good(target(4))),
+        code: 'invalid-path',
+      },
       { name: 'a path over 1,500 bytes', frame: set(`absen/${'p'.repeat(1500)}`, {}), code: 'invalid-path' },
-      { name: 'a field name with a blank', frame: set(target(5), { ...good(target(5)), 'bad name': 1 }), code: 'invalid-field-name' },
-      { name: 'a field name starting with $', frame: set(target(6), { ...good(target(6)), $where: 1 }), code: 'invalid-field-name' },
+      {
+        name: 'a field name with a blank',
+        frame: set(target(5), { ...good(target(5)), 'bad name': 1 }),
+        code: 'invalid-field-name',
+      },
+      {
+        name: 'a field name starting with $',
+        frame: set(target(6), { ...good(target(6)), $where: 1 }),
+        code: 'invalid-field-name',
+      },
       {
         name: 'a document over 4 MiB',
         frame: set(target(7), { ...good(target(7)), keterangan: 'x'.repeat(LIMITS.maxDocumentBytes) }),
         code: 'document-too-large',
       },
-      { name: 'nesting deeper than 20', frame: set(target(8), { ...good(target(8)), deep: nested(25) }), code: 'too-deep' },
-      { name: 'a timestamp that is no number', frame: set(target(9), { ...good(target(9)), waktu: { $ts: 'soon' } }), code: 'invalid-value' },
-      { name: 'a fractional timestamp', frame: set(target(10), { ...good(target(10)), waktu: { $ts: 1.5 } }), code: 'invalid-value' },
-      { name: 'a report with a text for its status', frame: set(target(11), { ...good(target(11)), status: '0' }), code: 'permission-denied' },
-      { name: 'the cloud’s own collections', frame: set('_accounts/x', { a: 1 }), code: 'permission-denied' },
-      { name: 'a stale session on a write', frame: { ...set(target(12), good(target(12))), token: 'no-such-session' }, code: 'auth/requires-sign-in' },
       {
-        name: 'a query filtering on a bad field name',
-        frame: { t: 'sub.query', sid: 1, query: { collection: 'absen', where: { field: 'a b', op: '==', value: 1 } } },
+        name: 'a __proto__ field, which would hide a value in the prototype',
+        frame: `{"t":"write","id":1,"key":"key-bad-proto","token":"${token}","request":{"op":"set","path":"${target(14)}","data":{"__proto__":{"status":0}}}}`,
         code: 'invalid-field-name',
       },
-      { name: 'a query with a limit of 0', frame: { t: 'sub.query', sid: 1, query: { collection: 'absen', limit: 0 } }, code: 'invalid-argument' },
-      { name: 'a listener on a document path as a query', frame: { t: 'sub.query', sid: 1, query: { collection: 'absen/x' } }, code: 'invalid-path' },
-      { name: 'a listener on the cloud’s own collections', frame: { t: 'sub.doc', sid: 1, path: '_sessions/x' }, code: 'permission-denied' },
-      { name: 'a listener id that is no number', frame: { t: 'sub.doc', sid: 'one', path: target(13) }, code: 'invalid-argument' },
+      {
+        name: 'nesting deeper than 20',
+        frame: set(target(8), { ...good(target(8)), deep: nested(25) }),
+        code: 'too-deep',
+      },
+      {
+        name: 'a timestamp that is no number',
+        frame: set(target(9), { ...good(target(9)), waktu: { $ts: 'soon' } }),
+        code: 'invalid-value',
+      },
+      {
+        name: 'a fractional timestamp',
+        frame: set(target(10), { ...good(target(10)), waktu: { $ts: 1.5 } }),
+        code: 'invalid-value',
+      },
+      {
+        name: 'a report with a text for its status',
+        frame: set(target(11), { ...good(target(11)), status: '0' }),
+        code: 'permission-denied',
+      },
+      { name: 'the cloud’s own collections', frame: set('_accounts/x', { a: 1 }), code: 'permission-denied' },
+      {
+        name: 'a stale session on a write',
+        frame: { ...set(target(12), good(target(12))), token: 'no-such-session' },
+        code: 'auth/requires-sign-in',
+      },
+      {
+        name: 'a query filtering on a bad field name',
+        frame: {
+          t: 'sub.query',
+          sid: 1,
+          query: { collection: 'absen', where: { field: 'a b', op: '==', value: 1 } },
+        },
+        code: 'invalid-field-name',
+      },
+      {
+        name: 'a query with a limit of 0',
+        frame: { t: 'sub.query', sid: 1, query: { collection: 'absen', limit: 0 } },
+        code: 'invalid-argument',
+      },
+      {
+        name: 'a listener on a document path as a query',
+        frame: { t: 'sub.query', sid: 1, query: { collection: 'absen/x' } },
+        code: 'invalid-path',
+      },
+      {
+        name: 'a listener on the cloud’s own collections',
+        frame: { t: 'sub.doc', sid: 1, path: '_sessions/x' },
+        code: 'permission-denied',
+      },
+      {
+        name: 'a listener id that is no number',
+        frame: { t: 'sub.doc', sid: 'one', path: target(13) },
+        code: 'invalid-argument',
+      },
     ];
     const applied = cloud.running.metrics.get('writes_applied');
 
@@ -123,17 +223,67 @@ describe('bad input', { timeout: 120_000 }, () => {
       socket.close();
     }
 
-    const bodies: { name: string; path: string; body: string | Buffer; headers?: Record<string, string>; status: number; code: string }[] = [
-      { name: 'malformed JSON', path: '/v1/commit', body: '{"request":', status: 400, code: 'malformed-message' },
-      { name: 'a body that is not JSON', path: '/v1/get', body: 'path=absen/x', headers: { 'content-type': 'text/plain' }, status: 400, code: 'malformed-message' },
-      { name: 'a body over the limit', path: '/v1/commit', body: Buffer.alloc(LIMITS.maxFrameBytes + 1, 32), status: 413, code: 'frame-too-large' },
-      { name: 'an unknown operation', path: '/v1/explode', body: '{}', status: 400, code: 'unknown-operation' },
-      { name: 'a bad path', path: '/v1/get', body: JSON.stringify({ path: 'absen/../user' }), status: 400, code: 'invalid-path' },
-      { name: 'a query of the wrong shape', path: '/v1/query', body: JSON.stringify({ query: { collection: 5 } }), status: 400, code: 'invalid-argument' },
+    const bodies: {
+      name: string;
+      path: string;
+      body: string | Buffer;
+      headers?: Record<string, string>;
+      status: number;
+      code: string;
+    }[] = [
+      {
+        name: 'malformed JSON',
+        path: '/v1/commit',
+        body: '{"request":',
+        status: 400,
+        code: 'malformed-message',
+      },
+      {
+        name: 'a body that is not JSON',
+        path: '/v1/get',
+        body: 'path=absen/x',
+        headers: { 'content-type': 'text/plain' },
+        status: 400,
+        code: 'malformed-message',
+      },
+      {
+        name: 'a body over the limit',
+        path: '/v1/commit',
+        body: Buffer.alloc(LIMITS.maxFrameBytes + 1, 32),
+        status: 413,
+        code: 'frame-too-large',
+      },
+      {
+        name: 'an unknown operation',
+        path: '/v1/explode',
+        body: '{}',
+        status: 400,
+        code: 'unknown-operation',
+      },
+      {
+        name: 'a bad path',
+        path: '/v1/get',
+        body: JSON.stringify({ path: 'absen/../user' }),
+        status: 400,
+        code: 'invalid-path',
+      },
+      {
+        name: 'a query of the wrong shape',
+        path: '/v1/query',
+        body: JSON.stringify({ query: { collection: 5 } }),
+        status: 400,
+        code: 'invalid-argument',
+      },
       {
         name: 'a document over 4 MiB',
         path: '/v1/commit',
-        body: JSON.stringify({ request: { op: 'set', path: target(20), data: { ...good(target(20)), keterangan: 'x'.repeat(LIMITS.maxDocumentBytes) } } }),
+        body: JSON.stringify({
+          request: {
+            op: 'set',
+            path: target(20),
+            data: { ...good(target(20)), keterangan: 'x'.repeat(LIMITS.maxDocumentBytes) },
+          },
+        }),
         headers: { authorization: `Bearer ${token}` },
         status: 413,
         code: 'document-too-large',
@@ -173,7 +323,10 @@ describe('bad input', { timeout: 120_000 }, () => {
   });
 
   test('a recorded path of about 2 MB fits in one document', async () => {
-    const points = Array.from({ length: 45_000 }, (_, i) => ({ latitude: -6.2 + i / 1e6, longitude: 106.8 + i / 1e6 }));
+    const points = Array.from({ length: 45_000 }, (_, i) => ({
+      latitude: -6.2 + i / 1e6,
+      longitude: 106.8 + i / 1e6,
+    }));
     const lokasi = JSON.stringify(points);
     assert.ok(lokasi.length > 2_000_000);
     const asset = employee.client.collection('tracking').doc();

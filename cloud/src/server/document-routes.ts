@@ -35,7 +35,7 @@ export function registerDocumentRoutes(app: FastifyInstance, documents: Document
 
   app.post(HTTP_PATHS.commit, async (request) => {
     const { key, request: wire } = body(commitBody, request);
-    const write = requestFromWire(wire);
+    const write = requestFromWire(wire, Number(request.headers['content-length'] ?? Infinity));
     const principal = await principalOfHeader(accounts, request.headers.authorization);
     await documents.write(principal, write, key);
     return {};

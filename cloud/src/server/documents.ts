@@ -1,19 +1,27 @@
 import { CloudError } from '../errors';
 import { checkedPath, dataFromWire, type WireWriteRequest } from '../protocol';
-import { authorizeQuery, decideWrite, mayReadDoc, planRead, planWrite, type Principal, type WriteRequest } from '../rules';
+import {
+  authorizeQuery,
+  decideWrite,
+  mayReadDoc,
+  planRead,
+  planWrite,
+  type Principal,
+  type WriteRequest,
+} from '../rules';
 import type { Doc, Query, Store } from '../store/types';
 import { Timestamp } from '../values';
 import type { Metrics } from './metrics';
 
-/** A write request from the wire, with its path and values checked. */
-export function requestFromWire(wire: WireWriteRequest): WriteRequest {
+/** A write request from the wire, with its path and values checked; `arrivedInBytes` as for dataFromWire. */
+export function requestFromWire(wire: WireWriteRequest, arrivedInBytes = Infinity): WriteRequest {
   const path = checkedPath(wire.path, 'document');
   guardInternal(path);
   switch (wire.op) {
     case 'set':
-      return { op: 'set', path, data: dataFromWire(wire.data) };
+      return { op: 'set', path, data: dataFromWire(wire.data, arrivedInBytes) };
     case 'update':
-      return { op: 'update', path, fields: dataFromWire(wire.fields) };
+      return { op: 'update', path, fields: dataFromWire(wire.fields, arrivedInBytes) };
     case 'delete':
       return { op: 'delete', path };
   }
@@ -36,7 +44,10 @@ export class Documents {
   ) {}
 
   /** The documents a read decision of `p` needs. */
-  async readsFor(p: Principal | null, target: { doc: string } | { query: Query }): Promise<Map<string, Doc | null>> {
+  async readsFor(
+    p: Principal | null,
+    target: { doc: string } | { query: Query },
+  ): Promise<Map<string, Doc | null>> {
     const paths = planRead(p, target);
     const docs = await Promise.all(paths.map((path) => this.store.get(path)));
     return new Map(paths.map((path, i) => [path, docs[i] ?? null]));

@@ -10,7 +10,8 @@ export function toCloudError(error: unknown): CloudError {
   if (known) return known;
   const fastify = error as { code?: unknown; statusCode?: unknown } | null;
   const code = typeof fastify?.code === 'string' ? fastify.code : '';
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fastify?.statusCode === 413) return new CloudError('frame-too-large');
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fastify?.statusCode === 413)
+    return new CloudError('frame-too-large');
   if (code.startsWith('FST_ERR_CTP_') || error instanceof SyntaxError) {
     return new CloudError('malformed-message', 'the body is not a JSON object');
   }

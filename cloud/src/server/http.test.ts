@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -10,14 +10,18 @@ import { clientOf, startTestCloud, type TestCloud } from '../testing';
 // fallback for the app's own routes, and one-shot calls without a session.
 
 let cloud: TestCloud;
+let web: string;
 
 before(async () => {
-  const web = mkdtempSync(join(tmpdir(), 'kelvra-web-'));
+  web = mkdtempSync(join(tmpdir(), 'kelvra-web-'));
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>KELVRA</title>');
   writeFileSync(join(web, 'entry-0123abcd4567.js'), 'console.log(1)');
   cloud = await startTestCloud({ env: { KELVRA_WEB_DIR: web } });
 });
-after(() => cloud.stop());
+after(async () => {
+  await cloud.stop();
+  rmSync(web, { recursive: true, force: true });
+});
 
 test('each route answers with its content', async () => {
   const rows: { path: string; status: number; type: string; body?: RegExp; cache?: RegExp }[] = [
@@ -35,7 +39,10 @@ test('each route answers with its content', async () => {
     const answer = await fetch(cloud.url + row.path);
     const text = await answer.text();
     assert.equal(answer.status, row.status, row.path);
-    assert.ok(answer.headers.get('content-type')?.startsWith(row.type), `${row.path}: ${answer.headers.get('content-type')}`);
+    assert.ok(
+      answer.headers.get('content-type')?.startsWith(row.type),
+      `${row.path}: ${answer.headers.get('content-type')}`,
+    );
     if (row.body) assert.match(text, row.body, row.path);
     if (row.cache) assert.match(answer.headers.get('cache-control') ?? '', row.cache, row.path);
   }

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { DocSnapshot, QuerySnapshot } from '../client/types';
 import { CloudError } from '../errors';
-import { Deliveries, fileReport, flakyLink, signUp, startTestCloud, type Person, type TestCloud } from '../testing';
+import {
+  Deliveries,
+  fileReport,
+  flakyLink,
+  signUp,
+  startTestCloud,
+  type Person,
+  type TestCloud,
+} from '../testing';
 import { Timestamp } from '../values';
 
 // Live queries over the wire, through the real client, as the app's screens use them.
@@ -33,7 +41,11 @@ describe('live queries', { timeout: 60_000 }, () => {
     const r2 = await fileReport(writer, { waktu: at(2) });
     const r3 = await fileReport(writer, { waktu: at(3) });
     const feed = new Deliveries<QuerySnapshot>();
-    const stop = reader.client.collection('absen').orderBy('waktu', 'desc').limit(2).onSnapshot(feed.next, feed.error);
+    const stop = reader.client
+      .collection('absen')
+      .orderBy('waktu', 'desc')
+      .limit(2)
+      .onSnapshot(feed.next, feed.error);
 
     const first = await feed.take();
     assert.deepEqual(ids(first), [r3.id, r2.id]);
@@ -60,7 +72,11 @@ describe('live queries', { timeout: 60_000 }, () => {
   test('an equality listener starts empty, gains a claimed report and loses it to the next claimant', async () => {
     const report = await fileReport(writer, { waktu: at(10) });
     const tasks = new Deliveries<QuerySnapshot>();
-    const stop = reader.client.collection('absen').where('parent', '==', reader.uid).limit(10).onSnapshot(tasks.next, tasks.error);
+    const stop = reader.client
+      .collection('absen')
+      .where('parent', '==', reader.uid)
+      .limit(10)
+      .onSnapshot(tasks.next, tasks.error);
     assert.deepEqual(ids(await tasks.take()), []);
 
     await reader.client.doc(report.path).update({ parent: reader.uid });
@@ -105,12 +121,18 @@ describe('live queries', { timeout: 60_000 }, () => {
       const own = await fileReport(customer, { waktu: at(30) });
       const foreign = await fileReport(other, { waktu: at(31) });
       const all = new Deliveries<QuerySnapshot>();
-      const stopAll = customer.client.collection('absen').orderBy('waktu', 'asc').onSnapshot(all.next, all.error);
+      const stopAll = customer.client
+        .collection('absen')
+        .orderBy('waktu', 'asc')
+        .onSnapshot(all.next, all.error);
       assert.deepEqual(ids(await all.take()), [own.id]);
 
       const denied = new Deliveries<DocSnapshot>();
       customer.client.doc(foreign.path).onSnapshot(denied.next, denied.error);
-      await assert.rejects(denied.take(), (error: unknown) => error instanceof CloudError && error.code === 'permission-denied');
+      await assert.rejects(
+        denied.take(),
+        (error: unknown) => error instanceof CloudError && error.code === 'permission-denied',
+      );
       stopAll();
     } finally {
       customer.client.close();

@@ -7,7 +7,10 @@ import type { Principal } from '../rules';
  * The account behind a session token: null without a token; a token that is no longer
  * valid is refused rather than taken as signed out, so its holder learns it has ended.
  */
-export async function principalOf(accounts: Accounts, token: string | null | undefined): Promise<Principal | null> {
+export async function principalOf(
+  accounts: Accounts,
+  token: string | null | undefined,
+): Promise<Principal | null> {
   if (!token) return null;
   const principal = await accounts.verify(token);
   if (!principal) throw new CloudError('auth/requires-sign-in', 'The session has ended; sign in again.');
@@ -16,7 +19,9 @@ export async function principalOf(accounts: Accounts, token: string | null | und
 
 export function principalOfHeader(accounts: Accounts, header: string | undefined): Promise<Principal | null> {
   if (header !== undefined && bearerToken(header) === null) {
-    return Promise.reject(new CloudError('auth/requires-sign-in', 'The Authorization header needs "Bearer TOKEN".'));
+    return Promise.reject(
+      new CloudError('auth/requires-sign-in', 'The Authorization header needs "Bearer TOKEN".'),
+    );
   }
   return principalOf(accounts, bearerToken(header));
 }

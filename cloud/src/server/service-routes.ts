@@ -34,12 +34,19 @@ export function registerServiceRoutes(
 
   app.get('/healthz', async () => ({ ok: true, engine: deps.engine }));
 
-  app.get('/metrics', async (_request, reply) => reply.type('text/plain; version=0.0.4').send(deps.metrics.text()));
+  app.get('/metrics', async (_request, reply) =>
+    reply.type('text/plain; version=0.0.4').send(deps.metrics.text()),
+  );
 
-  app.get('/settings.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(settings));
+  app.get('/settings.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').send(settings),
+  );
 
   app.get('/placeholder.png', async (_request, reply) => {
     placeholder ??= sharp(Buffer.from(PLACEHOLDER_SVG)).png().toBuffer();
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(await placeholder);
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(await placeholder);
   });
 }

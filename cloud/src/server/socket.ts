@@ -2,17 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Accounts } from '../accounts';
 import { CloudError } from '../errors';
-import {
-  CLOSE,
-  decodeUp,
-  PROTOCOL_VERSION,
-  queryFromWire,
-  type Up,
-} from '../protocol';
+import { CLOSE, decodeUp, PROTOCOL_VERSION, queryFromWire, type Up } from '../protocol';
 import { mayReadDoc, type Principal } from '../rules';
 import type { Doc, Query } from '../store/types';
 import { LIMITS, toWireDoc } from '../values';
-import { guardInternal, requestFromWire, type Documents } from './documents';
+import { requestFromWire, type Documents } from './documents';
 import { toCloudError } from './errors';
 import type { Metrics } from './metrics';
 import { principalOf } from './principal';
@@ -23,7 +17,10 @@ export interface Live {
     query: Query,
     observer: { next(delivery: { docs: Doc[]; seq: number }): void; error(error: CloudError): void },
   ): () => void;
-  watchDoc(path: string, observer: { next(delivery: { doc: Doc | null; seq: number }): void; error(error: CloudError): void }): () => void;
+  watchDoc(
+    path: string,
+    observer: { next(delivery: { doc: Doc | null; seq: number }): void; error(error: CloudError): void },
+  ): () => void;
 }
 
 export interface SocketDeps {
@@ -44,7 +41,9 @@ const encodedDoc = new WeakMap<object, string>();
 function docsJson(delivery: { docs: Doc[] }): string {
   let json = encodedDocs.get(delivery);
   if (json === undefined) {
-    json = JSON.stringify(delivery.docs.map((doc) => ({ id: doc.id, seq: doc.seq, data: toWireDoc(doc.data) })));
+    json = JSON.stringify(
+      delivery.docs.map((doc) => ({ id: doc.id, seq: doc.seq, data: toWireDoc(doc.data) })),
+    );
     encodedDocs.set(delivery, json);
   }
   return json;
@@ -122,7 +121,9 @@ export class ClientSocket {
     this.deps.metrics.count('frames_in');
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     if (size > LIMITS.maxFrameBytes) {
-      this.refuse(new CloudError('frame-too-large', `a frame may hold at most ${LIMITS.maxFrameBytes} bytes`));
+      this.refuse(
+        new CloudError('frame-too-large', `a frame may hold at most ${LIMITS.maxFrameBytes} bytes`),
+      );
       return;
     }
     if (isBinary) {
@@ -136,8 +137,10 @@ export class ClientSocket {
         : Buffer.from(data).toString('utf8');
     const decoded = decodeUp(text);
     if (!decoded.ok) {
-      if (decoded.id !== undefined) this.answer({ t: 'nack', id: decoded.id, error: decoded.error.toJSON() }, decoded.error);
-      else if (decoded.sid !== undefined) this.answer({ t: 'sub.error', sid: decoded.sid, error: decoded.error.toJSON() }, decoded.error);
+      if (decoded.id !== undefined)
+        this.answer({ t: 'nack', id: decoded.id, error: decoded.error.toJSON() }, decoded.error);
+      else if (decoded.sid !== undefined)
+        this.answer({ t: 'sub.error', sid: decoded.sid, error: decoded.error.toJSON() }, decoded.error);
       else this.refuse(decoded.error);
       return;
     }
@@ -148,7 +151,7 @@ export class ClientSocket {
     }
     const frame = decoded.frame;
     this.incoming = this.incoming
-      .then(() => (this.closed ? undefined : this.handle(frame)))
+      .then(() => (this.closed ? undefined : this.handle(frame, size)))
       .catch((error: unknown) => this.deps.log.error({ err: error }, 'socket frame failed'))
       .finally(() => {
         this.unprocessed--;
@@ -159,7 +162,7 @@ export class ClientSocket {
       });
   }
 
-  private async handle(frame: Up): Promise<void> {
+  private async handle(frame: Up, size: number): Promise<void> {
     if (frame.t === 'hello') return this.hello(frame.v, frame.token);
     if (!this.greeted) {
       this.refuse(new CloudError('invalid-argument', 'say hello first'));
@@ -174,7 +177,7 @@ export class ClientSocket {
         this.unsubscribe(frame.sid);
         return;
       case 'write':
-        return this.write(frame.id, frame.key, frame.token, frame.request);
+        return this.write(frame.id, frame.key, frame.token, frame.request, size);
     }
   }
 
@@ -200,7 +203,11 @@ export class ClientSocket {
 
   private async subscribe(sid: number, start: () => Promise<() => void>): Promise<void> {
     if (this.subs.has(sid)) {
-      this.answer({ t: 'sub.error', sid, error: new CloudError('invalid-argument', 'listener id in use').toJSON() });
+      this.answer({
+        t: 'sub.error',
+        sid,
+        error: new CloudError('invalid-argument', 'listener id in use').toJSON(),
+      });
       return;
     }
     const sub: Subscription = { stop: null };
@@ -218,7 +225,9 @@ export class ClientSocket {
     const authorized = await this.deps.documents.authorize(this.principal, query);
     return this.deps.live.watchQuery(authorized, {
       next: (delivery) => {
-        this.emit(() => (this.subs.has(sid) ? `{"t":"snap.query","sid":${sid},"docs":${docsJson(delivery)}}` : null));
+        this.emit(() =>
+          this.subs.has(sid) ? `{"t":"snap.query","sid":${sid},"docs":${docsJson(delivery)}}` : null,
+        );
       },
       error: (error) => this.endSubscription(sid, error, error),
     });
@@ -261,9 +270,15 @@ export class ClientSocket {
 
   // Writes ------------------------------------------------------------------------------
 
-  private async write(id: number, key: string, token: string | undefined, wire: Parameters<typeof requestFromWire>[0]): Promise<void> {
+  private async write(
+    id: number,
+    key: string,
+    token: string | undefined,
+    wire: Parameters<typeof requestFromWire>[0],
+    frameBytes: number,
+  ): Promise<void> {
     try {
-      const request = requestFromWire(wire);
+      const request = requestFromWire(wire, frameBytes);
       // A write carries its own session: with none it is anonymous, never the connection's.
       const principal = await principalOf(this.deps.accounts, token);
       await this.deps.documents.write(principal, request, key);

@@ -36,7 +36,11 @@ async function isFile(path: string): Promise<boolean> {
  * Serves the web build: a file when one matches, else `index.html` for any path without a
  * file extension, so the app's own routes load it. Answers false when nothing matches.
  */
-export async function serveWebBuild(webDir: string, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+export async function serveWebBuild(
+  webDir: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(request.url, 'http://x').pathname);

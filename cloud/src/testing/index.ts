@@ -44,7 +44,9 @@ function temporaryFolder(): string {
   return dir;
 }
 
-export async function startTestCloud(opts: { dataDir?: string; env?: Record<string, string> } = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  opts: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? temporaryFolder();
   const env: Record<string, string> = {
     PORT: '0',

@@ -14,8 +14,10 @@ export interface RawSocket {
 export async function rawSocket(url: string, hello: { token?: string } | false = {}): Promise<RawSocket> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/ws`);
   const frames: Record<string, unknown>[] = [];
-  let waiter: { match: (frame: Record<string, unknown>) => boolean; resolve: (frame: Record<string, unknown>) => void } | null =
-    null;
+  let waiter: {
+    match: (frame: Record<string, unknown>) => boolean;
+    resolve: (frame: Record<string, unknown>) => void;
+  } | null = null;
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as Record<string, unknown>;
     if (waiter && waiter.match(frame)) {
@@ -33,13 +35,16 @@ export async function rawSocket(url: string, hello: { token?: string } | false =
   });
   const socket: RawSocket = {
     ws,
-    send: (frame) => ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame)),
+    send: (frame) =>
+      ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame)),
     next: (match = () => true) => {
       const at = frames.findIndex(match);
       if (at >= 0) return Promise.resolve(frames.splice(at, 1)[0]!);
       return new Promise((resolve, reject) => {
         waiter = { match, resolve };
-        void closed.then(({ code }) => reject(new Error(`socket closed (${code}) while waiting for a frame`)));
+        void closed.then(({ code }) =>
+          reject(new Error(`socket closed (${code}) while waiting for a frame`)),
+        );
       });
     },
     closed,

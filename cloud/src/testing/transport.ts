@@ -19,7 +19,11 @@ const nodeFetch: FetchLike = async (url, init = {}) => {
   const given = Object.keys(headers).find((name) => name.toLowerCase() === 'content-type');
   if (contentType && given === undefined) {
     headers['content-type'] = contentType;
-  } else if (contentType?.startsWith('multipart/') && given !== undefined && !/boundary=/i.test(headers[given] ?? '')) {
+  } else if (
+    contentType?.startsWith('multipart/') &&
+    given !== undefined &&
+    !/boundary=/i.test(headers[given] ?? '')
+  ) {
     // A phone's networking completes a bare multipart type with the boundary of the body it builds.
     headers[given] = contentType;
   }
@@ -99,7 +103,9 @@ async function multipart(form: FormData): Promise<{ bytes: Buffer; contentType: 
 }
 
 /** A KeyValueStorage in memory; hand the same one to a second client to play a restarted app. */
-export function memoryStorage(initial?: Record<string, string>): KeyValueStorage & { dump(): Record<string, string> } {
+export function memoryStorage(
+  initial?: Record<string, string>,
+): KeyValueStorage & { dump(): Record<string, string> } {
   const items = new Map(Object.entries(initial ?? {}));
   return {
     getItem: async (key) => items.get(key) ?? null,

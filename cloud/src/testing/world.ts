@@ -25,7 +25,11 @@ export function clientOf(url: string, storage: KeyValueStorage = memoryStorage()
 }
 
 /** A new account, signed in, with its user document; employees are approved at once. */
-export async function signUp(cloud: TestCloud, role: Role, opts: { url?: string; name?: string } = {}): Promise<Person> {
+export async function signUp(
+  cloud: TestCloud,
+  role: Role,
+  opts: { url?: string; name?: string } = {},
+): Promise<Person> {
   const storage = memoryStorage();
   const client = clientOf(opts.url ?? cloud.url, storage);
   people++;
@@ -49,8 +53,17 @@ export async function signUp(cloud: TestCloud, role: Role, opts: { url?: string;
  * The fields of a newly filed report as the report forms write them: an employee's also
  * names a unit, a feeder and the pagination text.
  */
-export function reportData(uid: string, id: string, overrides: DocData = {}, role: Role = 'employee'): DocData {
-  const employeeFields: DocData = { ulp: 'ULP Uji', feeder: '', pagination: `${id}_Mon Jan 01 2024 08:00:00 GMT+0700` };
+export function reportData(
+  uid: string,
+  id: string,
+  overrides: DocData = {},
+  role: Role = 'employee',
+): DocData {
+  const employeeFields: DocData = {
+    ulp: 'ULP Uji',
+    feeder: '',
+    pagination: `${id}_Mon Jan 01 2024 08:00:00 GMT+0700`,
+  };
   return {
     keterangan: 'Tiang miring',
     image: 'http://127.0.0.1/i/a.jpg',

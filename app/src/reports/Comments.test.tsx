@@ -1,0 +1,106 @@
+import type { TestCloud } from '@kelvra/cloud/testing';
+import { Timestamp, newId } from '@kelvra/cloud/values';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { UserRecord } from '../data/records';
+import * as users from '../data/users';
+import { openRoute } from '../navigation/openRoute';
+import { setClock } from '../platform/clock';
+import { resetApp, startAppCloud } from '../testing/appHarness';
+import { manualClock, type ManualClock } from '../testing/manualClock';
+import { seedReport, startAppAs } from './ReportCard.seed';
+
+let cloud: TestCloud;
+let clock: ManualClock;
+beforeAll(async () => {
+  cloud = await startAppCloud();
+});
+afterAll(() => cloud.stop());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await resetApp();
+});
+
+// 07:05 UTC is 14:05 in Jakarta: comments show the 12-hour time under the date.
+const SENT_AT = Date.UTC(2020, 1, 3, 7, 5);
+
+async function comments(reportId: string) {
+  const docs = await cloud.running.store.query({ collection: `absen/${reportId}/chat`, orderBy: { field: 'waktu', direction: 'asc' } });
+  return docs.map((doc) => doc.data);
+}
+
+async function seedComment(reportId: string, pesan: string, millis: number): Promise<void> {
+  const data = { pengguna: 'Rekan', image: 'http://127.0.0.1/i/x.jpg', pesan, waktu: new Timestamp(millis) };
+  await cloud.running.store.commit({
+    decide: () => ({ writes: [{ path: `absen/${reportId}/chat/${newId()}`, data }], result: null }),
+  });
+}
+
+/** The employee's tabs under a manual clock standing at SENT_AT (the gate's second passed by hand). */
+async function startEmployee(nama: string) {
+  clock = manualClock(SENT_AT);
+  setClock(clock);
+  const started = startAppAs('employee', { nama });
+  await waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+  act(() => clock.advance(1000));
+  return started;
+}
+
+async function openComments(id: string): Promise<void> {
+  act(() => openRoute('Comment', { id }));
+  await screen.findByLabelText('Tulis komentar');
+}
+
+test('comments in time order; a sent one takes its place, clears the input; empty text is sent too', async () => {
+  const id = await seedReport(cloud);
+  await startEmployee('Budi Petugas');
+  await openComments(id);
+  expect(screen.getAllByText('Comment')).toHaveLength(2); // the bar and the label, no rows
+
+  await act(() => seedComment(id, 'lebih dulu', SENT_AT - 60_000));
+  await act(() => seedComment(id, 'sesudahnya', SENT_AT + 60_000));
+  await screen.findByText('sesudahnya');
+
+  fireEvent.changeText(screen.getByLabelText('Tulis komentar'), 'Sudah dicek');
+  fireEvent.press(screen.getByRole('button', { name: 'Kirim' }));
+  await screen.findByText('Sudah dicek');
+  await waitFor(() => expect(screen.getByLabelText('Tulis komentar').props.value).toBe(''));
+  expect(screen.getAllByText(/^(lebih dulu|Sudah dicek|sesudahnya)$/).map((n) => n.props.children)).toEqual([
+    'lebih dulu',
+    'Sudah dicek',
+    'sesudahnya',
+  ]);
+  expect(screen.getByText('3 Februari 2020\n02:05')).toBeTruthy();
+  expect(screen.getAllByText('Budi Petugas')).toHaveLength(1);
+
+  act(() => clock.advance(1000));
+  fireEvent.press(screen.getByRole('button', { name: 'Kirim' }));
+  await waitFor(async () => expect(await comments(id)).toHaveLength(4));
+  expect((await comments(id)).map((c) => c.pesan)).toEqual(['lebih dulu', 'Sudah dicek', '', 'sesudahnya']);
+  await waitFor(() => expect(screen.getAllByText('Budi Petugas')).toHaveLength(2));
+});
+
+test('a comment sent before the user document has arrived waits for it', async () => {
+  const id = await seedReport(cloud);
+  await startEmployee('Sari Petugas');
+  // From here on the user document's first delivery is held back until released.
+  const watchUser = users.watchUser;
+  let release: () => void = () => {};
+  jest.spyOn(users, 'watchUser').mockImplementation((uid, next, error) => {
+    let held: UserRecord | null | undefined;
+    let open = false;
+    release = () => {
+      open = true;
+      if (held !== undefined) next(held);
+    };
+    return watchUser(uid, (user) => (open ? next(user) : (held = user)), error);
+  });
+  await openComments(id);
+  fireEvent.changeText(screen.getByLabelText('Tulis komentar'), 'Menunggu');
+  fireEvent.press(screen.getByRole('button', { name: 'Kirim' }));
+  await new Promise((done) => setTimeout(done, 300));
+  expect(await comments(id)).toEqual([]);
+
+  act(() => release());
+  await screen.findByText('Menunggu');
+  expect(await comments(id)).toEqual([expect.objectContaining({ pesan: 'Menunggu', pengguna: 'Sari Petugas' })]);
+});

@@ -1,0 +1,87 @@
+import type { TestCloud } from '@kelvra/cloud/testing';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { at, collectLog, gps, resetDevice } from '../media/testDevice';
+import type { LogEntry } from '../platform/logger';
+import { renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
+import { t } from '../ui/texts';
+import { readChosenPlace } from './CoordinatePicker.place';
+
+jest.mock('../platform/location', () => jest.requireActual('../media/testDevice').locationDouble);
+
+const { picker, labels } = t.reports;
+
+let testCloud: TestCloud;
+let log: LogEntry[];
+beforeAll(async () => {
+  testCloud = await startAppCloud();
+});
+afterAll(() => testCloud.stop());
+beforeEach(() => {
+  log = collectLog();
+});
+afterEach(async () => {
+  resetDevice();
+  await resetApp();
+});
+
+async function openPicker(): Promise<void> {
+  fireEvent.press(await screen.findByRole('button', { name: t.reports.takePlace }, { timeout: 4000 }));
+  await screen.findByText(t.bars.Map);
+  await waitFor(() => expect(gps.requests.length).toBeGreaterThan(0));
+}
+
+const mapRegion = () => screen.getByLabelText(labels.map).props.region as Record<string, number>;
+
+test('the back arrow stores nothing; LANJUT before any fix and without a move stores the start point', async () => {
+  await signedInAccount('customer');
+  renderApp();
+  await openPicker();
+  fireEvent.press(screen.getByRole('button', { name: t.backLabel }));
+  await screen.findByRole('button', { name: t.reports.uploadCaps });
+  expect(await readChosenPlace()).toEqual({ latitude: '', longitude: '' });
+
+  await openPicker();
+  expect(screen.getByText('Koordinat anda : -6.2146 ,106.8451')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: picker.next }));
+  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 2500 });
+  expect(await readChosenPlace()).toEqual({ latitude: '-6.21462', longitude: '106.84513' });
+});
+
+test('the map opens on the phone, its centre follows every move, and LANJUT hands back the full numbers', async () => {
+  await signedInAccount('customer');
+  renderApp();
+  await openPicker();
+  expect(gps.requests[0]!.request).toEqual({ highAccuracy: true, timeoutMs: 15000, maximumAgeMs: 10000 });
+  const spans = { latitudeDelta: mapRegion().latitudeDelta, longitudeDelta: mapRegion().longitudeDelta };
+  expect(spans.latitudeDelta).toBe(0.0041);
+
+  gps.requests[0]!.answer(at(-6.17, 106.82));
+  await waitFor(() => expect(mapRegion()).toEqual({ latitude: -6.17, longitude: 106.82, ...spans }));
+
+  fireEvent(screen.getByLabelText(labels.map), 'regionChangeComplete', {
+    latitude: -6.1800123456,
+    longitude: 106.8300987654,
+    latitudeDelta: 0.5,
+    longitudeDelta: 0.5,
+  });
+  expect(screen.getByText('Koordinat anda : -6.1800 ,106.8301')).toBeTruthy();
+  expect(mapRegion()).toEqual({ latitude: -6.1800123456, longitude: 106.8300987654, ...spans });
+
+  fireEvent.press(screen.getByRole('button', { name: picker.next }));
+  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 2500 });
+  expect(await readChosenPlace()).toEqual({ latitude: '-6.1800123456', longitude: '106.8300987654' });
+});
+
+test('a fix that arrives after the picker has closed is dropped', async () => {
+  await signedInAccount('customer');
+  renderApp();
+  await openPicker();
+  fireEvent.press(screen.getByRole('button', { name: t.backLabel }));
+  await screen.findByRole('button', { name: t.reports.uploadCaps });
+  await waitFor(() => expect(log.some((entry) => entry.message === 'unmount')).toBe(true));
+
+  gps.requests[0]!.answer(at(1, 1));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(log.filter((entry) => entry.message === 'position')).toEqual([]);
+  expect(await readChosenPlace()).toEqual({ latitude: '', longitude: '' });
+});

@@ -1,0 +1,168 @@
+import type { TestCloud } from '@kelvra/cloud/testing';
+import { Timestamp } from '@kelvra/cloud/values';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { cloud } from '../data/cloud';
+import * as users from '../data/users';
+import {
+  at,
+  camera,
+  collectLog,
+  compressorDouble,
+  eventually,
+  gps,
+  photoShown,
+  resetDevice,
+} from '../media/testDevice';
+import type { ScreenProps } from '../navigation/screenProps';
+import { setClock } from '../platform/clock';
+import { saveItem } from '../platform/localStore';
+import { manualClock } from '../testing/manualClock';
+import { settings } from '../settings';
+import { answerAlertWith, renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
+import { t } from '../ui/texts';
+import { readChosenPlace } from './CoordinatePicker.place';
+import { CustomerReportForm } from './CustomerReportForm';
+import { EmployeeReportForm } from './EmployeeReportForm';
+
+jest.mock('../platform/picker', () => jest.requireActual('../media/testDevice').pickerDouble);
+jest.mock('../platform/compressor', () => jest.requireActual('../media/testDevice').compressorDouble);
+jest.mock('../platform/fileReader', () => jest.requireActual('../media/testDevice').fileReaderDouble);
+jest.mock('../platform/location', () => jest.requireActual('../media/testDevice').locationDouble);
+
+const { noPhoto, checks } = t.reports;
+
+let testCloud: TestCloud;
+beforeAll(async () => {
+  testCloud = await startAppCloud();
+});
+afterAll(() => testCloud.stop());
+beforeEach(() => void collectLog());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  resetDevice();
+  await resetApp();
+});
+
+test('the checks come in order; the report is then filed with its fields and the form cleared', async () => {
+  const me = await signedInAccount('customer', { nama: 'Sari Dewi', phone: '081200011122' });
+  renderApp();
+  const press = async (name: string) => fireEvent.press(await screen.findByRole('button', { name }));
+
+  await press(t.reports.uploadCaps);
+  await answerAlertWith([noPhoto.title, noPhoto.message]);
+
+  camera.next.push({ kind: 'picked', path: 'data/user/0/camera/IMG_7.jpg', width: 4000, height: 3000 });
+  await press(t.reports.uploadIncident);
+  await waitFor(() => expect(photoShown()).toBe('file:///data/user/0/camera/IMG_7.jpg'));
+  await press(t.reports.uploadCaps);
+  await answerAlertWith([checks.title, checks.noPlace]);
+
+  await press(t.reports.takePlace);
+  await waitFor(() => expect(gps.requests).toHaveLength(1));
+  gps.requests[0]!.answer(at(-6.123456789, 106.987654321));
+  await screen.findByText('Koordinat anda : -6.1235 ,106.9877');
+  await press(t.reports.picker.next);
+  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 2500 });
+  await press(t.reports.uploadCaps);
+  await answerAlertWith([checks.title, checks.noDescription]);
+
+  fireEvent.changeText(screen.getByLabelText(t.reports.description), 'Kabel putus di depan sekolah');
+  await press(t.reports.uploadCaps);
+  await answerAlertWith([t.reports.thanks, t.reports.customerFiled]);
+
+  const [report] = await eventually(async () => {
+    const found = await cloud().collection('absen').where('uid', '==', me.uid).get();
+    expect(found.size).toBe(1);
+    return found.docs;
+  });
+  const data = report!.data()!;
+  expect(Object.keys(data).sort()).toEqual(
+    ['id_report', 'image', 'image2', 'image3', 'image_user', 'keterangan', 'latitude', 'longitude']
+      .concat(['nama', 'parent', 'phone', 'status', 'uid', 'waktu'])
+      .sort(),
+  );
+  expect(data).toMatchObject({
+    keterangan: 'Kabel putus di depan sekolah',
+    image2: settings().placeholderUrl,
+    image3: settings().placeholderUrl,
+    uid: me.uid,
+    id_report: report!.id,
+    nama: 'Sari Dewi',
+    phone: '081200011122',
+    image_user: settings().placeholderUrl,
+    parent: '',
+    latitude: -6.123456789,
+    longitude: 106.987654321,
+    status: 0,
+  });
+  expect(String(data.image)).toMatch(new RegExp(`^${testCloud.url}/i/`));
+  expect(data.waktu).toBeInstanceOf(Timestamp);
+
+  expect((await cloud().collection(`user/${me.uid}/profile`).get()).size).toBe(0);
+  expect(await readChosenPlace()).toEqual({ latitude: '', longitude: '' });
+  await screen.findByRole('button', { name: t.reports.takePlace }, { timeout: 2500 });
+  expect(photoShown()).toBe(settings().placeholderUrl);
+  expect(screen.getByLabelText(t.reports.description).props.value).toBe('');
+});
+
+test('a failed upload writes nothing and keeps the photo, place and description for another try', async () => {
+  const me = await signedInAccount('customer');
+  renderApp();
+  await screen.findByRole('button', { name: t.reports.uploadCaps });
+  camera.next.push({ kind: 'picked', path: 'data/IMG_8.jpg', width: 800, height: 600 });
+  fireEvent.press(screen.getByRole('button', { name: t.reports.labels.photo }));
+  await waitFor(() => expect(photoShown()).toBe('file:///data/IMG_8.jpg'));
+  // A photo taken, then the camera cancelled: the photo stays.
+  fireEvent.press(screen.getByRole('button', { name: t.reports.labels.photo }));
+  await waitFor(() => expect(camera.asked).toEqual(['camera', 'camera']));
+  expect(photoShown()).toBe('file:///data/IMG_8.jpg');
+
+  await saveItem('lat', '-6.5');
+  await saveItem('long', '106.5');
+  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 2500 });
+  fireEvent.changeText(screen.getByLabelText(t.reports.description), 'Trafo berasap');
+  compressorDouble.compressImage.mockRejectedValueOnce(new Error('out of memory'));
+  fireEvent.press(screen.getByRole('button', { name: t.reports.uploadCaps }));
+  await answerAlertWith([t.reports.compressFailed]);
+
+  expect(screen.queryByLabelText(t.progress)).toBeNull();
+  expect(photoShown()).toBe('file:///data/IMG_8.jpg');
+  expect(screen.getByLabelText(t.reports.description).props.value).toBe('Trafo berasap');
+  expect((await cloud().collection('absen').where('uid', '==', me.uid).get()).size).toBe(0);
+
+  fireEvent.press(screen.getByRole('button', { name: t.reports.uploadCaps }));
+  await answerAlertWith([t.reports.thanks, t.reports.customerFiled]);
+});
+
+function screenProps<R extends 'Upload' | 'Uploads'>(name: R): ScreenProps<R> {
+  return { route: { key: name, name, params: undefined }, navigation: {} as ScreenProps<R>['navigation'] };
+}
+
+test.each([
+  { form: 'customer', role: 'customer', screen: () => <CustomerReportForm {...screenProps('Uploads')} /> },
+  { form: 'employee', role: 'employee', screen: () => <EmployeeReportForm {...screenProps('Upload')} /> },
+] as const)(
+  'the $form form ends its once-a-second reading and its user listener when it closes',
+  async ({ role, screen: form }) => {
+    await signedInAccount(role);
+    const clock = manualClock();
+    setClock(clock);
+    const real = users.watchUser;
+    let listening = 0;
+    jest.spyOn(users, 'watchUser').mockImplementation((uid, next, error) => {
+      listening += 1;
+      const stop = real(uid, next, error);
+      return () => {
+        listening -= 1;
+        stop();
+      };
+    });
+    const shown = render(form());
+    await waitFor(() => expect(listening).toBe(1));
+    expect(clock.pending()).toBe(1);
+
+    shown.unmount();
+    expect(clock.pending()).toBe(0);
+    expect(listening).toBe(0);
+  },
+);

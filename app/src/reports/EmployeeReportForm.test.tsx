@@ -1,0 +1,245 @@
+import type { TestCloud } from '@kelvra/cloud/testing';
+import { Timestamp } from '@kelvra/cloud/values';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { cloud } from '../data/cloud';
+import * as masters from '../data/masters';
+import { paginationText } from '../data/reports';
+import { camera, collectLog, eventually, resetDevice } from '../media/testDevice';
+import { saveItem } from '../platform/localStore';
+import { settings } from '../settings';
+import { answerAlertWith, renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
+import { t } from '../ui/texts';
+
+jest.mock('../platform/picker', () => jest.requireActual('../media/testDevice').pickerDouble);
+jest.mock('../platform/compressor', () => jest.requireActual('../media/testDevice').compressorDouble);
+jest.mock('../platform/fileReader', () => jest.requireActual('../media/testDevice').fileReaderDouble);
+jest.mock('../platform/location', () => jest.requireActual('../media/testDevice').locationDouble);
+
+const { noPhoto, checks, labels } = t.reports;
+
+const UNITS = {
+  m_ulp: [
+    { id_ulp: 31, nama_ulp: 'ULP Tepi Laut', alias: 'TPLT' },
+    { id_ulp: 32, nama_ulp: 'ULP Gunung Hijau', alias: 'GNHJ' },
+  ],
+  m_penyulang: [
+    { id_ulp: 31, id_penyulang: 'TPLT-2', nama_penyulang: 'Penyulang Pantai' },
+    { id_ulp: 31, id_penyulang: 'TPLT-1', nama_penyulang: 'Penyulang Dermaga' },
+    { id_ulp: 32, id_penyulang: 'GNHJ-1', nama_penyulang: 'Penyulang Kabut' },
+  ],
+};
+
+let testCloud: TestCloud;
+beforeAll(async () => {
+  testCloud = await startAppCloud();
+  await testCloud.importUnits(UNITS);
+});
+afterAll(() => testCloud.stop());
+beforeEach(() => void collectLog());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  resetDevice();
+  await resetApp();
+});
+
+type Element = ReturnType<typeof screen.getByText>;
+
+function inTabBar(element: Element): boolean {
+  for (let node: Element | null = element; node; node = node.parent)
+    if (node.props.role === 'tablist') return true;
+  return false;
+}
+
+/** A control of the form, or the tab of the same name. */
+function button(name: string, where: 'form' | 'tabs' = 'form'): Element {
+  const found = screen
+    .getAllByRole('button', { name })
+    .find((control) => inTabBar(control) === (where === 'tabs'));
+  if (!found) throw new Error(`no button ${name} in the ${where}`);
+  return found;
+}
+const formButton = (name: string) => button(name);
+
+async function openForm(): Promise<void> {
+  await waitFor(() => button(t.tabs.Upload, 'tabs'), { timeout: 4000 });
+  fireEvent.press(button(t.tabs.Upload, 'tabs'));
+  await screen.findByText(t.bars.Upload);
+}
+
+/** The label of a picker's selected entry, and all of its labels. */
+function picker(label: string): { shows: string; entries: string[] } {
+  const { items, selectedIndex } = screen.getByLabelText(label).props as {
+    items: { label: string }[];
+    selectedIndex: number;
+  };
+  return { shows: items[selectedIndex]?.label ?? '', entries: items.map((item) => item.label) };
+}
+
+function choose(label: string, entry: string): void {
+  const position = picker(label).entries.indexOf(entry);
+  if (position < 0) throw new Error(`${label} has no ${entry}`);
+  fireEvent(screen.getByLabelText(label), 'valueChange', position, position);
+}
+
+async function takePhoto(path: string): Promise<void> {
+  camera.next.push({ kind: 'picked', path, width: 4000, height: 3000 });
+  fireEvent.press(screen.getByRole('button', { name: labels.photo }));
+  await waitFor(() => expect(camera.next).toHaveLength(0));
+}
+
+async function filedBy(uid: string, count: number) {
+  return eventually(async () => {
+    const reports = await cloud().collection('absen').where('uid', '==', uid).get();
+    const copies = await cloud().collection(`user/${uid}/profile`).get();
+    expect([reports.size, copies.size]).toEqual([count, count]);
+    return { reports: reports.docs, copies: copies.docs };
+  });
+}
+
+test('the four checks come in order; the report and its copy carry the form, and the form clears', async () => {
+  const me = await signedInAccount('employee', { nama: 'Budi Santoso', phone: '0813555777' });
+  renderApp();
+  await openForm();
+
+  fireEvent.press(formButton(t.reports.upload));
+  await answerAlertWith([noPhoto.title, noPhoto.message]);
+  await takePhoto('data/IMG_20.jpg');
+  fireEvent.press(formButton(t.reports.upload));
+  await answerAlertWith([checks.title, checks.noPlace]);
+
+  await saveItem('lat', '0.5268059332035971');
+  await saveItem('long', '101.42784090093589');
+  await screen.findByText('0.5268059332035971, 101.42784090093589', {}, { timeout: 2500 });
+  fireEvent.press(formButton(t.reports.upload));
+  await answerAlertWith([checks.title, checks.noDescription]);
+
+  fireEvent.changeText(screen.getByLabelText(t.reports.description), 'Tiang miring');
+  fireEvent.press(formButton(t.reports.upload));
+  await answerAlertWith([checks.title, checks.noUnit]);
+
+  await waitFor(() =>
+    expect(picker(labels.unit).entries).toEqual([t.reports.chooseUnit, 'ULP Gunung Hijau', 'ULP Tepi Laut']),
+  );
+  choose(labels.unit, 'ULP Tepi Laut');
+  await waitFor(() =>
+    expect(picker(labels.feeder).entries).toEqual([
+      t.reports.chooseFeeder,
+      'Penyulang Dermaga',
+      'Penyulang Pantai',
+    ]),
+  );
+  choose(labels.feeder, 'Penyulang Pantai');
+  fireEvent.press(formButton(t.reports.upload));
+  await answerAlertWith([t.reports.thanks, t.reports.employeeFiled]);
+
+  const { reports, copies } = await filedBy(me.uid, 1);
+  const report = reports[0]!.data()!;
+  const copy = copies[0]!.data()!;
+  const expected = {
+    keterangan: 'Tiang miring',
+    image2: settings().placeholderUrl,
+    image3: settings().placeholderUrl,
+    uid: me.uid,
+    id_report: reports[0]!.id,
+    nama: 'Budi Santoso',
+    phone: '0813555777',
+    image_user: settings().placeholderUrl,
+    parent: '',
+    latitude: 0.5268059332035971,
+    longitude: 101.42784090093589,
+    status: 0,
+    ulp: 'ULP Tepi Laut',
+    feeder: 'Penyulang Pantai',
+  };
+  const fields = [...Object.keys(expected), 'image', 'waktu', 'pagination'].sort();
+  for (const written of [report, copy]) {
+    expect(Object.keys(written).sort()).toEqual(fields);
+    expect(written).toMatchObject(expected);
+    expect(written.image).toBe(report.image);
+    expect(written.waktu).toBeInstanceOf(Timestamp);
+    expect(written.pagination).toBe(paginationText(reports[0]!.id, (written.waktu as Timestamp).millis));
+  }
+  expect(copies[0]!.id).not.toBe(reports[0]!.id);
+
+  // The form is cleared, and the pickers show that no unit or feeder is chosen any more.
+  await screen.findByText(t.reports.takePlace, {}, { timeout: 2500 });
+  expect(screen.getByLabelText(t.reports.description).props.value).toBe('');
+  expect(picker(labels.unit).shows).toBe(t.reports.chooseUnit);
+  expect(picker(labels.feeder).shows).toBe(t.reports.chooseFeeder);
+  expect(picker(labels.feeder).entries).toHaveLength(3);
+});
+
+test('a new unit drops the feeder chosen before, and a late feeder list of an earlier unit is ignored', async () => {
+  const me = await signedInAccount('employee');
+  let releaseFirst: (() => void) | null = null;
+  let held = false;
+  const load = masters.loadFeeders;
+  jest.spyOn(masters, 'loadFeeders').mockImplementation(async (unit, limit) => {
+    const answer = await load(unit, limit);
+    // The first unit's answer is held back until the second unit's has arrived.
+    if (masters.wholeUnitId(unit) === 31 && !held) {
+      held = true;
+      await new Promise<void>((resolve) => (releaseFirst = resolve));
+    }
+    return answer;
+  });
+  renderApp();
+  await openForm();
+  await waitFor(() => expect(picker(labels.unit).entries).toHaveLength(3));
+
+  choose(labels.unit, 'ULP Gunung Hijau');
+  await waitFor(() => expect(picker(labels.feeder).entries).toContain('Penyulang Kabut'));
+  choose(labels.feeder, 'Penyulang Kabut');
+  choose(labels.unit, 'ULP Tepi Laut');
+  expect(picker(labels.feeder).shows).toBe(t.reports.chooseFeeder);
+  choose(labels.unit, 'ULP Gunung Hijau');
+  await waitFor(() =>
+    expect(picker(labels.feeder).entries).toEqual([t.reports.chooseFeeder, 'Penyulang Kabut']),
+  );
+  expect(releaseFirst).not.toBeNull();
+  releaseFirst!();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(picker(labels.feeder).entries).toEqual([t.reports.chooseFeeder, 'Penyulang Kabut']);
+  expect(screen.queryByLabelText(t.reports.loadingFeeders)).toBeNull();
+
+  // No feeder chosen: the report says so with the empty text.
+  await takePhoto('data/IMG_21.jpg');
+  await saveItem('lat', '-6.2');
+  await saveItem('long', '106.8');
+  await screen.findByText('-6.2, 106.8', {}, { timeout: 2500 });
+  fireEvent.changeText(screen.getByLabelText(t.reports.description), 'Kabel kendor');
+  fireEvent.press(formButton(t.reports.upload));
+  await answerAlertWith([t.reports.thanks, t.reports.employeeFiled]);
+  const { reports } = await filedBy(me.uid, 1);
+  expect(reports[0]!.data()).toMatchObject({ ulp: 'ULP Gunung Hijau', feeder: '' });
+});
+
+test('the prompt entry leaves no unit, and a failing feeder query closes the progress box', async () => {
+  await signedInAccount('employee');
+  renderApp();
+  await openForm();
+  await waitFor(() => expect(picker(labels.unit).entries).toHaveLength(3));
+  choose(labels.unit, 'ULP Tepi Laut');
+  await waitFor(() => expect(picker(labels.feeder).entries).toHaveLength(3));
+  choose(labels.unit, t.reports.chooseUnit);
+  expect(picker(labels.feeder).entries).toEqual([t.reports.chooseFeeder]);
+
+  await takePhoto('data/IMG_22.jpg');
+  await saveItem('lat', '-6.2');
+  await saveItem('long', '106.8');
+  await screen.findByText('-6.2, 106.8', {}, { timeout: 2500 });
+  fireEvent.changeText(screen.getByLabelText(t.reports.description), ' ');
+  fireEvent.press(formButton(t.reports.upload));
+  await answerAlertWith([checks.title, checks.noUnit]);
+
+  jest
+    .spyOn(masters, 'loadFeeders')
+    .mockResolvedValueOnce({
+      ok: false,
+      problem: { code: 'unavailable', message: 'offline', retryable: true },
+    });
+  choose(labels.unit, 'ULP Gunung Hijau');
+  await waitFor(() => expect(screen.queryByLabelText(t.reports.loadingFeeders)).toBeNull());
+  expect(picker(labels.unit).shows).toBe('ULP Gunung Hijau');
+  expect(picker(labels.unit).entries).toHaveLength(3);
+});

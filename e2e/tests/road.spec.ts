@@ -1,0 +1,161 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCloud } from '@kelvra/cloud/client';
+import { memoryStorage, nodeTransport } from '@kelvra/cloud/testing';
+import { Timestamp, newId } from '@kelvra/cloud/values';
+import type { Browser, Page } from '@playwright/test';
+import { adminCommand, cloudForThisFile } from '../support/cloud';
+import { answerAlert, control, employeeTabs, expect, expectTabs, field, openSignIn, signIn, tap, test } from '../support/app';
+import { newPerson, registerThroughClient, type Person } from '../support/people';
+
+// Two browsers side by side: what one does shows in the other without a reload.
+
+const cloud = cloudForThisFile();
+const employee = newPerson('employee', 'Budi Petugas');
+const colleague = newPerson('employee', 'Rina Petugas');
+const customer = newPerson('customer', 'Sari Pelanggan');
+const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+
+// An 8 × 8 JPEG: the picker takes it from the file chooser like a photo from the gallery.
+const JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKABiz//2Q==',
+  'base64',
+);
+
+test.beforeAll(async () => {
+  for (const person of [employee, colleague, customer]) await registerThroughClient(cloud(), person);
+  await adminCommand(cloud(), ['employees', 'approve', employee.email]);
+  await adminCommand(cloud(), ['employees', 'approve', colleague.email]);
+});
+
+/** The customer files a report through the real client; it is the newest in the feed. */
+async function fileReport(keterangan: string): Promise<string> {
+  const settings = (await (await fetch(`${cloud().url}/settings.json`)).json()) as { placeholderUrl: string };
+  const client = createCloud({ url: cloud().url, storage: memoryStorage(), ...nodeTransport() });
+  try {
+    const account = await client.auth.signIn(customer.email, customer.password);
+    const id = newId();
+    await client.doc(`absen/${id}`).set({
+      keterangan,
+      image: settings.placeholderUrl,
+      image2: settings.placeholderUrl,
+      image3: settings.placeholderUrl,
+      waktu: Timestamp.now(),
+      uid: account.uid,
+      id_report: id,
+      parent: '',
+      latitude: 0.5071,
+      longitude: 101.4478,
+      status: 0,
+    });
+    return id;
+  } finally {
+    client.close();
+  }
+}
+
+/** Signs `person` in on `page`, or on a page of a new browser context. */
+async function signedIn(on: Browser | Page, person: Person): Promise<Page> {
+  const page = 'newContext' in on ? await (await on.newContext()).newPage() : on;
+  await page.goto(cloud().url);
+  await openSignIn(page);
+  await signIn(page, person.email, person.password);
+  await expectTabs(page, employeeTabs);
+  return page;
+}
+
+async function snapshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `road-${name}.png`) });
+}
+
+const OPEN_TASKS = 'Apakah Anda masih semangat hari ini? Di bawah ini tugas yang harus anda selesaikan';
+const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(name) });
+
+/** From the feed, the first card's icon control `name` (the report filed last is on top). */
+async function fromFeed(page: Page, keterangan: string, name: string): Promise<void> {
+  await tab(page, 'Search').click();
+  const list = page.getByText(keterangan, { exact: true });
+  // The feed loads when the tabs open; a report filed later shows after a pull-to-refresh.
+  await expect(async () => {
+    if (!(await list.isVisible())) await pullToRefresh(page);
+    await expect(list).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await control(page, name).first().click();
+}
+
+async function pullToRefresh(page: Page): Promise<void> {
+  await page.mouse.move(195, 260);
+  await page.mouse.down();
+  await page.mouse.move(195, 420, { steps: 8 });
+  await page.mouse.up();
+}
+
+test('a claim shows at once in the task list the employee has open in another browser', async ({ browser, page }) => {
+  const keterangan = `Tiang miring ${newId().slice(0, 4)}`;
+  await fileReport(keterangan);
+  const tasks = await signedIn(page, employee);
+  const openTasks = tasks.getByLabel(OPEN_TASKS, { exact: true });
+  await expect(tasks.getByText(OPEN_TASKS, { exact: true })).toBeVisible();
+  await expect(openTasks.getByText(keterangan)).toHaveCount(0);
+
+  const claimer = await signedIn(browser, employee);
+  await fromFeed(claimer, keterangan, 'Detail');
+  await expect(claimer.getByText('Status : Pending')).toBeVisible();
+  await expect(claimer.getByText('Dikerjakan Waiting...')).toBeVisible();
+  await snapshot(claimer, 'detail');
+  await tap(claimer, 'Ambil Tugas');
+  await answerAlert(claimer, ['Berhasil', 'Tugas sudah diambil']);
+
+  await expect(openTasks.getByText(keterangan)).toBeVisible();
+  await snapshot(tasks, 'task-list');
+  // A report filed meanwhile comes with a pull from the top of the feed.
+  await tab(claimer, 'Search').click();
+  const later = `Lampu padam ${newId().slice(0, 4)}`;
+  await fileReport(later);
+  await expect(claimer.getByText(later)).toHaveCount(0);
+  await pullToRefresh(claimer);
+  await expect(claimer.getByText(later)).toBeVisible();
+  await snapshot(claimer, 'feed');
+});
+
+test('a second photo uploaded in one browser turns the detail open in the other to "Proses"', async ({ browser, page }) => {
+  const keterangan = `Kabel putus ${newId().slice(0, 4)}`;
+  await fileReport(keterangan);
+  const watcher = await signedIn(page, colleague);
+  await fromFeed(watcher, keterangan, 'Detail');
+  await expect(watcher.getByText('Status : Pending')).toBeVisible();
+
+  const worker = await signedIn(browser, employee);
+  await fromFeed(worker, keterangan, 'Detail');
+  await tap(worker, 'Perbarui foto 2');
+  await expect(worker.getByText('Upload Progres Pekerjaan Anda')).toBeVisible();
+  const chooser = worker.waitForEvent('filechooser');
+  await tap(worker, 'Galery');
+  await (await chooser).setFiles({ name: 'progres.jpg', mimeType: 'image/jpeg', buffer: JPEG });
+  await tap(worker, 'Upload');
+  await answerAlert(worker, ['Terimakasih', 'Data Telah di Perbarui']);
+
+  await expect(watcher.getByText('Status : Proses')).toBeVisible();
+  await expect(watcher.getByText(/^Dikerjakan \d{1,2} \p{L}+ \d{4} \d\d:\d\d$/u)).toBeVisible();
+  await expect(watcher.getByText('Selesai Waiting...')).toBeVisible();
+});
+
+test('a comment sent in one browser shows in the other', async ({ browser, page }) => {
+  const keterangan = `Gardu berasap ${newId().slice(0, 4)}`;
+  await fileReport(keterangan);
+  const reader = await signedIn(page, colleague);
+  await fromFeed(reader, keterangan, 'Komentar');
+  await expect(field(reader, 'Tulis komentar')).toBeVisible();
+
+  const writer = await signedIn(browser, employee);
+  await fromFeed(writer, keterangan, 'Komentar');
+  await field(writer, 'Tulis komentar').fill('Tim sudah di lokasi');
+  await tap(writer, 'Kirim');
+  await expect(field(writer, 'Tulis komentar')).toHaveValue('');
+
+  await expect(reader.getByText('Tim sudah di lokasi')).toBeVisible();
+  await expect(reader.getByText('Budi Petugas')).toBeVisible();
+  await snapshot(reader, 'comments');
+});

@@ -17,8 +17,8 @@ import { z } from 'zod';
 // KELVRA_IMAGE_UPLOAD_URL     PUBLIC_URL/1/upload          image host upload endpoint
 // KELVRA_MAPS_DIRECTIONS_URL  https://maps.google.com/maps directions link base (the app adds `daddr`)
 // KELVRA_TILE_URL             OpenStreetMap tiles          map tiles of the web build
-// KELVRA_UPLOAD_TIMEOUT_MS    30000                        how long the app waits for an upload
-// KELVRA_WEB_DIR      (none)                          the web build served at `/`
+// KELVRA_UPLOAD_TIMEOUT_MS    60000                        how long the app waits for an upload
+// KELVRA_WEB_DIR      app/dist, when it exists        the web build served at `/`
 // KELVRA_SEND_BUFFER_BYTES  16 MiB                    unsent bytes a socket may hold before it is dropped
 // KELVRA_LOG_LEVEL    info                            fatal, error, warn, info, debug or silent
 
@@ -42,7 +42,7 @@ const schema = z.object({
   KELVRA_IMAGE_UPLOAD_URL: url.optional(),
   KELVRA_MAPS_DIRECTIONS_URL: url.default('https://maps.google.com/maps'),
   KELVRA_TILE_URL: z.string().min(1).default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-  KELVRA_UPLOAD_TIMEOUT_MS: z.coerce.number().int().positive().default(30_000),
+  KELVRA_UPLOAD_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
   KELVRA_WEB_DIR: z.string().min(1).optional(),
   KELVRA_SEND_BUFFER_BYTES: z.coerce
     .number()
@@ -87,7 +87,12 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     throw new ConfigError(`bad settings: ${problems.join('; ')}`);
   }
   const s = parsed.data;
-  const dataDir = resolve(s.KELVRA_DATA_DIR);
+  // Relative folders are taken from where the command was typed (npm runs workspace
+  // scripts inside the workspace), so `npm start -w cloud` and `npm run cloud` at the
+  // root of the repository share `./data`.
+  const base = env.INIT_CWD ?? process.cwd();
+  const dataDir = resolve(base, s.KELVRA_DATA_DIR);
+  const builtWeb = resolve(base, 'app/dist');
   const publicUrl =
     s.KELVRA_PUBLIC_URL ?? (s.PORT === 0 ? undefined : `http://${hostForUrl(s.HOST)}:${s.PORT}`);
   return Object.freeze({
@@ -104,7 +109,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     mapsDirectionsUrl: s.KELVRA_MAPS_DIRECTIONS_URL,
     tileUrl: s.KELVRA_TILE_URL,
     uploadTimeoutMs: s.KELVRA_UPLOAD_TIMEOUT_MS,
-    webDir: s.KELVRA_WEB_DIR ? resolve(s.KELVRA_WEB_DIR) : undefined,
+    webDir: s.KELVRA_WEB_DIR ? resolve(base, s.KELVRA_WEB_DIR) : existsSync(builtWeb) ? builtWeb : undefined,
     sendBufferBytes: s.KELVRA_SEND_BUFFER_BYTES,
     logLevel: s.KELVRA_LOG_LEVEL,
   });

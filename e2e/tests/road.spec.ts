@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createCloud } from '@kelvra/cloud/client';
 import { memoryStorage, nodeTransport } from '@kelvra/cloud/testing';
 import { Timestamp, newId } from '@kelvra/cloud/values';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { adminCommand, cloudForThisFile } from '../support/cloud';
 import { answerAlert, control, employeeTabs, expect, expectTabs, field, openSignIn, signIn, tap, test } from '../support/app';
 import { newPerson, registerThroughClient, type Person } from '../support/people';
@@ -55,9 +55,19 @@ async function fileReport(keterangan: string): Promise<string> {
   }
 }
 
+const extraContexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const context of extraContexts.splice(0)) await context.close();
+});
+
 /** Signs `person` in on `page`, or on a page of a new browser context. */
 async function signedIn(on: Browser | Page, person: Person): Promise<Page> {
-  const page = 'newContext' in on ? await (await on.newContext()).newPage() : on;
+  let page: Page;
+  if ('newContext' in on) {
+    const context = await on.newContext();
+    extraContexts.push(context);
+    page = await context.newPage();
+  } else page = on;
   await page.goto(cloud().url);
   await openSignIn(page);
   await signIn(page, person.email, person.password);

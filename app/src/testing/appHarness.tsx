@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startTestCloud, type TestCloud } from '@kelvra/cloud/testing';
 import {
@@ -24,7 +27,14 @@ import { setTestCloud, testCloud } from './testCloud';
 
 /** Starts a cloud for this test file (call in beforeAll; stop it in afterAll). */
 export async function startAppCloud(): Promise<TestCloud> {
-  const running = await startTestCloud();
+  // Jest ends its workers without running exit hooks, so the folder goes with stop().
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvra-app-test-'));
+  const running = await startTestCloud({ dataDir });
+  const stop = running.stop;
+  running.stop = async () => {
+    await stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   setTestCloud(running);
   return running;
 }

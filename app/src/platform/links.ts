@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-/** Opens a `tel:` number in the dialer or an address in the maps app; failures are logged. */
-export function openLink(url: string): void {
-  Linking.openURL(url).catch((error: unknown) => console.debug('could not open link', url, error));
+/** Opens a `tel:` number in the dialer or an address in the maps app; rejects when it cannot. */
+export function openLink(url: string): Promise<void> {
+  return Linking.openURL(url).then(() => undefined);
 }

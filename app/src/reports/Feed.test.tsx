@@ -10,7 +10,7 @@ import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from 
 import { manualClock } from '../testing/manualClock';
 import { seedReport } from './ReportCard.seed';
 
-jest.mock('../platform/links', () => ({ openLink: jest.fn() }));
+jest.mock('../platform/links', () => ({ openLink: jest.fn(() => Promise.resolve()) }));
 
 const EMPLOYEE_TABS = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
 const minute = (n: number) => new Timestamp(Date.UTC(2021, 5, 1, 8, 0) - n * 60_000);

@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { ReportRecord } from '../data/feed';
 import { openRoute } from '../navigation/openRoute';
 import { openLink } from '../platform/links';
+import { log } from '../platform/logger';
 import { settings } from '../settings';
 import { listDate } from '../ui/dates';
 import { t } from '../ui/texts';
@@ -45,8 +46,12 @@ export function IconAction({ glyph, label, onPress }: { glyph: Glyph; label: str
 export const openDetail = (report: ReportRecord) => openRoute('Detail', { id: report.id_report });
 export const openComments = (report: ReportRecord) => openRoute('Comment', { id: report.id_report });
 export const openDirections = (report: ReportRecord) =>
-  openLink(directionsUrl(report.latitude, report.longitude));
-const callReporter = (report: ReportRecord) => openLink(`tel:${report.phone}`);
+  openLink(directionsUrl(report.latitude, report.longitude)).catch((error: unknown) =>
+    log.debug('An error occurred', error),
+  );
+// The dialer has no failure handling of its own: a refusal is only logged.
+const callReporter = (report: ReportRecord) =>
+  openLink(`tel:${report.phone}`).catch((error: unknown) => log.debug('could not open the dialer', error));
 
 /** Name, date line and (unless left out) the description under a card's picture. */
 export function CardText({ report, description = true }: { report: ReportRecord; description?: boolean }) {

@@ -1,0 +1,2 @@
+/** Browsers offer `crypto.getRandomValues` already. */
+export function installRandomValues(): void {}

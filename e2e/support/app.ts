@@ -15,11 +15,15 @@ function artifactName(parts: string[]): string {
     .toLowerCase();
 }
 
-/** Saves a screenshot of a page beside the test's own, under the test's name and `label`. */
-export async function saveScreenshot(page: Page, label: string): Promise<void> {
+/** Saves a screenshot of a page as `name`.png among the artifacts. */
+export async function screenshotAs(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
-  const name = artifactName([...test.info().titlePath, label]);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+/** Saves a screenshot of a page beside the test's own, under the test's name and `label`. */
+export function saveScreenshot(page: Page, label: string): Promise<void> {
+  return screenshotAs(page, artifactName([...test.info().titlePath, label]));
 }
 
 /** Playwright's test, saving a screenshot of the page at the end of every test. */
@@ -118,6 +122,20 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await field(page, 'Email ..').fill(email);
   await field(page, 'Password ..').fill(password);
   await tap(page, 'Go ...!!!');
+}
+
+/** Opens the app at `url` and signs `person` in from the intro, until `tabs` show. */
+export async function signInFromStart(
+  page: Page,
+  url: string,
+  person: Person,
+  tabs: string[],
+): Promise<void> {
+  await page.goto(url);
+  await expectIntro(page);
+  await openSignIn(page);
+  await signIn(page, person.email, person.password);
+  await expectTabs(page, tabs);
 }
 
 /** The app's local store on the web: AsyncStorage keeps its keys in localStorage as they are. */

@@ -1,6 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createCloud } from '@kelvra/cloud/client';
 import { memoryStorage, nodeTransport } from '@kelvra/cloud/testing';
 import type { Page, Request } from '@playwright/test';
@@ -12,19 +9,16 @@ import {
   customerTabs,
   employeeTabs,
   expect,
-  expectIntro,
-  expectTabs,
   field,
   localStore,
-  openSignIn,
-  signIn,
+  screenshotAs,
+  signInFromStart,
   test,
 } from '../support/app';
 import { newPerson, registerThroughClient, type Person } from '../support/people';
 import { twelveMegapixelPhoto } from '../support/photo';
 
 const cloud = cloudForThisFile();
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 const customer = newPerson('customer', 'Sari Pelapor');
 const employee = newPerson('employee', 'Budi Lapangan');
 const uids: Partial<Record<'customer' | 'employee', string>> = {};
@@ -52,18 +46,9 @@ test.beforeAll(async () => {
   await cloud().importUnits(UNITS);
 });
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifacts, { recursive: true });
-  await page.screenshot({ path: join(artifacts, `reports-forms-${name}.png`) });
-}
-
-async function signedIn(page: Page, person: Person, tabs: string[]): Promise<void> {
-  await page.goto(cloud().url);
-  await expectIntro(page);
-  await openSignIn(page);
-  await signIn(page, person.email, person.password);
-  await expectTabs(page, tabs);
-}
+const screenshot = (page: Page, name: string) => screenshotAs(page, `reports-forms-${name}`);
+const signedIn = (page: Page, person: Person, tabs: string[]) =>
+  signInFromStart(page, cloud().url, person, tabs);
 
 /** Taps the photo and hands the file chooser the 12 MP photo. */
 async function takePhoto(page: Page): Promise<void> {

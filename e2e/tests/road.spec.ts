@@ -1,12 +1,19 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createCloud } from '@kelvra/cloud/client';
 import { memoryStorage, nodeTransport } from '@kelvra/cloud/testing';
 import { Timestamp, newId } from '@kelvra/cloud/values';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { adminCommand, cloudForThisFile } from '../support/cloud';
-import { answerAlert, control, employeeTabs, expect, expectTabs, field, openSignIn, signIn, tap, test } from '../support/app';
+import {
+  answerAlert,
+  control,
+  employeeTabs,
+  expect,
+  field,
+  screenshotAs,
+  signInFromStart,
+  tap,
+  test,
+} from '../support/app';
 import { newPerson, registerThroughClient, type Person } from '../support/people';
 
 // Two browsers side by side: what one does shows in the other without a reload.
@@ -15,7 +22,6 @@ const cloud = cloudForThisFile();
 const employee = newPerson('employee', 'Budi Petugas');
 const colleague = newPerson('employee', 'Rina Petugas');
 const customer = newPerson('customer', 'Sari Pelanggan');
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 // An 8 × 8 JPEG: the picker takes it from the file chooser like a photo from the gallery.
 const JPEG = Buffer.from(
@@ -68,17 +74,11 @@ async function signedIn(on: Browser | Page, person: Person): Promise<Page> {
     extraContexts.push(context);
     page = await context.newPage();
   } else page = on;
-  await page.goto(cloud().url);
-  await openSignIn(page);
-  await signIn(page, person.email, person.password);
-  await expectTabs(page, employeeTabs);
+  await signInFromStart(page, cloud().url, person, employeeTabs);
   return page;
 }
 
-async function snapshot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifacts, { recursive: true });
-  await page.screenshot({ path: join(artifacts, `road-${name}.png`) });
-}
+const snapshot = (page: Page, name: string) => screenshotAs(page, `road-${name}`);
 
 const OPEN_TASKS = 'Apakah Anda masih semangat hari ini? Di bawah ini tugas yang harus anda selesaikan';
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(name) });
@@ -102,7 +102,10 @@ async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-test('a claim shows at once in the task list the employee has open in another browser', async ({ browser, page }) => {
+test('a claim shows at once in the task list the employee has open in another browser', async ({
+  browser,
+  page,
+}) => {
   const keterangan = `Tiang miring ${newId().slice(0, 4)}`;
   await fileReport(keterangan);
   const tasks = await signedIn(page, employee);
@@ -130,7 +133,10 @@ test('a claim shows at once in the task list the employee has open in another br
   await snapshot(claimer, 'feed');
 });
 
-test('a second photo uploaded in one browser turns the detail open in the other to "Proses"', async ({ browser, page }) => {
+test('a second photo uploaded in one browser turns the detail open in the other to "Proses"', async ({
+  browser,
+  page,
+}) => {
   const keterangan = `Kabel putus ${newId().slice(0, 4)}`;
   await fileReport(keterangan);
   const watcher = await signedIn(page, colleague);

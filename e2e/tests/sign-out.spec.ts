@@ -10,6 +10,7 @@ import {
   localStore,
   openSignIn,
   signIn,
+  signInFromStart,
   test,
 } from '../support/app';
 import { newPerson, registerThroughClient } from '../support/people';
@@ -27,11 +28,7 @@ test.beforeAll(async () => {
 test('Logout asks first; "tidak" keeps the page, "OK" signs out to the intro keeping lat and long', async ({
   page,
 }) => {
-  await page.goto(cloud().url);
-  await expectIntro(page);
-  await openSignIn(page);
-  await signIn(page, customer.email, customer.password);
-  await expectTabs(page, customerTabs);
+  await signInFromStart(page, cloud().url, customer, customerTabs);
   const uid = await localStore(page, 'uid');
   expect(uid).toMatch(/^[A-Za-z0-9]{20}$/);
   // The position the coordinate picker last chose.

@@ -1,6 +1,6 @@
 import { Picker } from '@react-native-picker/picker';
 import { Component } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { createAccount } from '../data/auth';
 import { ROLE, type Role } from '../data/records';
 import { createUser } from '../data/users';
@@ -9,10 +9,10 @@ import type { ScreenProps } from '../navigation/screenProps';
 import { saveItem } from '../platform/localStore';
 import { settings } from '../settings';
 import { showAlert, showMessageAlert } from '../ui/alerts';
-import { BackBar } from '../ui/Bars';
-import { ProgressBox } from '../ui/ProgressBox';
+import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { AccountFormFrame, SubmitButton } from './AccountForm';
 
 /** The picker's value: "" until a choice is made, 0 for "Pilih Status", else the role. */
 type RoleChoice = '' | 0 | Role;
@@ -93,93 +93,90 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
   override render() {
     const { title, nama, phone, email, password, view } = this.state;
     return (
-      <View style={styles.screen}>
-        <BackBar header={t.bars.register} back={goBack} />
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={styles.heading}>{t.register.heading}</Text>
-          {this.field(
-            t.register.roleLabel,
-            <View style={styles.pickerFrame}>
-              <Picker<0 | Role>
-                selectedValue={title === '' ? 0 : title}
-                // The web picker hands back its value as text: the entry's index says which it was.
-                onValueChange={(_value, index) => this.setState({ title: ROLE_ENTRIES[index]?.value ?? 0 })}
-                accessibilityLabel={t.register.roleLabel}
-                style={styles.picker}
-              >
-                {ROLE_ENTRIES.map((entry) => (
-                  <Picker.Item key={entry.value} label={entry.label} value={entry.value} />
-                ))}
-              </Picker>
-            </View>,
-          )}
-          {this.field(
-            t.register.nameLabel,
-            <TextInput
-              style={styles.input}
-              value={nama}
-              onChangeText={(text) => this.setState({ nama: text })}
-              placeholder={t.register.namePlaceholder}
-              accessibilityLabel={t.register.namePlaceholder}
-            />,
-          )}
-          {this.field(
-            t.register.phoneLabel,
-            <TextInput
-              style={styles.input}
-              value={phone}
-              onChangeText={(text) => this.setState({ phone: text })}
-              placeholder={t.register.phonePlaceholder}
-              accessibilityLabel={t.register.phonePlaceholder}
-              keyboardType="phone-pad"
-            />,
-          )}
-          {this.field(
-            t.register.emailLabel,
-            <TextInput
-              style={styles.input}
-              value={email}
-              onChangeText={(text) => this.setState({ email: text })}
-              placeholder={t.register.emailPlaceholder}
-              accessibilityLabel={t.register.emailPlaceholder}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoComplete="email"
-              textContentType="emailAddress"
-            />,
-          )}
-          {this.field(
-            t.register.passwordLabel,
-            <TextInput
-              style={styles.input}
-              value={password}
-              onChangeText={(text) => this.setState({ password: text })}
-              placeholder={t.register.passwordPlaceholder}
-              accessibilityLabel={t.register.passwordPlaceholder}
-              secureTextEntry
-              autoCapitalize="none"
-              autoComplete="password"
-              textContentType="password"
-            />,
-          )}
-          <Pressable accessibilityRole="button" style={styles.button} onPress={this.register}>
-            <Text style={styles.buttonText}>{t.register.submit}</Text>
-          </Pressable>
-        </ScrollView>
-        <ProgressBox visible={view} />
-      </View>
+      <AccountFormFrame header={t.bars.register} back={goBack} contentStyle={styles.content} busy={view}>
+        <Text style={styles.heading}>{t.register.heading}</Text>
+        {this.field(
+          t.register.roleLabel,
+          <View style={styles.pickerFrame}>
+            <Picker<0 | Role>
+              selectedValue={title === '' ? 0 : title}
+              // The web picker hands back its value as text: the entry's index says which it was.
+              onValueChange={(_value, index) => this.setState({ title: ROLE_ENTRIES[index]?.value ?? 0 })}
+              accessibilityLabel={t.register.roleLabel}
+              style={styles.picker}
+            >
+              {ROLE_ENTRIES.map((entry) => (
+                <Picker.Item key={entry.value} label={entry.label} value={entry.value} />
+              ))}
+            </Picker>
+          </View>,
+        )}
+        {this.field(
+          t.register.nameLabel,
+          <TextField
+            style={styles.input}
+            value={nama}
+            onChangeText={(text) => this.setState({ nama: text })}
+            placeholder={t.register.namePlaceholder}
+          />,
+        )}
+        {this.field(
+          t.register.phoneLabel,
+          <TextField
+            style={styles.input}
+            value={phone}
+            onChangeText={(text) => this.setState({ phone: text })}
+            placeholder={t.register.phonePlaceholder}
+            keyboardType="phone-pad"
+          />,
+        )}
+        {this.field(
+          t.register.emailLabel,
+          <TextField
+            style={styles.input}
+            value={email}
+            onChangeText={(text) => this.setState({ email: text })}
+            placeholder={t.register.emailPlaceholder}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            textContentType="emailAddress"
+          />,
+        )}
+        {this.field(
+          t.register.passwordLabel,
+          <TextField
+            style={styles.input}
+            value={password}
+            onChangeText={(text) => this.setState({ password: text })}
+            placeholder={t.register.passwordPlaceholder}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="password"
+            textContentType="password"
+          />,
+        )}
+        <SubmitButton text={t.register.submit} onPress={this.register} style={styles.submit} />
+      </AccountFormFrame>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { padding: 20 },
   heading: { fontSize: 17, fontWeight: 'bold', color: colors.darkGrey, marginBottom: 12 },
   field: { marginTop: 12 },
   label: { fontSize: 14, color: colors.darkGrey, marginBottom: 4 },
   pickerFrame: { borderWidth: 1, borderColor: '#cfd8dc', borderRadius: 6, overflow: 'hidden' },
-  picker: { height: 48 },
+  // As tall as the text fields; the frame draws the border (on the web the select's own would double it).
+  picker: {
+    height: 38,
+    borderWidth: 0,
+    paddingHorizontal: 6,
+    backgroundColor: 'transparent',
+    fontSize: 15,
+    color: colors.darkGrey,
+  },
   input: {
     borderWidth: 1,
     borderColor: '#cfd8dc',
@@ -188,6 +185,5 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
     fontSize: 15,
   },
-  button: { marginTop: 26, backgroundColor: colors.blue, borderRadius: 8, paddingVertical: 13 },
-  buttonText: { textAlign: 'center', color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  submit: { marginTop: 26 },
 });

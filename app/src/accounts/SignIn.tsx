@@ -1,14 +1,14 @@
 import { Component } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { sendPasswordReset, signIn } from '../data/auth';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { saveItem } from '../platform/localStore';
 import { showAlert, showMessageAlert } from '../ui/alerts';
-import { BackBar } from '../ui/Bars';
-import { ProgressBox } from '../ui/ProgressBox';
+import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { AccountFormFrame, SubmitButton } from './AccountForm';
 
 import loginPicture from '../../assets/login.png';
 import eyeOpen from '../../assets/visible.png';
@@ -68,64 +68,60 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
   override render() {
     const { email, password, view, visible } = this.state;
     return (
-      <View style={styles.screen}>
-        <BackBar header={t.bars.login} back={() => openRoute('intro')} />
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Image source={loginPicture} style={styles.picture} />
-          <View style={styles.card}>
-            <Text style={styles.lead}>{t.login.lead}</Text>
-            <TextInput
-              style={styles.input}
-              value={email}
-              onChangeText={(text) => this.setState({ email: text })}
-              placeholder={t.login.emailPlaceholder}
-              accessibilityLabel={t.login.emailPlaceholder}
-              keyboardType="email-address"
+      <AccountFormFrame
+        header={t.bars.login}
+        back={() => openRoute('intro')}
+        contentStyle={styles.content}
+        busy={view}
+      >
+        <Image source={loginPicture} style={styles.picture} />
+        <View style={styles.card}>
+          <Text style={styles.lead}>{t.login.lead}</Text>
+          <TextField
+            style={styles.input}
+            value={email}
+            onChangeText={(text) => this.setState({ email: text })}
+            placeholder={t.login.emailPlaceholder}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+          />
+          <View style={styles.passwordRow}>
+            <TextField
+              style={[styles.input, styles.grow]}
+              value={password}
+              onChangeText={(text) => this.setState({ password: text })}
+              placeholder={t.login.passwordPlaceholder}
+              secureTextEntry={visible}
               autoCapitalize="none"
-              autoComplete="email"
+              autoComplete="password"
             />
-            <View style={styles.passwordRow}>
-              <TextInput
-                style={[styles.input, styles.grow]}
-                value={password}
-                onChangeText={(text) => this.setState({ password: text })}
-                placeholder={t.login.passwordPlaceholder}
-                accessibilityLabel={t.login.passwordPlaceholder}
-                secureTextEntry={visible}
-                autoCapitalize="none"
-                autoComplete="password"
-              />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={visible ? t.login.showPassword : t.login.hidePassword}
-                onPress={() => this.setState({ visible: !visible })}
-                hitSlop={8}
-                style={styles.eye}
-              >
-                <Image source={visible ? eyeShut : eyeOpen} style={styles.eyeIcon} />
-              </Pressable>
-            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={visible ? t.login.showPassword : t.login.hidePassword}
+              onPress={() => this.setState({ visible: !visible })}
+              hitSlop={8}
+              style={styles.eye}
+            >
+              <Image source={visible ? eyeShut : eyeOpen} style={styles.eyeIcon} />
+            </Pressable>
           </View>
-          <Pressable accessibilityRole="button" style={styles.button} onPress={this.login}>
-            <Text style={styles.buttonText}>{t.login.submit}</Text>
-          </Pressable>
-          <Text style={styles.note}>{t.login.noAccount}</Text>
-          <Pressable accessibilityRole="link" onPress={() => openRoute('register')} hitSlop={8}>
-            <Text style={styles.link}>{t.login.register}</Text>
-          </Pressable>
-          <Text style={styles.note}>{t.login.forgotLead}</Text>
-          <Pressable accessibilityRole="link" onPress={this.resetPassword} hitSlop={8}>
-            <Text style={styles.link}>{t.login.forgot}</Text>
-          </Pressable>
-        </ScrollView>
-        <ProgressBox visible={view} />
-      </View>
+        </View>
+        <SubmitButton text={t.login.submit} onPress={this.login} style={styles.submit} />
+        <Text style={styles.note}>{t.login.noAccount}</Text>
+        <Pressable accessibilityRole="link" onPress={() => openRoute('register')} hitSlop={8}>
+          <Text style={styles.link}>{t.login.register}</Text>
+        </Pressable>
+        <Text style={styles.note}>{t.login.forgotLead}</Text>
+        <Pressable accessibilityRole="link" onPress={this.resetPassword} hitSlop={8}>
+          <Text style={styles.link}>{t.login.forgot}</Text>
+        </Pressable>
+      </AccountFormFrame>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { padding: 20, alignItems: 'center' },
   picture: { alignSelf: 'flex-end', width: 150, height: 150, resizeMode: 'contain' },
   card: {
@@ -146,14 +142,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   eye: { padding: 6, marginLeft: 6 },
   eyeIcon: { width: 24, height: 24, resizeMode: 'contain' },
-  button: {
-    alignSelf: 'stretch',
-    marginTop: 22,
-    backgroundColor: colors.blue,
-    borderRadius: 8,
-    paddingVertical: 13,
-  },
-  buttonText: { textAlign: 'center', color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  submit: { marginTop: 22 },
   note: { marginTop: 20, fontSize: 13, color: colors.grey },
   link: { marginTop: 4, fontSize: 15, fontWeight: 'bold', color: colors.blue },
 });

@@ -1,23 +1,17 @@
-import type { TestCloud } from '@kelvra/cloud/testing';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { readItem } from '../platform/localStore';
 import { settings } from '../settings';
 import {
   answerAlertWith,
+  appCloudForThisFile,
   expectTabs,
   freshEmail,
   renderApp,
   resetApp,
   signedInAccount,
-  startAppCloud,
 } from '../testing/appHarness';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud.stop());
-afterEach(resetApp);
+const cloud = appCloudForThisFile();
 
 async function openRegistration(): Promise<void> {
   renderApp();
@@ -90,7 +84,7 @@ test('a customer is registered with the exact user document and lands on the cus
   fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
   await expectTabs(['Upload', 'Profile']);
   const uid = await readItem('uid');
-  const doc = await cloud.running.store.get(`user/${uid}`);
+  const doc = await cloud().running.store.get(`user/${uid}`);
   expect(doc?.data).toEqual({
     nama: 'Ani Lestari',
     email,

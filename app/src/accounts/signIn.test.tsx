@@ -1,27 +1,23 @@
-import type { TestCloud } from '@kelvra/cloud/testing';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readItem } from '../platform/localStore';
 import {
   answerAlertWith,
+  appCloudForThisFile,
   expectTabs,
   renderApp,
   resetApp,
   signedInAccount,
-  startAppCloud,
   type TestAccount,
 } from '../testing/appHarness';
 
-let cloud: TestCloud;
+const cloud = appCloudForThisFile();
 let customer: TestAccount;
 
 beforeAll(async () => {
-  cloud = await startAppCloud();
   // An existing account, then a phone that is signed out again.
   customer = await signedInAccount('customer');
   await resetApp();
 });
-afterAll(() => cloud.stop());
-afterEach(resetApp);
 
 async function openSignIn(): Promise<void> {
   renderApp();
@@ -94,12 +90,12 @@ test.each<[string, () => string, string[], number]>([
     1,
   ],
 ])('password reset: %s', async (_name, email, alert, mails) => {
-  const before = (await cloud.outbox()).length;
+  const before = (await cloud().outbox()).length;
   await openSignIn();
   type(email(), '');
   fireEvent.press(screen.getByText('Lupa Password'));
   await answerAlertWith(alert);
-  expect((await cloud.outbox()).length - before).toBe(mails);
+  expect((await cloud().outbox()).length - before).toBe(mails);
 });
 
 test('the back bar returns to the intro, and the intro leads to sign-in again', async () => {

@@ -1,36 +1,27 @@
-import type { TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp, newId } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { UserRecord } from '../data/records';
 import * as users from '../data/users';
 import { openRoute } from '../navigation/openRoute';
 import { setClock } from '../platform/clock';
-import { resetApp, startAppCloud } from '../testing/appHarness';
+import { appCloudForThisFile } from '../testing/appHarness';
 import { manualClock, type ManualClock } from '../testing/manualClock';
 import { seedReport, startAppAs } from './ReportCard.seed';
 
-let cloud: TestCloud;
+const cloud = appCloudForThisFile(() => jest.restoreAllMocks());
 let clock: ManualClock;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud.stop());
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await resetApp();
-});
 
 // 07:05 UTC is 14:05 in Jakarta: comments show the 12-hour time under the date.
 const SENT_AT = Date.UTC(2020, 1, 3, 7, 5);
 
 async function comments(reportId: string) {
-  const docs = await cloud.running.store.query({ collection: `absen/${reportId}/chat`, orderBy: { field: 'waktu', direction: 'asc' } });
+  const docs = await cloud().running.store.query({ collection: `absen/${reportId}/chat`, orderBy: { field: 'waktu', direction: 'asc' } });
   return docs.map((doc) => doc.data);
 }
 
 async function seedComment(reportId: string, pesan: string, millis: number): Promise<void> {
   const data = { pengguna: 'Rekan', image: 'http://127.0.0.1/i/x.jpg', pesan, waktu: new Timestamp(millis) };
-  await cloud.running.store.commit({
+  await cloud().running.store.commit({
     decide: () => ({ writes: [{ path: `absen/${reportId}/chat/${newId()}`, data }], result: null }),
   });
 }
@@ -51,7 +42,7 @@ async function openComments(id: string): Promise<void> {
 }
 
 test('comments in time order; a sent one takes its place, clears the input; empty text is sent too', async () => {
-  const id = await seedReport(cloud);
+  const id = await seedReport(cloud());
   await startEmployee('Budi Petugas');
   await openComments(id);
   expect(screen.getAllByText('Comment')).toHaveLength(2); // the bar and the label, no rows
@@ -80,7 +71,7 @@ test('comments in time order; a sent one takes its place, clears the input; empt
 });
 
 test('a comment sent before the user document has arrived waits for it', async () => {
-  const id = await seedReport(cloud);
+  const id = await seedReport(cloud());
   await startEmployee('Sari Petugas');
   // From here on the user document's first delivery is held back until released.
   const watchUser = users.watchUser;

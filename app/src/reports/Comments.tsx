@@ -2,18 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Unsubscribe } from '@kelvra/cloud/client';
 import { Timestamp } from '@kelvra/cloud/values';
 import { Component } from 'react';
-import {
-  Dimensions,
-  Image,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type EmitterSubscription,
-} from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { sendComment, watchComments, type CommentRecord } from '../data/comments';
 import { watchReport, type ReportRecord } from '../data/feed';
 import type { UserRecord } from '../data/records';
@@ -27,6 +16,7 @@ import { BackBar } from '../ui/Bars';
 import { commentTime } from '../ui/dates';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { watchWindowSize, windowSize } from '../ui/windowSize';
 
 interface State {
   data: ReportRecord | null;
@@ -45,18 +35,18 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
     chat: [],
     user: null,
     pesan: '',
-    width: Dimensions.get('window').width,
+    width: windowSize().width,
   };
 
   private closed = false;
   private stops: Unsubscribe[] = [];
-  private stopWindow: EmitterSubscription | null = null;
+  private stopWindow: (() => void) | null = null;
   /** Texts sent before the user's document arrived, in order: they go when it comes. */
   private waiting: { pesan: string; waktu: Timestamp }[] = [];
 
   override componentDidMount(): void {
     const id = this.props.route.params.id;
-    this.stopWindow = Dimensions.addEventListener('change', ({ window }) => this.setState({ width: window.width }));
+    this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
     this.stops.push(
       watchReport(id, (data) => {
         if (!this.closed && data !== null) this.setState({ data, loading: false });
@@ -72,7 +62,7 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
   override componentWillUnmount(): void {
     this.closed = true;
     for (const stop of this.stops) stop();
-    this.stopWindow?.remove();
+    this.stopWindow?.();
     this.stops = [];
     this.stopWindow = null;
     this.waiting = [];

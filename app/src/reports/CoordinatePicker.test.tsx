@@ -1,8 +1,7 @@
-import type { TestCloud } from '@kelvra/cloud/testing';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { at, collectLog, gps, resetDevice } from '../media/testDevice';
 import type { LogEntry } from '../platform/logger';
-import { renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
+import { appCloudForThisFile, renderApp, signedInAccount } from '../testing/appHarness';
 import { t } from '../ui/texts';
 import { readChosenPlace } from './CoordinatePicker.place';
 
@@ -10,18 +9,10 @@ jest.mock('../platform/location', () => jest.requireActual('../media/testDevice'
 
 const { picker, labels } = t.reports;
 
-let testCloud: TestCloud;
+appCloudForThisFile(resetDevice);
 let log: LogEntry[];
-beforeAll(async () => {
-  testCloud = await startAppCloud();
-});
-afterAll(() => testCloud.stop());
 beforeEach(() => {
   log = collectLog();
-});
-afterEach(async () => {
-  resetDevice();
-  await resetApp();
 });
 
 async function openPicker(): Promise<void> {

@@ -1,13 +1,5 @@
 import { Component } from 'react';
-import {
-  Dimensions,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type EmitterSubscription,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { goBack } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { getCurrentPosition, PositionError } from '../platform/location';
@@ -16,6 +8,7 @@ import { MapView, type MapRegion } from '../platform/MapView';
 import { BackBar } from '../ui/Bars';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { watchWindowSize, windowSize } from '../ui/windowSize';
 import { storeChosenPlace } from './CoordinatePicker.place';
 
 export const START = { latitude: -6.21462, longitude: 106.84513 };
@@ -25,7 +18,7 @@ const GREEN = '#228b22';
 const GREY_GROUND = '#eeeeee';
 
 // The spans are fixed from the window the app started in; later resizes keep them.
-const startWindow = Dimensions.get('window');
+const startWindow = windowSize();
 const LATITUDE_DELTA = 0.0041;
 const LONGITUDE_DELTA =
   LATITUDE_DELTA * (startWindow.height > 0 ? startWindow.width / startWindow.height : 1);
@@ -42,12 +35,10 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
   override state: State = { ...START, width: startWindow.width, height: startWindow.height };
 
   private closed = false;
-  private stopWindow: EmitterSubscription | null = null;
+  private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
-    this.stopWindow = Dimensions.addEventListener('change', ({ window }) =>
-      this.setState({ width: window.width, height: window.height }),
-    );
+    this.stopWindow = watchWindowSize((size) => this.setState(size));
     getCurrentPosition({ highAccuracy: true, timeoutMs: 15000, maximumAgeMs: 10000 }).then(
       (position) => {
         if (this.closed) return;
@@ -63,7 +54,7 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
 
   override componentWillUnmount(): void {
     this.closed = true;
-    this.stopWindow?.remove();
+    this.stopWindow?.();
     log.debug('unmount', this.state.latitude, this.state.longitude);
   }
 

@@ -1,4 +1,3 @@
-import type { TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp } from '@kelvra/cloud/values';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../data/cloud';
@@ -18,7 +17,7 @@ import { setClock } from '../platform/clock';
 import { saveItem } from '../platform/localStore';
 import { manualClock } from '../testing/manualClock';
 import { settings } from '../settings';
-import { answerAlertWith, renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
+import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../testing/appHarness';
 import { t } from '../ui/texts';
 import { readChosenPlace } from './CoordinatePicker.place';
 import { CustomerReportForm } from './CustomerReportForm';
@@ -31,17 +30,11 @@ jest.mock('../platform/location', () => jest.requireActual('../media/testDevice'
 
 const { noPhoto, checks } = t.reports;
 
-let testCloud: TestCloud;
-beforeAll(async () => {
-  testCloud = await startAppCloud();
-});
-afterAll(() => testCloud.stop());
-beforeEach(() => void collectLog());
-afterEach(async () => {
+const testCloud = appCloudForThisFile(() => {
   jest.restoreAllMocks();
   resetDevice();
-  await resetApp();
 });
+beforeEach(() => void collectLog());
 
 test('the checks come in order; the report is then filed with its fields and the form cleared', async () => {
   const me = await signedInAccount('customer', { nama: 'Sari Dewi', phone: '081200011122' });
@@ -95,7 +88,7 @@ test('the checks come in order; the report is then filed with its fields and the
     longitude: 106.987654321,
     status: 0,
   });
-  expect(String(data.image)).toMatch(new RegExp(`^${testCloud.url}/i/`));
+  expect(String(data.image)).toMatch(new RegExp(`^${testCloud().url}/i/`));
   expect(data.waktu).toBeInstanceOf(Timestamp);
 
   expect((await cloud().collection(`user/${me.uid}/profile`).get()).size).toBe(0);

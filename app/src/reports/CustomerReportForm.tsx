@@ -1,23 +1,19 @@
-import type { Unsubscribe } from '@kelvra/cloud/client';
 import { Component } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { UserRecord } from '../data/records';
 import { fileCustomerReport } from '../data/reports';
-import { watchUser } from '../data/users';
-import { choosePicture, requestCameraPermission } from '../media/pickPhoto';
-import { uploadPhoto } from '../media/uploadPhoto';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { clock, type CancelTimer } from '../platform/clock';
-import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
 import { settings } from '../settings';
 import { showAlert } from '../ui/alerts';
 import { TitleBar } from '../ui/Bars';
 import { ProgressBox } from '../ui/ProgressBox';
+import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
-import { coordinate, forgetChosenPlace, hasPlace, readChosenPlace } from './CoordinatePicker.place';
+import { coordinate, forgetChosenPlace, hasPlace } from './CoordinatePicker.place';
+import { firstRefusal, REPORT_CHECKS, ReportFormSession } from './reportForm';
 
 import arrowPicture from '../../assets/arrow.png';
 import listPicture from '../../assets/list2.png';
@@ -43,84 +39,48 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
     loading: false,
   };
 
-  private closed = false;
-  private busy = false;
-  private stopUser: Unsubscribe | null = null;
-  private stopReading: CancelTimer | null = null;
+  private readonly session = new ReportFormSession({
+    place: () => this.state,
+    onPlace: (place) => this.setState(place),
+    onUser: (user) => this.setState({ user }),
+  });
 
   override componentDidMount(): void {
-    void readItem('uid').then((uid) => {
-      if (this.closed || uid === null) return;
-      this.stopUser = watchUser(uid, (user) => this.setState({ user }));
-    });
-    requestCameraPermission();
-    this.readPlace();
-    this.stopReading = clock.every(1000, () => this.readPlace());
+    this.session.open();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.stopReading?.();
-    this.stopUser?.();
+    this.session.close();
   }
 
-  private readPlace(): void {
-    void readChosenPlace().then((place) => {
-      if (this.closed) return;
-      if (place.latitude !== this.state.latitude || place.longitude !== this.state.longitude)
-        this.setState(place);
-    });
+  private takePhoto(): Promise<void> {
+    return this.session.takePhoto((source) => this.setState({ avatarSource: source }));
   }
 
-  private async takePhoto(): Promise<void> {
-    const source = await choosePicture();
-    if (source !== null && !this.closed) this.setState({ avatarSource: source });
-  }
-
-  private async update(): Promise<void> {
-    const { avatarSource, Keterangan } = this.state;
-    const refusal =
-      avatarSource === settings().placeholderUrl
-        ? t.reports.noPhoto
-        : !hasPlace(this.state)
-          ? { title: t.reports.checks.title, message: t.reports.checks.noPlace }
-          : Keterangan === ''
-            ? { title: t.reports.checks.title, message: t.reports.checks.noDescription }
-            : null;
-    if (refusal !== null) {
-      showAlert(refusal.title, refusal.message);
-      return;
-    }
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      const uid = await readItem('uid');
-      if (uid === null || this.closed) return;
-      this.setState({ loading: true });
-      const uploaded = await uploadPhoto(avatarSource);
-      if (this.closed) return;
-      if (!uploaded.ok) {
-        this.setState({ loading: false });
-        return;
-      }
-      const form = this.state;
-      const id = fileCustomerReport({
-        uid,
-        user: form.user,
-        keterangan: form.Keterangan,
-        image: uploaded.url,
-        placeholderUrl: settings().placeholderUrl,
-        latitude: coordinate(form.latitude),
-        longitude: coordinate(form.longitude),
-      });
-      log.debug('report filed', id);
-      forgetChosenPlace();
-      showAlert(t.reports.thanks, t.reports.customerFiled);
-      // The place clears with the next reading of the store, which now holds nothing.
-      this.setState({ loading: false, avatarSource: settings().placeholderUrl, Keterangan: '' });
-    } finally {
-      this.busy = false;
-    }
+  private update(): Promise<void> {
+    const form = this.state;
+    return this.session.submit(
+      firstRefusal(form, REPORT_CHECKS),
+      form.avatarSource,
+      (shown) => this.setState({ loading: shown }),
+      (uid, image) => {
+        const filed = this.state;
+        const id = fileCustomerReport({
+          uid,
+          user: filed.user,
+          keterangan: filed.Keterangan,
+          image,
+          placeholderUrl: settings().placeholderUrl,
+          latitude: coordinate(filed.latitude),
+          longitude: coordinate(filed.longitude),
+        });
+        log.debug('report filed', id);
+        forgetChosenPlace();
+        showAlert(t.reports.thanks, t.reports.customerFiled);
+        // The place clears with the next reading of the store, which now holds nothing.
+        this.setState({ loading: false, avatarSource: settings().placeholderUrl, Keterangan: '' });
+      },
+    );
   }
 
   override render() {
@@ -147,13 +107,11 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
               style={[styles.rowIcon, !chosen && styles.arrow]}
             />
           </Pressable>
-          <TextInput
+          <TextField
             style={styles.input}
             value={this.state.Keterangan}
             onChangeText={(text) => this.setState({ Keterangan: text })}
             placeholder={t.reports.description}
-            placeholderTextColor={colors.grey}
-            accessibilityLabel={t.reports.description}
             returnKeyType="next"
           />
           <Pressable accessibilityRole="button" onPress={() => void this.update()} style={styles.button}>

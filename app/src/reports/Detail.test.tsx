@@ -1,4 +1,3 @@
-import type { TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
@@ -7,20 +6,12 @@ import * as feed from '../data/feed';
 import type { ReportRecord } from '../data/feed';
 import * as users from '../data/users';
 import { goBack, openRoute } from '../navigation/openRoute';
-import { answerAlertWith, resetApp, startAppCloud } from '../testing/appHarness';
+import { answerAlertWith, appCloudForThisFile, resetApp } from '../testing/appHarness';
 import { seedReport, startAppAs, storedDoc, storedTasks } from './ReportCard.seed';
 
 jest.mock('../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud.stop());
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await resetApp();
-});
+const cloud = appCloudForThisFile(() => jest.restoreAllMocks());
 
 // 07:05 UTC is 14:05 in Jakarta.
 const FILED = new Timestamp(Date.UTC(2020, 1, 3, 7, 5));
@@ -44,7 +35,7 @@ test('timeline texts and status pill for each combination of progress times, liv
     { name: 'both', fields: { status: 1, waktu2: WORKED, waktu3: FINISHED }, lines: ['Dikerjakan 4 Februari 2020 08:30', 'Selesai 5 Februari 2020 01:00'], pill: 'Status : Proses' },
   ];
   const ids: string[] = [];
-  for (const c of cases) ids.push(await seedReport(cloud, { ...c.fields, waktu: FILED, keterangan: c.name }));
+  for (const c of cases) ids.push(await seedReport(cloud(), { ...c.fields, waktu: FILED, keterangan: c.name }));
   await startAppAs('employee');
   for (const [i, c] of cases.entries()) {
     await openDetail(ids[i]!);
@@ -57,13 +48,13 @@ test('timeline texts and status pill for each combination of progress times, liv
 
   // A progress photo written elsewhere shows at once on an open detail.
   await openDetail(ids[0]!);
-  await act(() => seedReport(cloud, { id_report: ids[0]!, keterangan: 'none', status: 1, waktu: FILED, waktu2: WORKED }));
+  await act(() => seedReport(cloud(), { id_report: ids[0]!, keterangan: 'none', status: 1, waktu: FILED, waktu2: WORKED }));
   await screen.findByText('Status : Proses');
   expect(screen.getByText('Dikerjakan 4 Februari 2020 08:30')).toBeTruthy();
 });
 
 test('an unknown status shows the photos and the buttons but no cards', async () => {
-  const id = await seedReport(cloud, { status: 5 });
+  const id = await seedReport(cloud(), { status: 5 });
   await startAppAs('employee');
   act(() => openRoute('Detail', { id }));
   await screen.findByText('1/3 (swipe)');
@@ -73,7 +64,7 @@ test('an unknown status shows the photos and the buttons but no cards', async ()
 });
 
 test('the claim: first, a double tap, repeated, then a second employee takes over', async () => {
-  const id = await seedReport(cloud, { waktu: FILED, keterangan: 'Trafo bocor', status: 0 });
+  const id = await seedReport(cloud(), { waktu: FILED, keterangan: 'Trafo bocor', status: 0 });
   const first = await startAppAs('employee');
   await openDetail(id);
   await screen.findByRole('button', { name: 'Ambil Tugas' });
@@ -81,10 +72,10 @@ test('the claim: first, a double tap, repeated, then a second employee takes ove
   fireEvent.press(button('Ambil Tugas'));
   await answerAlertWith(['Berhasil', 'Tugas sudah diambil']);
   expect(screen.queryByText('Id laporan :')).toBeNull();
-  await waitFor(async () => expect((await storedDoc(cloud, `absen/${id}`))?.parent).toBe(first.uid));
+  await waitFor(async () => expect((await storedDoc(cloud(), `absen/${id}`))?.parent).toBe(first.uid));
   await new Promise((done) => setTimeout(done, 300));
   expect(screen.queryByText('Tugas sudah diambil')).toBeNull();
-  const tasks = await storedTasks(cloud, first.uid);
+  const tasks = await storedTasks(cloud(), first.uid);
   expect(tasks).toEqual([
     {
       image: expect.stringContaining(id),
@@ -100,21 +91,21 @@ test('the claim: first, a double tap, repeated, then a second employee takes ove
   fireEvent.press(await screen.findByRole('button', { name: 'Ambil Tugas' }));
   await answerAlertWith(['Tugas tidak ditambahkan', 'Tugas sudah anda ambil']);
   expect(screen.getByText('Id laporan :')).toBeTruthy();
-  expect(await storedTasks(cloud, first.uid)).toHaveLength(1);
+  expect(await storedTasks(cloud(), first.uid)).toHaveLength(1);
 
   await resetApp();
   const second = await startAppAs('employee');
   await openDetail(id);
   fireEvent.press(await screen.findByRole('button', { name: 'Ambil Tugas' }));
   await answerAlertWith(['Berhasil', 'Tugas sudah diambil']);
-  await waitFor(async () => expect((await storedDoc(cloud, `absen/${id}`))?.parent).toBe(second.uid));
-  await waitFor(async () => expect(await storedTasks(cloud, second.uid)).toHaveLength(1));
-  expect(await storedTasks(cloud, first.uid)).toHaveLength(1);
+  await waitFor(async () => expect((await storedDoc(cloud(), `absen/${id}`))?.parent).toBe(second.uid));
+  await waitFor(async () => expect(await storedTasks(cloud(), second.uid)).toHaveLength(1));
+  expect(await storedTasks(cloud(), first.uid)).toHaveLength(1);
 });
 
 test('"Hide" goes back with its alert and the report leaves the feed, also after a refresh', async () => {
-  await seedReport(cloud, { keterangan: 'Tetap tampil', waktu: new Timestamp(Date.UTC(2030, 0, 1)) });
-  const id = await seedReport(cloud, { keterangan: 'Akan disembunyikan', waktu: new Timestamp(Date.UTC(2030, 0, 2)) });
+  await seedReport(cloud(), { keterangan: 'Tetap tampil', waktu: new Timestamp(Date.UTC(2030, 0, 1)) });
+  const id = await seedReport(cloud(), { keterangan: 'Akan disembunyikan', waktu: new Timestamp(Date.UTC(2030, 0, 2)) });
   await startAppAs('employee');
   act(() => openRoute('Search'));
   await screen.findByText('Akan disembunyikan');
@@ -123,7 +114,7 @@ test('"Hide" goes back with its alert and the report leaves the feed, also after
   await answerAlertWith(['Berhasil', 'Postingan disembunyikan']);
   expect(screen.queryByText('Akan disembunyikan')).toBeNull();
   expect(screen.getByText('Tetap tampil')).toBeTruthy();
-  await waitFor(async () => expect((await storedDoc(cloud, `absen/${id}`))?.hide).toBe(1));
+  await waitFor(async () => expect((await storedDoc(cloud(), `absen/${id}`))?.hide).toBe(1));
   const list = screen.UNSAFE_getByType(FlatList);
   await act(() => list.props.refreshControl.props.onRefresh());
   await waitFor(() =>
@@ -134,7 +125,7 @@ test('"Hide" goes back with its alert and the report leaves the feed, also after
 
 test('a customer sees no claim or hide, reaches the progress screen, and "Cancel" returns to the detail', async () => {
   const customer = await startAppAs('customer');
-  const id = await seedReport(cloud, { uid: customer.uid, keterangan: 'Lampu jalan mati' }, ['ulp']);
+  const id = await seedReport(cloud(), { uid: customer.uid, keterangan: 'Lampu jalan mati' }, ['ulp']);
   await openDetail(id);
   expect(screen.getByText('ULP : ')).toBeTruthy();
   await new Promise((done) => setTimeout(done, 300));
@@ -163,7 +154,7 @@ test('leaving the detail or the comments ends every listener they started', asyn
   const { watchUser } = users;
   jest.spyOn(feed, 'watchReport').mockImplementation(counted(watchReport));
   jest.spyOn(comments, 'watchComments').mockImplementation(counted(watchComments));
-  const id = await seedReport(cloud);
+  const id = await seedReport(cloud());
   await startAppAs('employee');
   jest.spyOn(users, 'watchUser').mockImplementation(counted(watchUser));
   expect(live).toBe(0);

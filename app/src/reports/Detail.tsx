@@ -1,15 +1,6 @@
 import type { Unsubscribe } from '@kelvra/cloud/client';
 import { Component } from 'react';
-import {
-  Dimensions,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type EmitterSubscription,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import updatePicture from '../../assets/update.png';
 import { hideReport, watchReport, type ReportRecord } from '../data/feed';
 import { ROLE, type UserRecord } from '../data/records';
@@ -25,9 +16,10 @@ import { BackBar } from '../ui/Bars';
 import { displayTime } from '../ui/dates';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { watchWindowSize, windowSize } from '../ui/windowSize';
 
 // The map's longitude span follows the window's shape as it was when the app started.
-const startWindow = Dimensions.get('window');
+const startWindow = windowSize();
 const LATITUDE_DELTA = 0.04;
 const LONGITUDE_DELTA = LATITUDE_DELTA * (startWindow.width / Math.max(1, startWindow.height));
 
@@ -85,8 +77,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     user: null,
     uid: '',
     region: null,
-    width: Dimensions.get('window').width,
-    height: Dimensions.get('window').height,
+    ...windowSize(),
   };
 
   private closed = false;
@@ -94,12 +85,10 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
   private claiming = false;
   private stopReport: Unsubscribe | null = null;
   private stopUser: Unsubscribe | null = null;
-  private stopWindow: EmitterSubscription | null = null;
+  private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
-    this.stopWindow = Dimensions.addEventListener('change', ({ window }) =>
-      this.setState({ width: window.width, height: window.height }),
-    );
+    this.stopWindow = watchWindowSize((size) => this.setState(size));
     this.stopReport = watchReport(this.props.route.params.id, (report) => this.onReport(report));
     void readItem('uid').then((uid) => {
       if (this.closed || uid === null) return;
@@ -112,7 +101,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     this.closed = true;
     this.stopReport?.();
     this.stopUser?.();
-    this.stopWindow?.remove();
+    this.stopWindow?.();
     this.stopReport = this.stopUser = this.stopWindow = null;
   }
 

@@ -1,4 +1,3 @@
-import type { TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp } from '@kelvra/cloud/values';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../data/cloud';
@@ -7,7 +6,7 @@ import { paginationText } from '../data/reports';
 import { camera, collectLog, eventually, resetDevice } from '../media/testDevice';
 import { saveItem } from '../platform/localStore';
 import { settings } from '../settings';
-import { answerAlertWith, renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
+import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../testing/appHarness';
 import { t } from '../ui/texts';
 
 jest.mock('../platform/picker', () => jest.requireActual('../media/testDevice').pickerDouble);
@@ -29,18 +28,12 @@ const UNITS = {
   ],
 };
 
-let testCloud: TestCloud;
-beforeAll(async () => {
-  testCloud = await startAppCloud();
-  await testCloud.importUnits(UNITS);
-});
-afterAll(() => testCloud.stop());
-beforeEach(() => void collectLog());
-afterEach(async () => {
+const testCloud = appCloudForThisFile(() => {
   jest.restoreAllMocks();
   resetDevice();
-  await resetApp();
 });
+beforeAll(() => testCloud().importUnits(UNITS));
+beforeEach(() => void collectLog());
 
 type Element = ReturnType<typeof screen.getByText>;
 

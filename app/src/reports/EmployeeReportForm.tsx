@@ -1,37 +1,24 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import type { Unsubscribe } from '@kelvra/cloud/client';
 import type { Value } from '@kelvra/cloud/values';
 import { Component } from 'react';
-import {
-  Dimensions,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type EmitterSubscription,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { loadFeeders, loadUnits, type FeederRecord, type UnitRecord } from '../data/masters';
 import type { UserRecord } from '../data/records';
 import { fileEmployeeReport } from '../data/reports';
-import { watchUser } from '../data/users';
-import { choosePicture, requestCameraPermission } from '../media/pickPhoto';
-import { uploadPhoto } from '../media/uploadPhoto';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { clock, type CancelTimer } from '../platform/clock';
-import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
 import { MapView } from '../platform/MapView';
 import { settings } from '../settings';
 import { showAlert } from '../ui/alerts';
 import { TitleBar } from '../ui/Bars';
 import { ProgressBox } from '../ui/ProgressBox';
+import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
-import { coordinate, forgetChosenPlace, hasPlace, readChosenPlace, shortest } from './CoordinatePicker.place';
+import { watchWindowSize, windowSize } from '../ui/windowSize';
+import { coordinate, forgetChosenPlace, hasPlace, shortest } from './CoordinatePicker.place';
+import { firstRefusal, REPORT_CHECKS, ReportFormSession, UNIT_CHECK, type FormCheck } from './reportForm';
 import { FeederPicker, NewestOnly, UnitPicker } from './UnitFeederPickers';
 
 /** Where the mini map always looks, whatever place is chosen. */
@@ -43,6 +30,8 @@ const MINI_MAP_REGION = {
 };
 const MINI_MAP_MARKER = [{ key: 'here', kind: 'aim', size: 22, ...MINI_MAP_REGION }] as const;
 const RED = '#e53935';
+
+const EMPLOYEE_CHECKS: readonly FormCheck<State>[] = [...REPORT_CHECKS, UNIT_CHECK];
 
 interface State {
   avatarSource: string;
@@ -77,48 +66,31 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
     user: null,
     loading: false,
     msg_modal: t.progressInitial,
-    width: Dimensions.get('window').width,
+    width: windowSize().width,
   };
 
-  private closed = false;
-  private busy = false;
-  private stopUser: Unsubscribe | null = null;
-  private stopReading: CancelTimer | null = null;
-  private stopWindow: EmitterSubscription | null = null;
+  private readonly session = new ReportFormSession({
+    place: () => this.state,
+    onPlace: (place) => this.setState(place),
+    onUser: (user) => this.setState({ user }),
+  });
+  private stopWindow: (() => void) | null = null;
   private readonly feeders = new NewestOnly((idUlp: number) => loadFeeders(idUlp));
 
   override componentDidMount(): void {
-    this.stopWindow = Dimensions.addEventListener('change', ({ window }) =>
-      this.setState({ width: window.width }),
-    );
+    this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
     void this.logUlp();
-    void readItem('uid').then((uid) => {
-      if (this.closed || uid === null) return;
-      this.stopUser = watchUser(uid, (user) => this.setState({ user }));
-    });
-    requestCameraPermission();
-    this.readPlace();
-    this.stopReading = clock.every(1000, () => this.readPlace());
+    this.session.open();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.stopReading?.();
-    this.stopUser?.();
-    this.stopWindow?.remove();
-  }
-
-  private readPlace(): void {
-    void readChosenPlace().then((place) => {
-      if (this.closed) return;
-      if (place.latitude !== this.state.latitude || place.longitude !== this.state.longitude)
-        this.setState(place);
-    });
+    this.session.close();
+    this.stopWindow?.();
   }
 
   private async logUlp(): Promise<void> {
     const units = await loadUnits();
-    if (this.closed) return;
+    if (this.session.closed) return;
     this.setState((state) => ({ data_ulp: units.ok ? units.value : state.data_ulp, loading: false }));
   }
 
@@ -150,7 +122,7 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
 
   private async logPenyu(idUlp: number): Promise<void> {
     const answer = await this.feeders.run(idUlp);
-    if (this.closed || !answer.current) return;
+    if (this.session.closed || !answer.current) return;
     const feeders = answer.value;
     this.setState((state) => ({
       data_penyulang: feeders.ok ? feeders.value : state.data_penyulang,
@@ -162,69 +134,49 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
     this.setState({ id_penyulang: feeder?.id_penyulang ?? 0, penyulangan: feeder?.nama_penyulang ?? '' });
   }
 
-  private async takePhoto(): Promise<void> {
-    const source = await choosePicture();
-    if (source !== null && !this.closed) this.setState({ avatarSource: source });
+  private takePhoto(): Promise<void> {
+    return this.session.takePhoto((source) => this.setState({ avatarSource: source }));
   }
 
-  private async update(): Promise<void> {
-    const { avatarSource, Keterangan, ulp } = this.state;
-    const refusal =
-      avatarSource === settings().placeholderUrl
-        ? t.reports.noPhoto
-        : !hasPlace(this.state)
-          ? { title: t.reports.checks.title, message: t.reports.checks.noPlace }
-          : Keterangan === ''
-            ? { title: t.reports.checks.title, message: t.reports.checks.noDescription }
-            : ulp === ''
-              ? { title: t.reports.checks.title, message: t.reports.checks.noUnit }
-              : null;
-    if (refusal !== null) {
-      showAlert(refusal.title, refusal.message);
-      return;
-    }
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      const uid = await readItem('uid');
-      if (uid === null || this.closed) return;
-      this.setState({ loading: true, msg_modal: t.reports.employeeProgress });
-      const uploaded = await uploadPhoto(avatarSource);
-      if (this.closed) return;
-      if (!uploaded.ok) {
-        this.setState({ loading: false });
-        return;
-      }
-      const form = this.state;
-      const id = fileEmployeeReport({
-        uid,
-        user: form.user,
-        keterangan: form.Keterangan,
-        image: uploaded.url,
-        placeholderUrl: settings().placeholderUrl,
-        latitude: coordinate(form.latitude),
-        longitude: coordinate(form.longitude),
-        ulp: form.ulp,
-        feeder: form.penyulangan,
-      });
-      log.debug('report filed', id);
-      // The pickers show what the form now holds: no unit and no feeder.
-      this.setState({
-        loading: false,
-        avatarSource: settings().placeholderUrl,
-        Keterangan: '',
-        latitude: '',
-        longitude: '',
-        ulp: '',
-        id_ulp: 0,
-        penyulangan: '',
-        id_penyulang: 0,
-      });
-      forgetChosenPlace();
-      showAlert(t.reports.thanks, t.reports.employeeFiled);
-    } finally {
-      this.busy = false;
-    }
+  private update(): Promise<void> {
+    const form = this.state;
+    return this.session.submit(
+      firstRefusal(form, EMPLOYEE_CHECKS),
+      form.avatarSource,
+      (shown) =>
+        shown
+          ? this.setState({ loading: true, msg_modal: t.reports.employeeProgress })
+          : this.setState({ loading: false }),
+      (uid, image) => {
+        const filed = this.state;
+        const id = fileEmployeeReport({
+          uid,
+          user: filed.user,
+          keterangan: filed.Keterangan,
+          image,
+          placeholderUrl: settings().placeholderUrl,
+          latitude: coordinate(filed.latitude),
+          longitude: coordinate(filed.longitude),
+          ulp: filed.ulp,
+          feeder: filed.penyulangan,
+        });
+        log.debug('report filed', id);
+        // The pickers show what the form now holds: no unit and no feeder.
+        this.setState({
+          loading: false,
+          avatarSource: settings().placeholderUrl,
+          Keterangan: '',
+          latitude: '',
+          longitude: '',
+          ulp: '',
+          id_ulp: 0,
+          penyulangan: '',
+          id_penyulang: 0,
+        });
+        forgetChosenPlace();
+        showAlert(t.reports.thanks, t.reports.employeeFiled);
+      },
+    );
   }
 
   override render() {
@@ -271,12 +223,11 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
               {chosen ? `${shortest(latitude)}, ${shortest(longitude)}` : t.reports.takePlace}
             </Text>
           </Pressable>
-          <TextInput
+          <TextField
             style={[styles.input, { width: width - 32 }]}
             value={this.state.Keterangan}
             onChangeText={(text) => this.setState({ Keterangan: text })}
             placeholder={t.reports.description}
-            accessibilityLabel={t.reports.description}
             returnKeyType="next"
           />
           <UnitPicker
@@ -337,7 +288,14 @@ const styles = StyleSheet.create({
     borderBottomColor: '#d8d8d8',
   },
   placeText: { marginLeft: 10, fontWeight: 'bold', fontSize: 15 },
-  input: { height: 48, marginTop: 10, borderBottomWidth: 1, borderBottomColor: '#d8d8d8', fontSize: 15 },
+  input: {
+    height: 48,
+    marginTop: 10,
+    paddingHorizontal: 4,
+    borderBottomWidth: 1,
+    borderBottomColor: '#d8d8d8',
+    fontSize: 15,
+  },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24 },
   button: { width: '46%', height: 46, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   cancel: { borderWidth: 1, borderColor: colors.blue },

@@ -1,6 +1,6 @@
 import type { DocSnapshot, Unsubscribe } from '@kelvra/cloud/client';
 import { Component } from 'react';
-import { ActivityIndicator, Dimensions, StyleSheet, View, type EmitterSubscription } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { FEED_PAGE_SIZE, feedPage, onReportHidden, type ReportRecord } from '../data/feed';
 import type { ScreenProps } from '../navigation/screenProps';
 import { clock, type CancelTimer } from '../platform/clock';
@@ -8,6 +8,7 @@ import { log } from '../platform/logger';
 import { TitleBar } from '../ui/Bars';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { watchWindowSize, windowSize } from '../ui/windowSize';
 import { FeedList, PULL_COLOUR } from './FeedList';
 import { ReportCard } from './ReportCard';
 
@@ -33,7 +34,7 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     lastVisible: null,
     loading: false,
     refreshing: false,
-    width: Dimensions.get('window').width,
+    width: windowSize().width,
   };
 
   private closed = false;
@@ -42,12 +43,10 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
   private firstPageDone = false;
   private wait: CancelTimer | null = null;
   private stopHidden: Unsubscribe | null = null;
-  private stopWindow: EmitterSubscription | null = null;
+  private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
-    this.stopWindow = Dimensions.addEventListener('change', ({ window }) =>
-      this.setState({ width: window.width }),
-    );
+    this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
     this.stopHidden = onReportHidden((id) =>
       this.setState(({ documentData }) => ({
         documentData: documentData.filter((report) => report.id !== id),
@@ -61,7 +60,7 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     this.closed = true;
     this.wait?.();
     this.stopHidden?.();
-    this.stopWindow?.remove();
+    this.stopWindow?.();
     this.wait = this.stopHidden = this.stopWindow = null;
   }
 

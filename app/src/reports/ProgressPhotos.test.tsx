@@ -1,9 +1,8 @@
-import type { TestCloud } from '@kelvra/cloud/testing';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { openRoute } from '../navigation/openRoute';
 import { pickImage } from '../platform/picker';
-import { answerAlertWith, resetApp, startAppCloud } from '../testing/appHarness';
+import { answerAlertWith, appCloudForThisFile } from '../testing/appHarness';
 import { seedReport, startAppAs, storedDoc } from './ReportCard.seed';
 
 // The phone's camera, gallery, compressor and file reader are replaced; the pipeline sends a
@@ -19,12 +18,7 @@ jest.mock('../platform/cameraPermission', () => ({ requestCameraPermission: jest
 
 const PICKED = 'file:///data/progress.jpg';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud.stop());
-afterEach(resetApp);
+const cloud = appCloudForThisFile();
 
 const button = (name: string) => screen.getByRole('button', { name });
 
@@ -43,33 +37,33 @@ async function uploadProgress(slot: 'Perbarui foto 2' | 'Perbarui foto 3', from:
 }
 
 test('"Upload" without a photo only warns', async () => {
-  const id = await seedReport(cloud);
+  const id = await seedReport(cloud());
   await startAppAs('employee');
   act(() => openRoute('uploadSesudah', { id, status: 'image2' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Upload' }));
   await answerAlertWith(['Foto lokasi kerja belum diambil', 'Silahkan foto selfie atau foto lokasi kerja anda']);
   expect(screen.getByText('Upload Progres Pekerjaan Anda')).toBeTruthy();
-  expect(await storedDoc(cloud, `absen/${id}`)).toMatchObject({ status: 0 });
+  expect(await storedDoc(cloud(), `absen/${id}`)).toMatchObject({ status: 0 });
 });
 
 test('the third photo first, then the second: status 2, then back to 1 with both times kept', async () => {
-  const id = await seedReport(cloud, { status: 0 });
+  const id = await seedReport(cloud(), { status: 0 });
   const me = await startAppAs('customer');
-  await seedReport(cloud, { id_report: id, uid: me.uid, status: 0 });
+  await seedReport(cloud(), { id_report: id, uid: me.uid, status: 0 });
   act(() => openRoute('Detail', { id }));
   await screen.findByText('Status : Pending');
 
   await uploadProgress('Perbarui foto 3', 'Photo');
   await screen.findByText('Status : Selesai');
   expect(screen.getByText('Dikerjakan Waiting...')).toBeTruthy();
-  const finished = await storedDoc(cloud, `absen/${id}`);
+  const finished = await storedDoc(cloud(), `absen/${id}`);
   expect(finished).toMatchObject({ status: 2, parent: me.uid, image3: expect.stringMatching(/^http/) });
   expect(finished).not.toHaveProperty('waktu2');
 
   await uploadProgress('Perbarui foto 2', 'Galery');
   await screen.findByText('Status : Proses');
   expect(screen.queryByText('Selesai Waiting...')).toBeNull();
-  const both = await storedDoc(cloud, `absen/${id}`);
+  const both = await storedDoc(cloud(), `absen/${id}`);
   expect(both).toMatchObject({ status: 1, parent: me.uid, image3: finished?.image3, waktu3: finished?.waktu3 });
   expect(both?.image2).not.toBe(finished?.image2);
   expect(both).toHaveProperty('waktu2');

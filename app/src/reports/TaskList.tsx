@@ -1,15 +1,6 @@
 import type { Unsubscribe } from '@kelvra/cloud/client';
 import { Component } from 'react';
-import {
-  Dimensions,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type EmitterSubscription,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import finishedPicture from '../../assets/selesai.png';
 import type { ReportRecord } from '../data/feed';
 import { watchOwnTasks } from '../data/tasks';
@@ -18,6 +9,7 @@ import { readItem } from '../platform/localStore';
 import { TitleBar } from '../ui/Bars';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { watchWindowSize, windowSize } from '../ui/windowSize';
 import { CardText, IconAction, openComments, openDetail, openDirections } from './ReportCard';
 
 interface State {
@@ -79,13 +71,13 @@ function FinishedTaskCard({ report, width }: { report: ReportRecord; width: numb
 
 /** The employee's home: the reports it is responsible for, open ones and finished ones. */
 export class TaskList extends Component<ScreenProps<'Home'>, State> {
-  override state: State = { user: '', uid: '', data: [], loading: true, width: Dimensions.get('window').width };
+  override state: State = { user: '', uid: '', data: [], loading: true, width: windowSize().width };
   private closed = false;
   private stopTasks: Unsubscribe | null = null;
-  private stopWindow: EmitterSubscription | null = null;
+  private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
-    this.stopWindow = Dimensions.addEventListener('change', ({ window }) => this.setState({ width: window.width }));
+    this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
     void readItem('uid').then((uid) => {
       if (this.closed || uid === null || uid === '') return;
       this.setState({ user: uid });
@@ -98,7 +90,7 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
   override componentWillUnmount(): void {
     this.closed = true;
     this.stopTasks?.();
-    this.stopWindow?.remove();
+    this.stopWindow?.();
     this.stopTasks = this.stopWindow = null;
   }
 

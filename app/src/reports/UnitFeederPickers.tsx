@@ -132,5 +132,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: '#d8d8d8',
   },
-  picker: { color: colors.darkGrey },
+  // The frame draws the line; on the web the select's own border would double it.
+  picker: {
+    height: 44,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+    fontSize: 15,
+    color: colors.darkGrey,
+  },
 });

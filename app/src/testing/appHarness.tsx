@@ -39,6 +39,23 @@ export async function startAppCloud(): Promise<TestCloud> {
   return running;
 }
 
+/**
+ * The frame of an app test file: one cloud for all its tests, and after each test `cleanUp`
+ * (restoring mocks, the device doubles) then `resetApp`. Returns the cloud's getter.
+ */
+export function appCloudForThisFile(cleanUp?: () => void): () => TestCloud {
+  let running: TestCloud | null = null;
+  beforeAll(async () => {
+    running = await startAppCloud();
+  });
+  afterAll(() => running?.stop());
+  afterEach(async () => {
+    cleanUp?.();
+    await resetApp();
+  });
+  return testCloud;
+}
+
 /** Renders the app from a cold start: the first screen is the start-up screen. */
 export function renderApp(): RenderResult {
   return render(<App />);

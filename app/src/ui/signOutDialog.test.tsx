@@ -1,21 +1,14 @@
-import type { TestCloud } from '@kelvra/cloud/testing';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readItem, saveItem } from '../platform/localStore';
 import {
   answerAlertWith,
+  appCloudForThisFile,
   expectTabs,
   renderApp,
-  resetApp,
   signedInAccount,
-  startAppCloud,
 } from '../testing/appHarness';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud.stop());
-afterEach(resetApp);
+appCloudForThisFile();
 
 test('"tidak" keeps the page; "OK" signs out to the intro, forgets uid and keeps the chosen point', async () => {
   await signedInAccount('customer');

@@ -1,0 +1,137 @@
+import type { Unsubscribe } from '@kelvra/cloud/client';
+import type { UserRecord } from '../data/records';
+import { watchUser } from '../data/users';
+import { choosePicture, requestCameraPermission } from '../media/pickPhoto';
+import { uploadPhoto } from '../media/uploadPhoto';
+import { clock, type CancelTimer } from '../platform/clock';
+import { readItem } from '../platform/localStore';
+import { settings } from '../settings';
+import { showAlert } from '../ui/alerts';
+import { t } from '../ui/texts';
+import { hasPlace, readChosenPlace, type ChosenPlace } from './CoordinatePicker.place';
+
+// What the customer's and the employee's report forms share: the checks before filing,
+// the watched sources (the signed-in user, the chosen place), the photo and its upload.
+
+/** The fields every report form keeps in its state. */
+export interface ReportFields extends ChosenPlace {
+  avatarSource: string;
+  Keterangan: string;
+}
+
+export interface Refusal {
+  title: string;
+  message: string;
+}
+
+/** A check refuses the form when `fails` holds; the checks of a form run in order. */
+export interface FormCheck<F> {
+  fails: (form: F) => boolean;
+  refusal: Refusal;
+}
+
+const checkFailed = (message: string): Refusal => ({ title: t.reports.checks.title, message });
+
+export const REPORT_CHECKS: readonly FormCheck<ReportFields>[] = [
+  { fails: (form) => form.avatarSource === settings().placeholderUrl, refusal: t.reports.noPhoto },
+  { fails: (form) => !hasPlace(form), refusal: checkFailed(t.reports.checks.noPlace) },
+  { fails: (form) => form.Keterangan === '', refusal: checkFailed(t.reports.checks.noDescription) },
+];
+
+export const UNIT_CHECK: FormCheck<{ ulp: string }> = {
+  fails: (form) => form.ulp === '',
+  refusal: checkFailed(t.reports.checks.noUnit),
+};
+
+export function firstRefusal<F>(form: F, checks: readonly FormCheck<F>[]): Refusal | null {
+  return checks.find((check) => check.fails(form))?.refusal ?? null;
+}
+
+/** What a form screen hands its session: where the watched sources go. */
+export interface FormScreen {
+  /** The place the form shows now. */
+  place(): ChosenPlace;
+  onPlace(place: ChosenPlace): void;
+  onUser(user: UserRecord | null): void;
+}
+
+/**
+ * The life of one shown report form: opened when it mounts, closed when it unmounts; after
+ * closing, late answers are dropped.
+ */
+export class ReportFormSession {
+  private shut = false;
+  private busy = false;
+  private stopUser: Unsubscribe | null = null;
+  private stopReading: CancelTimer | null = null;
+
+  constructor(private readonly screen: FormScreen) {}
+
+  get closed(): boolean {
+    return this.shut;
+  }
+
+  /** Watches the signed-in user, asks for the camera and reads the chosen place once a second. */
+  open(): void {
+    void readItem('uid').then((uid) => {
+      if (this.shut || uid === null) return;
+      this.stopUser = watchUser(uid, (user) => this.screen.onUser(user));
+    });
+    requestCameraPermission();
+    this.readPlace();
+    this.stopReading = clock.every(1000, () => this.readPlace());
+  }
+
+  close(): void {
+    this.shut = true;
+    this.stopReading?.();
+    this.stopUser?.();
+  }
+
+  private readPlace(): void {
+    void readChosenPlace().then((place) => {
+      if (this.shut) return;
+      const shown = this.screen.place();
+      if (place.latitude !== shown.latitude || place.longitude !== shown.longitude)
+        this.screen.onPlace(place);
+    });
+  }
+
+  async takePhoto(onPhoto: (source: string) => void): Promise<void> {
+    const source = await choosePicture();
+    if (source !== null && !this.shut) onPhoto(source);
+  }
+
+  /**
+   * Shows the refusal, if any; else uploads the photo for the signed-in account and hands
+   * `file` the account and the photo's address. One submission at a time; after a failed
+   * upload the progress box hides and nothing is filed.
+   */
+  async submit(
+    refusal: Refusal | null,
+    photo: string,
+    showProgress: (shown: boolean) => void,
+    file: (uid: string, image: string) => void,
+  ): Promise<void> {
+    if (refusal !== null) {
+      showAlert(refusal.title, refusal.message);
+      return;
+    }
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const uid = await readItem('uid');
+      if (uid === null || this.shut) return;
+      showProgress(true);
+      const uploaded = await uploadPhoto(photo);
+      if (this.shut) return;
+      if (!uploaded.ok) {
+        showProgress(false);
+        return;
+      }
+      file(uid, uploaded.url);
+    } finally {
+      this.busy = false;
+    }
+  }
+}

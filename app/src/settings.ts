@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 // The app's settings: the cloud's address and the four that the screens name. Read once
 // at start (from the cloud that serves the web build, or from a native build's config),
@@ -8,19 +8,22 @@ const httpUrl = z.url({ protocol: /^https?$/ });
 
 export const SettingsSchema = z.object({
   /** Where the cloud answers, without a trailing slash. */
-  cloudUrl: httpUrl.transform((url) => url.replace(/\/+$/, '')),
+  cloudUrl: z.pipe(
+    httpUrl,
+    z.transform((url: string) => url.replace(/\/+$/, '')),
+  ),
   /** The default picture: a new account's avatar, a report's missing progress photos. */
   placeholderUrl: httpUrl,
   /** The image host's upload endpoint (path `/1/upload`). */
   imageUploadUrl: httpUrl,
   /** The image host's API key: 32 lowercase hexadecimal characters. */
-  imageKey: z.string().regex(/^[0-9a-f]{32}$/),
+  imageKey: z.string().check(z.regex(/^[0-9a-f]{32}$/)),
   /** An external maps app's directions address; `daddr=LAT,LONG` is appended. */
   mapsDirectionsUrl: httpUrl,
   /** Map tiles for the web map, `{z}/{x}/{y}` placeholders. */
-  tileUrl: z.string().min(1),
+  tileUrl: z.string().check(z.minLength(1)),
   /** How long an upload to the image host may take. */
-  uploadTimeoutMs: z.number().int().positive(),
+  uploadTimeoutMs: z.number().check(z.int(), z.positive()),
 });
 
 export type Settings = Readonly<z.infer<typeof SettingsSchema>>;

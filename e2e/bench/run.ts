@@ -1,5 +1,6 @@
-// `npm run bench -w e2e`: the web build's JavaScript size, and how long a cold load takes
-// to show the intro screen (signed out) and the customer tabs (signed in), median of 10.
+// `npm run bench -w e2e`: the web build's JavaScript size (what a first visit loads, and
+// all of it with the chunks loaded on demand), and how long a cold load takes to show the
+// intro screen (signed out) and the customer tabs (signed in), median of 10.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,12 @@ function jsFiles(dir: string): string[] {
     if (statSync(path).isDirectory()) return jsFiles(path);
     return name.endsWith('.js') ? [path] : [];
   });
+}
+
+/** The scripts that index.html loads itself, before any chunk the app asks for later. */
+function startScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/?([^"?#]+)"/g)].map((match) => join(dir, match[1]!));
 }
 
 function median(values: number[]): number {
@@ -71,8 +78,9 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 ensureWebBuild();
 const files = jsFiles(webDir);
-const raw = files.reduce((sum, file) => sum + statSync(file).size, 0);
-const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
+const atStart = startScripts(webDir);
+const rawOf = (list: string[]) => list.reduce((sum, file) => sum + statSync(file).size, 0);
+const gzipOf = (list: string[]) => list.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
 
 const dataDir = await mkdtemp(join(tmpdir(), 'kelvra-bench-'));
 const cloud = await startTestCloud({ dataDir, env: { KELVRA_WEB_DIR: webDir } });
@@ -105,13 +113,17 @@ try {
   }
 
   const rows: [string, string, string][] = [
-    ['web build JavaScript (raw)', kb(raw), ''],
-    ['web build JavaScript (gzip)', kb(gzip), '≤ 400 KB'],
+    ['web build JavaScript loaded at start (raw)', kb(rawOf(atStart)), ''],
+    ['web build JavaScript loaded at start (gzip)', kb(gzipOf(atStart)), '≤ 400 KB'],
+    [`web build JavaScript, all ${files.length} files (raw)`, kb(rawOf(files)), ''],
+    [`web build JavaScript, all ${files.length} files (gzip)`, kb(gzipOf(files)), '≤ 400 KB'],
     [`navigation → intro screen (median of ${loads})`, ms(median(intro)), '≤ 1000 ms'],
     [`navigation → customer tabs, signed in (median of ${loads})`, ms(median(tabs)), '≤ 1500 ms'],
   ];
   const width = Math.max(...rows.map((row) => row[0].length));
-  console.log(`\nweb app bench (${files.length} JavaScript files, Chromium headless, loopback)\n`);
+  console.log(
+    `\nweb app bench (${atStart.length} of ${files.length} JavaScript files at start, Chromium headless, loopback)\n`,
+  );
   for (const [name, value, target] of rows)
     console.log(`${name.padEnd(width)}  ${value.padStart(8)}  ${target}`);
   console.log(`\nintro loads: ${intro.map(ms).join(', ')}\ntabs loads:  ${tabs.map(ms).join(', ')}`);

@@ -1,188 +1,33 @@
-import 'leaflet/dist/leaflet.css';
-import L from 'leaflet';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  CircleMarker,
-  MapContainer,
-  Marker,
-  Polyline,
-  TileLayer,
-  Tooltip,
-  useMap,
-  useMapEvent,
-} from 'react-leaflet';
+import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
-import { settings } from '../settings';
-import { watchPosition } from './location';
-import { badgeOf, type MapMarker, type MapPoint, type MapRegion, type MapViewProps } from './mapTypes';
+import { MAP_GROUND } from './mapGround';
+import type { MapViewProps } from './mapTypes';
 
 export type { MapMarker, MapPoint, MapPolyline, MapRegion, MapViewProps } from './mapTypes';
 
-// The browser's map: Leaflet with the tile address of the settings. Markers are drawn as
-// HTML badges (Leaflet's default icons are CSS images the bundler does not carry), and the
-// ground under the tiles is a plain colour, so markers and lines show with no tiles at all.
+// Leaflet is a sixth of the app's code and only the report screens show a map, so it is
+// fetched as a chunk of its own the first time a map is drawn. Until then the map's box
+// shows its plain ground, with whatever the screen lays over it.
+const LeafletMapView = lazy(() =>
+  import('./LeafletMapView').then((module) => ({ default: module.LeafletMapView })),
+);
 
-const GROUND = '#e8ecef';
-const USER_DOT = '#1a73e8';
-
-/** The fractional zoom at which `region` just fits into the map's box. */
-function zoomFor(map: L.Map, region: MapRegion): number {
-  const half = { lat: region.latitudeDelta / 2, lng: region.longitudeDelta / 2 };
-  const bounds = L.latLngBounds(
-    [region.latitude - half.lat, region.longitude - half.lng],
-    [region.latitude + half.lat, region.longitude + half.lng],
-  );
-  return map.getBoundsZoom(bounds, false);
-}
-
-function regionOf(map: L.Map): MapRegion {
-  const centre = map.getCenter();
-  const bounds = map.getBounds();
-  return {
-    latitude: centre.lat,
-    longitude: centre.lng,
-    latitudeDelta: bounds.getNorth() - bounds.getSouth(),
-    longitudeDelta: bounds.getEast() - bounds.getWest(),
-  };
-}
-
-const sameRegion = (a: MapRegion, b: MapRegion): boolean =>
-  a.latitude === b.latitude &&
-  a.longitude === b.longitude &&
-  a.latitudeDelta === b.latitudeDelta &&
-  a.longitudeDelta === b.longitudeDelta;
-
-/**
- * Moves the map when the region given changes by value (or the box changes size, which
- * changes the zoom that fits it); reports every end of a move.
- */
-function RegionControl({
-  region,
-  onRegionChangeComplete,
-  width,
-  height,
-}: Pick<MapViewProps, 'region' | 'onRegionChangeComplete'> & { width: number; height: number }) {
-  const map = useMap();
-  const applied = useRef<{ region: MapRegion; width: number; height: number } | null>(null);
-  useEffect(() => {
-    const last = applied.current;
-    if (last !== null && sameRegion(last.region, region) && last.width === width && last.height === height)
-      return;
-    applied.current = { region, width, height };
-    map.invalidateSize({ animate: false });
-    const zoom = zoomFor(map, region);
-    if (!Number.isFinite(zoom)) return;
-    const centre = map.getCenter();
-    // A region where the map already stands would only echo back as one more move.
-    const here =
-      Math.abs(centre.lat - region.latitude) < 1e-9 && Math.abs(centre.lng - region.longitude) < 1e-9;
-    if (here && Math.abs(map.getZoom() - zoom) < 1e-6) return;
-    map.setView([region.latitude, region.longitude], zoom, { animate: false });
-  }, [map, region, width, height]);
-  const report = useRef(onRegionChangeComplete);
-  report.current = onRegionChangeComplete;
-  useMapEvent('moveend', () => report.current?.(regionOf(map)));
-  return null;
-}
-
-function badgeIcon(marker: MapMarker): L.DivIcon {
-  const { fill, ring, size } = badgeOf(marker);
-  const inner = Math.round(size * 0.5);
-  const border = Math.max(2, Math.round(size * 0.08));
-  const stem = { width: Math.max(2, Math.round(size * 0.1)), height: Math.round(size * 0.25) };
-  const html =
-    `<div style="display:flex;flex-direction:column;align-items:center">` +
-    `<div style="width:${size}px;height:${size}px;border-radius:50%;background:${fill};display:flex;align-items:center;justify-content:center">` +
-    `<div style="box-sizing:border-box;width:${inner}px;height:${inner}px;border-radius:50%;border:${border}px solid ${ring}"></div></div>` +
-    `<div style="width:${stem.width}px;height:${stem.height}px;background:${fill}"></div></div>`;
-  return L.divIcon({
-    html,
-    className: 'kelvra-badge',
-    iconSize: [size, size + stem.height],
-    iconAnchor: [size / 2, size + stem.height],
-  });
-}
-
-function UserDot({ enabled }: { enabled: boolean }) {
-  const [where, setWhere] = useState<MapPoint | null>(null);
-  useEffect(() => {
-    if (!enabled) return undefined;
-    return watchPosition((position) =>
-      setWhere({ latitude: position.latitude, longitude: position.longitude }),
-    );
-  }, [enabled]);
-  if (!enabled || where === null) return null;
-  return (
-    <CircleMarker
-      center={[where.latitude, where.longitude]}
-      radius={7}
-      pathOptions={{ color: '#ffffff', weight: 2, fillColor: USER_DOT, fillOpacity: 1 }}
-    />
-  );
-}
-
-export function MapView({
-  region,
-  markers = [],
-  polylines = [],
-  showsUserLocation = false,
-  onRegionChangeComplete,
-  interactive = true,
-  style,
-  accessibilityLabel,
-  children,
-}: MapViewProps) {
-  const [box, setBox] = useState({ width: 0, height: 0 });
-  const icons = useMemo(() => new Map(markers.map((marker) => [marker.key, badgeIcon(marker)])), [markers]);
-  const tileUrl = settings().tileUrl;
+function MapPlaceholder({ style, accessibilityLabel, interactive = true, children }: MapViewProps) {
   return (
     <View
-      style={style}
+      style={[style, { backgroundColor: MAP_GROUND }]}
       accessibilityLabel={accessibilityLabel}
       pointerEvents={interactive ? 'auto' : 'none'}
-      onLayout={(event) =>
-        setBox({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })
-      }
     >
-      <MapContainer
-        center={[region.latitude, region.longitude]}
-        zoom={15}
-        zoomSnap={0}
-        zoomControl={interactive}
-        attributionControl={false}
-        dragging={interactive}
-        scrollWheelZoom={interactive}
-        doubleClickZoom={interactive}
-        touchZoom={interactive}
-        keyboard={interactive}
-        style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, background: GROUND }}
-      >
-        <TileLayer url={tileUrl} />
-        <RegionControl
-          region={region}
-          onRegionChangeComplete={onRegionChangeComplete}
-          width={box.width}
-          height={box.height}
-        />
-        {polylines.map((line) => (
-          <Polyline
-            key={line.key}
-            positions={line.coordinates.map((point) => [point.latitude, point.longitude] as [number, number])}
-            pathOptions={{ color: line.color, weight: line.width }}
-          />
-        ))}
-        {markers.map((marker) => (
-          <Marker
-            key={marker.key}
-            position={[marker.latitude, marker.longitude]}
-            icon={icons.get(marker.key)!}
-          >
-            {marker.title !== undefined && <Tooltip>{marker.title}</Tooltip>}
-          </Marker>
-        ))}
-        <UserDot enabled={showsUserLocation} />
-      </MapContainer>
       {children}
     </View>
+  );
+}
+
+export function MapView(props: MapViewProps) {
+  return (
+    <Suspense fallback={<MapPlaceholder {...props} />}>
+      <LeafletMapView {...props} />
+    </Suspense>
   );
 }

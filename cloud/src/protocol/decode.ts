@@ -1,6 +1,7 @@
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import { CloudError } from '../errors';
 import { down, type Down } from './down';
+import './messages';
 import { up, UP_TYPES, type Up } from './up';
 
 export type Decoded<T> =
@@ -39,7 +40,7 @@ export function decodeDown(text: string): Down {
   return parsed.data;
 }
 
-export function invalid(error: z.ZodError): CloudError {
+export function invalid(error: z.core.$ZodError): CloudError {
   const issue = error.issues[0];
   const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
   return new CloudError('invalid-argument', `${where}${issue?.message ?? 'bad frame'}`);

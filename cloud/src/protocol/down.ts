@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { errorFrame } from './errors';
 import { docSnapshot, querySnapshot, subError } from './listen';
 import { welcome } from './session';

@@ -1,11 +1,11 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { isErrorCode, type ErrorCode } from '../errors';
 
 export const wireError = z.strictObject({
-  code: z
-    .string()
-    .refine(isErrorCode, 'unknown error code')
-    .transform((code) => code as ErrorCode),
+  code: z.pipe(
+    z.string().check(z.refine(isErrorCode, 'unknown error code')),
+    z.transform((code: string) => code as ErrorCode),
+  ),
   message: z.string(),
 });
 export type WireError = z.infer<typeof wireError>;

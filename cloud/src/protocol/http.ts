@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { wireDocEntry, wireDocState } from './docs';
 import { wireError } from './errors';
 import { wireQuery } from './query';
@@ -13,7 +13,7 @@ export const getAnswer = z.strictObject({ doc: wireDocState });
 export const queryBody = z.strictObject({ query: wireQuery });
 export const queryAnswer = z.strictObject({ docs: z.array(wireDocEntry) });
 
-export const commitBody = z.strictObject({ key: idempotencyKey.optional(), request: writeRequest });
+export const commitBody = z.strictObject({ key: z.optional(idempotencyKey), request: writeRequest });
 
 export const errorAnswer = z.strictObject({ error: wireError });
 

@@ -1,11 +1,11 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { wireDocEntry, wireDocState } from './docs';
 import { wireError } from './errors';
 import { path } from './values';
 import { wireQuery } from './query';
 
 /** Listener ids are the client's, unique on one connection. */
-const sid = z.number().int().nonnegative();
+const sid = z.number().check(z.int(), z.nonnegative());
 
 export const subDoc = z.strictObject({ t: z.literal('sub.doc'), sid, path });
 export const subQuery = z.strictObject({ t: z.literal('sub.query'), sid, query: wireQuery });

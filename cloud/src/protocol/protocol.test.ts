@@ -29,3 +29,11 @@ test('a bad frame that still names its write or listener is answered for that on
   assert.deepEqual(write.ok ? null : [write.id, write.error.code], [7, 'invalid-argument']);
   assert.deepEqual(listener.ok ? null : [listener.sid, listener.error.code], [3, 'invalid-argument']);
 });
+
+test('a refused frame says which field is wrong and how', () => {
+  const decoded = decodeUp(JSON.stringify({ t: 'hello', v: '1' }));
+  assert.equal(
+    decoded.ok ? null : decoded.error.message,
+    'v: Invalid input: expected number, received string',
+  );
+});

@@ -1,18 +1,23 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { CloudError } from '../errors';
 import type { Query } from '../store/types';
 import { isValidFieldName, toWire, type WireValue } from '../values';
 import { checkedPath, valueFromWire, wireValue } from './values';
 
-const fieldName = z.string().min(1).max(256);
+const fieldName = z.string().check(z.minLength(1), z.maxLength(256));
 
 /** A query as a client sends it; `anyOf` is the cloud's to add, never a client's. */
 export const wireQuery = z.strictObject({
-  collection: z.string().min(1),
-  where: z.strictObject({ field: fieldName, op: z.literal('=='), value: wireValue }).optional(),
-  orderBy: z.strictObject({ field: fieldName, direction: z.enum(['asc', 'desc']) }).optional(),
-  limit: z.number().int().positive().max(100_000).optional(),
-  startAfter: z.strictObject({ value: wireValue.optional(), id: z.string().min(1).max(1500) }).optional(),
+  collection: z.string().check(z.minLength(1)),
+  where: z.optional(z.strictObject({ field: fieldName, op: z.literal('=='), value: wireValue })),
+  orderBy: z.optional(z.strictObject({ field: fieldName, direction: z.enum(['asc', 'desc']) })),
+  limit: z.optional(z.number().check(z.int(), z.positive(), z.lte(100_000))),
+  startAfter: z.optional(
+    z.strictObject({
+      value: z.optional(wireValue),
+      id: z.string().check(z.minLength(1), z.maxLength(1500)),
+    }),
+  ),
 });
 export type WireQuery = z.infer<typeof wireQuery>;
 

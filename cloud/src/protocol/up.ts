@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { subDoc, subQuery, unsub } from './listen';
 import { hello } from './session';
 import { write } from './write';
@@ -6,4 +6,6 @@ import { write } from './write';
 /** Every frame a client sends. */
 export const up = z.discriminatedUnion('t', [hello, subDoc, subQuery, unsub, write]);
 export type Up = z.infer<typeof up>;
-export const UP_TYPES: ReadonlySet<string> = new Set(up.options.map((option) => option.shape.t.value));
+export const UP_TYPES: ReadonlySet<string> = new Set(
+  up.def.options.flatMap((option) => option.shape.t.def.values),
+);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { CloudError } from '../errors';
 import {
   fromWire,
@@ -22,10 +22,7 @@ export const wireData = z.custom<Record<string, unknown>>(
   'a map of fields',
 );
 
-export const path = z
-  .string()
-  .min(1)
-  .max(LIMITS.maxPathBytes * 4);
+export const path = z.string().check(z.minLength(1), z.maxLength(LIMITS.maxPathBytes * 4));
 
 /** The one conversion from a values.ts problem to the code a client sees. */
 export function asCloudError(error: unknown): CloudError | null {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { wireError } from './errors';
 import { path, wireData } from './values';
 
@@ -10,7 +10,7 @@ export const writeRequest = z.discriminatedUnion('op', [
 export type WireWriteRequest = z.infer<typeof writeRequest>;
 
 /** Made by the client when the write is issued, and kept for every resend of it. */
-export const idempotencyKey = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+export const idempotencyKey = z.string().check(z.regex(/^[A-Za-z0-9_-]{8,64}$/));
 
 /**
  * A write carries the session of the account that issued it: a write queued under one
@@ -18,11 +18,15 @@ export const idempotencyKey = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
  */
 export const write = z.strictObject({
   t: z.literal('write'),
-  id: z.number().int().nonnegative(),
+  id: z.number().check(z.int(), z.nonnegative()),
   key: idempotencyKey,
-  token: z.string().min(1).max(512).optional(),
+  token: z.optional(z.string().check(z.minLength(1), z.maxLength(512))),
   request: writeRequest,
 });
 
-export const ack = z.strictObject({ t: z.literal('ack'), id: z.number().int() });
-export const nack = z.strictObject({ t: z.literal('nack'), id: z.number().int(), error: wireError });
+export const ack = z.strictObject({ t: z.literal('ack'), id: z.number().check(z.int()) });
+export const nack = z.strictObject({
+  t: z.literal('nack'),
+  id: z.number().check(z.int()),
+  error: wireError,
+});

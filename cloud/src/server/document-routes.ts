@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import type { Accounts } from '../accounts';
 import { CloudError } from '../errors';
 import { commitBody, getBody, HTTP_PATHS, invalid, queryBody, queryFromWire } from '../protocol';
@@ -7,7 +7,7 @@ import { toWireDoc } from '../values';
 import { requestFromWire, type Documents } from './documents';
 import { principalOfHeader } from './principal';
 
-function body<T>(schema: z.ZodType<T>, request: FastifyRequest): T {
+function body<T>(schema: z.ZodMiniType<T>, request: FastifyRequest): T {
   const raw = request.body;
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
     throw new CloudError('malformed-message', 'the body is a JSON object');

@@ -24,6 +24,11 @@ export interface SqliteStoreOptions {
 }
 
 type Statement = Database.Statement<unknown[], unknown>;
+interface StoredRow {
+  rowid: number;
+  data: string;
+  seq: number;
+}
 interface DocRow {
   id: string;
   data: string;
@@ -39,6 +44,7 @@ type Settled = { ok: true; outcome: CommitOutcome<Json> } | { ok: false; error: 
 
 const KEEP_IDEMPOTENCY_MS = 2 * 24 * 3600 * 1000;
 const PRUNE_EVERY_COMMITS = 10_000;
+const MAX_STATEMENTS = 1_000;
 
 const keyExpr = (field: string) => `json_extract(keys, '$."${field}"')`;
 const indexName = (shape: { equality?: string; order?: string }) =>
@@ -72,7 +78,9 @@ class SqliteStore implements Store {
   private keyedCommits = 0;
   private closed = false;
   private checkpointer: Checkpointer | null = null;
-  private readonly runBatch: (batch: Pending[]) => Settled[];
+  private readonly runBatch: (batch: Pending[]) => { settled: Settled[]; seq: number };
+  /** The last commit's sequence number, once read: this process is the file's only writer. */
+  private seq: number | undefined;
   private readonly runOne: (commit: Commit<Json>, seq: number) => CommitOutcome<Json>;
 
   constructor(options: SqliteStoreOptions) {
@@ -101,7 +109,7 @@ class SqliteStore implements Store {
 
     this.runOne = this.db.transaction((commit: Commit<Json>, seq: number) => this.apply(commit, seq));
     this.runBatch = this.db.transaction((batch: Pending[]) => {
-      let seq = this.currentSeq();
+      let seq = (this.seq ??= this.currentSeq());
       const settled: Settled[] = [];
       for (const p of batch) {
         try {
@@ -115,7 +123,7 @@ class SqliteStore implements Store {
       this.stmt(
         `INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
       ).run(seq);
-      return settled;
+      return { settled, seq };
     }).immediate;
   }
 
@@ -199,6 +207,8 @@ class SqliteStore implements Store {
   private stmt(sql: string): Statement {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
+      // Query texts vary with their shape and limit: keep the cache bounded.
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
       statement = this.db.prepare(sql);
       this.statements.set(sql, statement);
     }
@@ -216,12 +226,17 @@ class SqliteStore implements Store {
 
   // ---- reads ----------------------------------------------------------------------------
 
-  private getSync(path: string): Doc | null {
-    const [collection, id] = splitDocPath(path);
-    const row = this.stmt(`SELECT data, seq FROM docs WHERE collection = ? AND id = ?`).get(
+  private row(collection: string, id: string): StoredRow | undefined {
+    return this.stmt(`SELECT rowid AS rowid, data, seq FROM docs WHERE collection = ? AND id = ?`).get(
       collection,
       id,
-    ) as { data: string; seq: number } | undefined;
+    ) as StoredRow | undefined;
+  }
+
+  private getSync(path: string, rows?: Map<string, StoredRow | undefined>): Doc | null {
+    const [collection, id] = splitDocPath(path);
+    const row = this.row(collection, id);
+    rows?.set(path, row);
     return row === undefined ? null : { path, id, collection, data: decodeDoc(row.data), seq: row.seq };
   }
 
@@ -258,8 +273,10 @@ class SqliteStore implements Store {
     }
     const orderBy = order === undefined ? `id ${dir}` : `${keyExpr(order.field)} ${dir}, id ${dir}`;
     const k = order === undefined ? 'NULL' : keyExpr(order.field);
-    params.push(plan.limit ?? -1);
-    const sql = `SELECT id, data, seq, ${k} AS k FROM docs INDEXED BY "${index}" WHERE ${where.join(' AND ')} ORDER BY ${orderBy} LIMIT ?`;
+    // The limit is written into the text (a checked whole number): bound as a parameter,
+    // it makes SQLite's run of the statement several times slower.
+    const limit = plan.limit === undefined ? '' : ` LIMIT ${plan.limit}`;
+    const sql = `SELECT id, data, seq, ${k} AS k FROM docs INDEXED BY "${index}" WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`;
     return { sql, params };
   }
 
@@ -290,41 +307,40 @@ class SqliteStore implements Store {
       if (seen !== undefined) return { result: JSON.parse(seen.result) as Json, changes: [], replayed: true };
     }
     const read: ReadSet = { docs: new Map(), queries: [] };
-    for (const path of commit.reads ?? []) read.docs.set(path, this.getSync(path));
+    // Rows read here, kept current through the writes below, spare the writes a lookup.
+    const rows = new Map<string, StoredRow | undefined>();
+    for (const path of commit.reads ?? []) read.docs.set(path, this.getSync(path, rows));
     for (const query of commit.queries ?? []) read.queries.push(this.querySync(query));
     const { writes, result } = commit.decide(read);
 
     const changes = new Map<string, Change>();
     for (const write of writes) {
       const [collection, id] = splitDocPath(write.path);
-      const old = this.stmt(`SELECT rowid AS rowid, data FROM docs WHERE collection = ? AND id = ?`).get(
-        collection,
-        id,
-      ) as { rowid: number; data: string } | undefined;
+      const old = rows.has(write.path) ? rows.get(write.path) : this.row(collection, id);
       const earlier = changes.get(write.path);
       const before = earlier !== undefined ? earlier.before : old === undefined ? null : decodeDoc(old.data);
       if (write.data === null) {
         if (old !== undefined) this.stmt(`DELETE FROM docs WHERE rowid = ?`).run(old.rowid);
+        rows.set(write.path, undefined);
       } else {
         if (typeof write.data !== 'object' || Array.isArray(write.data))
           throw new CloudError('invalid-value', 'a document must be a map');
         const text = encodeDoc(write.data);
         const keys = this.keysOf(collection, write.data);
-        if (old !== undefined)
+        if (old !== undefined) {
           this.stmt(`UPDATE docs SET data = ?, keys = ?, seq = ? WHERE rowid = ?`).run(
             text,
             keys,
             seq,
             old.rowid,
           );
-        else
-          this.stmt(`INSERT INTO docs (collection, id, data, keys, seq) VALUES (?, ?, ?, ?, ?)`).run(
-            collection,
-            id,
-            text,
-            keys,
-            seq,
-          );
+          rows.set(write.path, { rowid: old.rowid, data: text, seq });
+        } else {
+          const { lastInsertRowid } = this.stmt(
+            `INSERT INTO docs (collection, id, data, keys, seq) VALUES (?, ?, ?, ?, ?)`,
+          ).run(collection, id, text, keys, seq);
+          rows.set(write.path, { rowid: Number(lastInsertRowid), data: text, seq });
+        }
       }
       changes.set(write.path, { path: write.path, collection, id, before, after: write.data, seq });
     }
@@ -354,7 +370,9 @@ class SqliteStore implements Store {
     if (batch.length === 0) return;
     let settled: Settled[];
     try {
-      settled = this.runBatch(batch);
+      const ran = this.runBatch(batch);
+      settled = ran.settled;
+      this.seq = ran.seq;
     } catch (error) {
       for (const p of batch) p.reject(error);
       return;

@@ -1,0 +1,29 @@
+import type { Account, Unsubscribe } from '@kelvra/cloud/client';
+import { cloud } from './cloud';
+import { attempt, type Result } from './result';
+
+export type { Account } from '@kelvra/cloud/client';
+
+/** Called soon with the current account (or null), then after every sign-in and sign-out. */
+export function onAccountChanged(listener: (account: Account | null) => void): Unsubscribe {
+  return cloud().auth.onAccountChanged(listener);
+}
+
+export function signIn(email: string, password: string): Promise<Result<Account>> {
+  return attempt(() => cloud().auth.signIn(email, password));
+}
+
+/** Creates the account and signs it in. */
+export function createAccount(email: string, password: string): Promise<Result<Account>> {
+  return attempt(() => cloud().auth.createAccount(email, password));
+}
+
+export function sendPasswordReset(email: string): Promise<Result<void>> {
+  return attempt(() => cloud().auth.sendPasswordReset(email));
+}
+
+/** Signs out; a refusal is only logged, the caller goes on either way. */
+export async function signOut(): Promise<void> {
+  const result = await attempt(() => cloud().auth.signOut());
+  if (!result.ok) console.debug('sign-out refused', result.problem);
+}

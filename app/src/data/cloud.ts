@@ -1,0 +1,20 @@
+import { createCloud, type Cloud } from '@kelvra/cloud/client';
+import { cloudStorage } from '../platform/localStore';
+import { transport } from '../platform/transport';
+import { settings } from '../settings';
+
+let current: Cloud | null = null;
+
+/** The one connection to the cloud, made on first use from the settings. */
+export function cloud(): Cloud {
+  if (current === null) {
+    current = createCloud({ url: settings().cloudUrl, storage: cloudStorage, ...transport() });
+  }
+  return current;
+}
+
+/** Ends the connection and its listeners; the next `cloud()` opens a new one. */
+export function closeCloud(): void {
+  current?.close();
+  current = null;
+}

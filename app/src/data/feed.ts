@@ -1,0 +1,123 @@
+import type { DocSnapshot, Unsubscribe } from '@kelvra/cloud/client';
+import type { Timestamp } from '@kelvra/cloud/values';
+import { log } from '../platform/logger';
+import { cloud } from './cloud';
+import { numberField, textField, timeField } from './records';
+import { attempt, type Result } from './result';
+
+// Reports as the feed, the detail and the task list read them, the feed's pages, and hiding.
+
+/** `absen`/id as the screens of a report's road read it; texts a report lacks read as "". */
+export interface ReportRecord {
+  id: string;
+  id_report: string;
+  nama: string;
+  image_user: string;
+  ulp: string;
+  image: string;
+  image2: string;
+  image3: string;
+  /** 0 filed, 1 in progress, 2 finished; anything else reads as missing. */
+  status?: number;
+  waktu?: Timestamp;
+  waktu2?: Timestamp;
+  waktu3?: Timestamp;
+  keterangan: string;
+  phone: string;
+  latitude: number;
+  longitude: number;
+  parent: string;
+  hide?: number;
+}
+
+export function readReport(snapshot: DocSnapshot): ReportRecord | null {
+  const data = snapshot.data();
+  if (!snapshot.exists || data === undefined) return null;
+  const text = (field: string) => textField(data, field) ?? '';
+  const record: ReportRecord = {
+    id: snapshot.id,
+    id_report: textField(data, 'id_report') ?? snapshot.id,
+    nama: text('nama'),
+    image_user: text('image_user'),
+    ulp: text('ulp'),
+    image: text('image'),
+    image2: text('image2'),
+    image3: text('image3'),
+    keterangan: text('keterangan'),
+    phone: text('phone'),
+    latitude: numberField(data, 'latitude') ?? 0,
+    longitude: numberField(data, 'longitude') ?? 0,
+    parent: text('parent'),
+  };
+  const status = numberField(data, 'status');
+  if (status !== undefined) record.status = status;
+  const hide = numberField(data, 'hide');
+  if (hide !== undefined) record.hide = hide;
+  for (const field of ['waktu', 'waktu2', 'waktu3'] as const) {
+    const time = timeField(data, field);
+    if (time !== undefined) record[field] = time;
+  }
+  return record;
+}
+
+export const FEED_PAGE_SIZE = 5;
+
+export interface FeedPage {
+  /** At most FEED_PAGE_SIZE reports, newest first, none of them hidden. */
+  reports: ReportRecord[];
+  /** Where the next page starts: after this document (null: nothing was read). */
+  cursor: DocSnapshot | null;
+}
+
+/**
+ * The page of the feed after `after` (null: the first page). The cursor is the last
+ * document read, its time and id, so reports sharing a time across a border are each read
+ * once. Hidden reports are passed over: pages are read until a page's worth shows or the
+ * collection ends.
+ */
+export function feedPage(after: DocSnapshot | null): Promise<Result<FeedPage>> {
+  return attempt(async () => {
+    const reports: ReportRecord[] = [];
+    let cursor = after;
+    for (;;) {
+      let query = cloud().collection('absen').orderBy('waktu', 'desc').limit(FEED_PAGE_SIZE);
+      if (cursor !== null) query = query.startAfter(cursor);
+      const page = await query.get();
+      for (const doc of page.docs) {
+        cursor = doc;
+        const report = readReport(doc);
+        if (report === null || report.hide === 1) continue;
+        reports.push(report);
+        if (reports.length === FEED_PAGE_SIZE) return { reports, cursor };
+      }
+      if (page.docs.length < FEED_PAGE_SIZE) return { reports, cursor };
+    }
+  });
+}
+
+/** Listens to one report: null while it does not exist (or cannot be read). */
+export function watchReport(id: string, next: (report: ReportRecord | null) => void): Unsubscribe {
+  return cloud()
+    .doc(`absen/${id}`)
+    .onSnapshot(
+      (snapshot) => next(readReport(snapshot)),
+      (problem) => log.debug('report listener failed', id, problem),
+    );
+}
+
+type HiddenListener = (id: string) => void;
+const hiddenListeners = new Set<HiddenListener>();
+
+/** Called with the id of every report hidden from this phone, so an open feed can drop it. */
+export function onReportHidden(listener: HiddenListener): Unsubscribe {
+  hiddenListeners.add(listener);
+  return () => void hiddenListeners.delete(listener);
+}
+
+/** Marks the report hidden from the feed. Not awaited by the screen; a refusal is logged. */
+export async function hideReport(id: string): Promise<void> {
+  const written = cloud().doc(`absen/${id}`).update({ hide: 1 });
+  for (const listener of hiddenListeners) listener(id);
+  const result = await attempt(() => written);
+  if (!result.ok) log.debug('hiding the report failed', id, result.problem);
+}

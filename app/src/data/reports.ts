@@ -1,0 +1,96 @@
+import { Timestamp, type DocData } from '@kelvra/cloud/values';
+import { clock } from '../platform/clock';
+import { log } from '../platform/logger';
+import { cloud } from './cloud';
+import type { UserRecord } from './records';
+
+// Filing reports. Each write is issued and not awaited: the form thanks the reporter as
+// soon as it is on its way, and a write that fails is only logged.
+
+/** What a report form holds when it files. */
+export interface ReportInput {
+  uid: string;
+  /** The reporter's user document as last received (possibly not yet). */
+  user: UserRecord | null;
+  keterangan: string;
+  /** The hosted first photo. */
+  image: string;
+  /** Stands in for the two progress photos until they are taken. */
+  placeholderUrl: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface EmployeeReportInput extends ReportInput {
+  ulp: string;
+  feeder: string;
+}
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * "Tue Mar 10 2020 14:05:09 GMT+0700": the time in the phone's zone (or `offsetMinutes`
+ * east of UTC), without the zone's name.
+ */
+export function dateText(millis: number, offsetMinutes = -new Date(millis).getTimezoneOffset()): string {
+  // The wall-clock fields of the zone, read through UTC so that no other zone creeps in.
+  const d = new Date(millis + offsetMinutes * 60_000);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const zone = `${two(Math.floor(Math.abs(offsetMinutes) / 60))}${two(Math.abs(offsetMinutes) % 60)}`;
+  const time = `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+  return `${DAYS[d.getUTCDay()]} ${MONTHS[d.getUTCMonth()]} ${two(d.getUTCDate())} ${d.getUTCFullYear()} ${time} GMT${sign}${zone}`;
+}
+
+export function paginationText(reportId: string, millis: number, offsetMinutes?: number): string {
+  return `${reportId}_${dateText(millis, offsetMinutes)}`;
+}
+
+function filedFields(input: ReportInput, reportId: string, millis: number): DocData {
+  return {
+    keterangan: input.keterangan,
+    image: input.image,
+    image2: input.placeholderUrl,
+    image3: input.placeholderUrl,
+    waktu: new Timestamp(millis),
+    uid: input.uid,
+    nama: input.user?.nama ?? '',
+    image_user: input.user?.image ?? '',
+    parent: input.user?.parent ?? '',
+    phone: input.user?.phone ?? '',
+    id_report: reportId,
+    latitude: input.latitude,
+    longitude: input.longitude,
+    status: 0,
+  };
+}
+
+function issue(write: Promise<void>, what: string): void {
+  write.catch((error: unknown) => log.debug(`${what} was not written`, error));
+}
+
+/** A new report in `absen` whose `id_report` is its own id; answers that id. */
+export function fileCustomerReport(input: ReportInput): string {
+  const ref = cloud().collection('absen').doc();
+  issue(ref.set(filedFields(input, ref.id, clock.now())), 'customer report');
+  return ref.id;
+}
+
+/**
+ * A new report with unit, feeder and pagination text, then its copy under the employee's
+ * own `profile` (same fields, its time taken from the clock again); answers the report's id.
+ */
+export function fileEmployeeReport(input: EmployeeReportInput): string {
+  const ref = cloud().collection('absen').doc();
+  const fields = (millis: number): DocData => ({
+    ...filedFields(input, ref.id, millis),
+    feeder: input.feeder,
+    ulp: input.ulp,
+    pagination: paginationText(ref.id, millis),
+  });
+  issue(ref.set(fields(clock.now())), 'employee report');
+  const copy = cloud().collection(`user/${input.uid}/profile`).doc();
+  issue(copy.set(fields(clock.now())), 'report copy');
+  return ref.id;
+}

@@ -1,0 +1,25 @@
+import { CloudError, type ErrorCode } from '@kelvra/cloud/errors';
+
+/** What went wrong with a call to the cloud, in a form screens can switch on. */
+export interface Problem {
+  code: ErrorCode;
+  message: string;
+  retryable: boolean;
+}
+
+export type Result<T> = { ok: true; value: T } | { ok: false; problem: Problem };
+
+/** Runs a cloud call and turns its rejection into a Problem. */
+export async function attempt<T>(call: () => Promise<T>): Promise<Result<T>> {
+  try {
+    return { ok: true, value: await call() };
+  } catch (error) {
+    return { ok: false, problem: toProblem(error) };
+  }
+}
+
+export function toProblem(error: unknown): Problem {
+  if (error instanceof CloudError) return { code: error.code, message: error.message, retryable: error.retryable };
+  const message = error instanceof Error ? error.message : String(error);
+  return { code: 'internal', message, retryable: true };
+}

@@ -1,0 +1,79 @@
+import type { Unsubscribe } from '@kelvra/cloud/client';
+import type { DocData, Timestamp } from '@kelvra/cloud/values';
+import { log } from '../platform/logger';
+import { cloud } from './cloud';
+import { readReport, type ReportRecord } from './feed';
+import { attempt, type Result } from './result';
+
+// Work on a report: the employee's own tasks, the claim and its task record, and the
+// progress photos that move a report along.
+
+export const OWN_TASKS_LIMIT = 10;
+
+/** Listens to the reports `uid` is now responsible for (at most 10, in document id order). */
+export function watchOwnTasks(uid: string, next: (reports: ReportRecord[]) => void): Unsubscribe {
+  return cloud()
+    .collection('absen')
+    .where('parent', '==', uid)
+    .limit(OWN_TASKS_LIMIT)
+    .onSnapshot(
+      (snapshot) => next(snapshot.docs.flatMap((doc) => readReport(doc) ?? [])),
+      (problem) => log.debug('task list listener failed', problem),
+    );
+}
+
+/** `user`/uid/`tugas`/generated id: one per report the user claimed. */
+export interface TaskRecord {
+  image: string;
+  /** The report's filing time as display text ("3 Februari 2020 02:05"). */
+  waktu: string;
+  /** The report's filing time itself, which sorts as time (the text above does not). */
+  waktu_laporan?: Timestamp;
+  status: number;
+  id_report: string;
+  keterangan: string;
+}
+
+/** Whether `uid` already holds a task record of the report. */
+export function hasTaskRecord(uid: string, reportId: string): Promise<Result<boolean>> {
+  return attempt(async () => {
+    const found = await cloud().collection(`user/${uid}/tugas`).where('id_report', '==', reportId).get();
+    return !found.empty;
+  });
+}
+
+/**
+ * Makes `uid` responsible for the report and adds its task record. Both writes are issued
+ * at once; the promise settles when both are answered and never rejects (refusals, such as
+ * the cloud's 'duplicate-task', are logged).
+ */
+export async function claimReport(uid: string, task: TaskRecord): Promise<void> {
+  const writes = [
+    cloud().doc(`absen/${task.id_report}`).update({ parent: uid }),
+    cloud().collection(`user/${uid}/tugas`).doc().set({ ...task }),
+  ];
+  for (const result of await Promise.all(writes.map((write) => attempt(() => write)))) {
+    if (!result.ok) log.debug('claim write failed', task.id_report, result.problem);
+  }
+}
+
+export type PhotoSlot = 'image2' | 'image3';
+
+/**
+ * Stores a progress photo: the second sets status 1, the third status 2, each with its own
+ * time, and the uploader becomes responsible. Never rejects; a refusal is logged.
+ */
+export async function saveProgressPhoto(
+  reportId: string,
+  slot: PhotoSlot,
+  url: string,
+  uid: string,
+  now: Timestamp,
+): Promise<void> {
+  const fields: DocData =
+    slot === 'image2'
+      ? { image2: url, waktu2: now, status: 1, parent: uid }
+      : { image3: url, waktu3: now, status: 2, parent: uid };
+  const result = await attempt(() => cloud().doc(`absen/${reportId}`).update(fields));
+  if (!result.ok) log.debug('progress photo write failed', reportId, slot, result.problem);
+}

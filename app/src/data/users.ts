@@ -1,0 +1,27 @@
+import type { Unsubscribe } from '@kelvra/cloud/client';
+import type { CloudError } from '@kelvra/cloud/errors';
+import { cloud } from './cloud';
+import { readUser, type NewUser, type UserRecord } from './records';
+import { attempt, type Result } from './result';
+
+/** Listens to `user`/uid: null while the document does not exist. */
+export function watchUser(
+  uid: string,
+  next: (user: UserRecord | null) => void,
+  error?: (error: CloudError) => void,
+): Unsubscribe {
+  return cloud()
+    .doc(`user/${uid}`)
+    .onSnapshot(
+      (snapshot) => next(readUser(snapshot)),
+      (problem) => {
+        console.debug('user listener failed', problem);
+        error?.(problem);
+      },
+    );
+}
+
+/** Writes the whole user document of a new account (awaited by registration). */
+export function createUser(user: NewUser): Promise<Result<void>> {
+  return attempt(() => cloud().doc(`user/${user.uid}`).set({ ...user }));
+}

@@ -217,6 +217,8 @@ test('dragging the map moves the chosen point, which LANJUT hands back in full',
   await expect(panel).toHaveText('Koordinat anda : -6.9147 ,107.6098');
 
   const map = page.getByLabel('Peta', { exact: true });
+  // The web map loads in a chunk of its own: drag it once it is there, not its stand-in.
+  await expect(map.locator('.leaflet-container')).toBeVisible();
   const box = (await map.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

@@ -49,6 +49,8 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   const store = options.store ?? (await openSqliteStore({ file: config.databaseFile }));
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // One line per request drowns what an operator needs; at `debug` they are written.
+    disableRequestLogging: config.logLevel !== 'debug',
     bodyLimit: LIMITS.maxFrameBytes,
     forceCloseConnections: true,
   });

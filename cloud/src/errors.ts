@@ -6,12 +6,28 @@
 export const ERRORS = {
   // accounts
   'auth/invalid-email': { status: 400, retryable: false, message: 'The e-mail address is not valid.' },
-  'auth/weak-password': { status: 400, retryable: false, message: 'The password needs at least 6 characters.' },
-  'auth/email-already-in-use': { status: 409, retryable: false, message: 'An account with this e-mail exists.' },
+  'auth/weak-password': {
+    status: 400,
+    retryable: false,
+    message: 'The password needs at least 6 characters.',
+  },
+  'auth/email-already-in-use': {
+    status: 409,
+    retryable: false,
+    message: 'An account with this e-mail exists.',
+  },
   'auth/user-not-found': { status: 404, retryable: false, message: 'No account has this e-mail address.' },
   'auth/wrong-password': { status: 401, retryable: false, message: 'The password is wrong.' },
-  'auth/too-many-requests': { status: 429, retryable: true, message: 'Too many failed attempts; try again later.' },
-  'auth/invalid-action-code': { status: 400, retryable: false, message: 'The reset link is invalid or has expired.' },
+  'auth/too-many-requests': {
+    status: 429,
+    retryable: true,
+    message: 'Too many failed attempts; try again later.',
+  },
+  'auth/invalid-action-code': {
+    status: 400,
+    retryable: false,
+    message: 'The reset link is invalid or has expired.',
+  },
   'auth/requires-sign-in': { status: 401, retryable: false, message: 'Sign in first.' },
 
   // documents
@@ -27,17 +43,29 @@ export const ERRORS = {
   'frame-too-large': { status: 413, retryable: false, message: 'The message is too large.' },
   'malformed-message': { status: 400, retryable: false, message: 'The message could not be read.' },
   'unknown-operation': { status: 400, retryable: false, message: 'The operation is not known.' },
-  'unsupported-protocol': { status: 400, retryable: false, message: 'The protocol version is not supported.' },
+  'unsupported-protocol': {
+    status: 400,
+    retryable: false,
+    message: 'The protocol version is not supported.',
+  },
   'query-not-indexed': { status: 400, retryable: false, message: 'No index serves this query.' },
   'duplicate-task': { status: 409, retryable: false, message: 'This report is already among your tasks.' },
   'slow-consumer': { status: 503, retryable: true, message: 'The connection fell behind and was closed.' },
 
   // images
   'image/invalid-key': { status: 403, retryable: false, message: 'The API key is not valid.' },
-  'image/unsupported-type': { status: 415, retryable: false, message: 'Only JPEG, PNG and WebP pictures are accepted.' },
+  'image/unsupported-type': {
+    status: 415,
+    retryable: false,
+    message: 'Only JPEG, PNG and WebP pictures are accepted.',
+  },
   'image/too-large': { status: 413, retryable: false, message: 'The picture is too large.' },
   'image/too-many-pixels': { status: 413, retryable: false, message: 'The picture has too many pixels.' },
-  'image/missing-field': { status: 400, retryable: false, message: 'The form needs the fields key and image.' },
+  'image/missing-field': {
+    status: 400,
+    retryable: false,
+    message: 'The form needs the fields key and image.',
+  },
 
   // anything else
   unavailable: { status: 503, retryable: true, message: 'The cloud cannot be reached.' },

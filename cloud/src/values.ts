@@ -41,13 +41,7 @@ export type DocData = { [field: string]: Value };
 /** On the wire a timestamp is `{"$ts": millis}`; field names never start with `$`. */
 export type WireTimestamp = { $ts: number };
 export type WireValue =
-  | string
-  | number
-  | boolean
-  | null
-  | WireTimestamp
-  | WireValue[]
-  | { [field: string]: WireValue };
+  string | number | boolean | null | WireTimestamp | WireValue[] | { [field: string]: WireValue };
 export type WireDoc = { [field: string]: WireValue };
 
 export const LIMITS = {
@@ -114,7 +108,8 @@ export function fromWireDoc(wire: unknown, depth = 0): DocData {
   }
   const out: DocData = {};
   for (const [name, item] of Object.entries(wire as Record<string, unknown>)) {
-    if (!isValidFieldName(name)) throw new ValueError('invalid-field-name', `bad field name "${name.slice(0, 64)}"`);
+    if (!isValidFieldName(name))
+      throw new ValueError('invalid-field-name', `bad field name "${name.slice(0, 64)}"`);
     out[name] = fromWire(item, depth + 1);
   }
   return out;
@@ -145,7 +140,9 @@ export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean
     return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
   }
   if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => valuesEqual(x, b[i]));
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => valuesEqual(x, b[i]))
+    );
   }
   if (typeof a === 'object' && typeof b === 'object') {
     const ka = Object.keys(a);

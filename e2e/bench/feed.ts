@@ -53,7 +53,10 @@ async function pullUntil(page: Page, text: string): Promise<number> {
     const w = window as unknown as { __released?: number; __shown?: number };
     w.__released = undefined;
     w.__shown = undefined;
-    window.addEventListener('pointerup', () => (w.__released = performance.now()), { capture: true, once: true });
+    window.addEventListener('pointerup', () => (w.__released = performance.now()), {
+      capture: true,
+      once: true,
+    });
     const look = () => {
       if (w.__shown === undefined && document.body.innerText.includes(wanted)) {
         w.__shown = performance.now();
@@ -81,7 +84,9 @@ const dataDir = await mkdtemp(join(tmpdir(), 'kelvra-bench-feed-'));
 const cloud = await startTestCloud({ dataDir, env: { KELVRA_WEB_DIR: webDir } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
 try {
-  const { placeholderUrl } = (await (await fetch(`${cloud.url}/settings.json`)).json()) as { placeholderUrl: string };
+  const { placeholderUrl } = (await (await fetch(`${cloud.url}/settings.json`)).json()) as {
+    placeholderUrl: string;
+  };
   const employee = newPerson('employee');
   await registerThroughClient(cloud, employee);
   await cloud.approveEmployee(employee.email);
@@ -148,8 +153,11 @@ try {
     ['longest frame while scrolling', ms(Math.max(...frames)), '≤ 100 ms'],
   ];
   const width = Math.max(...rows.map((row) => row[0].length));
-  console.log(`\nfeed bench (${REPORTS} reports, Chromium headless, loopback; scrolled for ${ms(scrollMs)})\n`);
-  for (const [label, value, goal] of rows) console.log(`${label.padEnd(width)}  ${value.padStart(10)}  ${goal}`);
+  console.log(
+    `\nfeed bench (${REPORTS} reports, Chromium headless, loopback; scrolled for ${ms(scrollMs)})\n`,
+  );
+  for (const [label, value, goal] of rows)
+    console.log(`${label.padEnd(width)}  ${value.padStart(10)}  ${goal}`);
   console.log(`\nrefreshes: ${refreshes.map(ms).join(', ')}`);
   if (long.length > 0) console.log(`long frames: ${long.map(ms).join(', ')}`);
 } finally {

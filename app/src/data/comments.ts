@@ -49,5 +49,10 @@ export function watchComments(reportId: string, next: (comments: CommentRecord[]
 
 /** Adds a comment; awaited, so the screen clears its input only once it is stored. */
 export function sendComment(reportId: string, comment: NewComment): Promise<Result<void>> {
-  return attempt(() => cloud().collection(`absen/${reportId}/chat`).doc().set({ ...comment }));
+  return attempt(() =>
+    cloud()
+      .collection(`absen/${reportId}/chat`)
+      .doc()
+      .set({ ...comment }),
+  );
 }

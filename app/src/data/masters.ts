@@ -28,7 +28,13 @@ export function loadUnits(): Promise<Result<UnitRecord[]>> {
     return found.docs.flatMap((doc) => {
       const data = doc.data();
       if (data === undefined) return [];
-      return [{ id_ulp: numberField(data, 'id_ulp') ?? 0, nama_ulp: textField(data, 'nama_ulp') ?? '', alias: textField(data, 'alias') ?? '' }];
+      return [
+        {
+          id_ulp: numberField(data, 'id_ulp') ?? 0,
+          nama_ulp: textField(data, 'nama_ulp') ?? '',
+          alias: textField(data, 'alias') ?? '',
+        },
+      ];
     });
   }).then(logged('unit list'));
 }
@@ -42,13 +48,22 @@ export function wholeUnitId(value: number | string): number {
 /** The feeders of one unit, by `nama_penyulang` ascending (at most `limit`). */
 export function loadFeeders(unit: number | string, limit?: number): Promise<Result<FeederRecord[]>> {
   return attempt(async () => {
-    let query = cloud().collection('m_penyulang').where('id_ulp', '==', wholeUnitId(unit)).orderBy('nama_penyulang', 'asc');
+    let query = cloud()
+      .collection('m_penyulang')
+      .where('id_ulp', '==', wholeUnitId(unit))
+      .orderBy('nama_penyulang', 'asc');
     if (limit !== undefined) query = query.limit(limit);
     const found = await query.get();
     return found.docs.flatMap((doc) => {
       const data = doc.data();
       if (data === undefined) return [];
-      return [{ id_ulp: numberField(data, 'id_ulp') ?? 0, id_penyulang: data.id_penyulang ?? null, nama_penyulang: textField(data, 'nama_penyulang') ?? '' }];
+      return [
+        {
+          id_ulp: numberField(data, 'id_ulp') ?? 0,
+          id_penyulang: data.id_penyulang ?? null,
+          nama_penyulang: textField(data, 'nama_penyulang') ?? '',
+        },
+      ];
     });
   }).then(logged('feeder list'));
 }

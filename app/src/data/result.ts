@@ -19,7 +19,8 @@ export async function attempt<T>(call: () => Promise<T>): Promise<Result<T>> {
 }
 
 export function toProblem(error: unknown): Problem {
-  if (error instanceof CloudError) return { code: error.code, message: error.message, retryable: error.retryable };
+  if (error instanceof CloudError)
+    return { code: error.code, message: error.message, retryable: error.retryable };
   const message = error instanceof Error ? error.message : String(error);
   return { code: 'internal', message, retryable: true };
 }

@@ -50,7 +50,10 @@ export function hasTaskRecord(uid: string, reportId: string): Promise<Result<boo
 export async function claimReport(uid: string, task: TaskRecord): Promise<void> {
   const writes = [
     cloud().doc(`absen/${task.id_report}`).update({ parent: uid }),
-    cloud().collection(`user/${uid}/tugas`).doc().set({ ...task }),
+    cloud()
+      .collection(`user/${uid}/tugas`)
+      .doc()
+      .set({ ...task }),
   ];
   for (const result of await Promise.all(writes.map((write) => attempt(() => write)))) {
     if (!result.ok) log.debug('claim write failed', task.id_report, result.problem);

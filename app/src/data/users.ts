@@ -23,5 +23,9 @@ export function watchUser(
 
 /** Writes the whole user document of a new account (awaited by registration). */
 export function createUser(user: NewUser): Promise<Result<void>> {
-  return attempt(() => cloud().doc(`user/${user.uid}`).set({ ...user }));
+  return attempt(() =>
+    cloud()
+      .doc(`user/${user.uid}`)
+      .set({ ...user }),
+  );
 }

@@ -15,7 +15,10 @@ let clock: ManualClock;
 const SENT_AT = Date.UTC(2020, 1, 3, 7, 5);
 
 async function comments(reportId: string) {
-  const docs = await cloud().running.store.query({ collection: `absen/${reportId}/chat`, orderBy: { field: 'waktu', direction: 'asc' } });
+  const docs = await cloud().running.store.query({
+    collection: `absen/${reportId}/chat`,
+    orderBy: { field: 'waktu', direction: 'asc' },
+  });
   return docs.map((doc) => doc.data);
 }
 
@@ -93,5 +96,7 @@ test('a comment sent before the user document has arrived waits for it', async (
 
   act(() => release());
   await screen.findByText('Menunggu');
-  expect(await comments(id)).toEqual([expect.objectContaining({ pesan: 'Menunggu', pengguna: 'Sari Petugas' })]);
+  expect(await comments(id)).toEqual([
+    expect.objectContaining({ pesan: 'Menunggu', pengguna: 'Sari Petugas' }),
+  ]);
 });

@@ -106,7 +106,11 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
     return (
       <View style={styles.screen}>
         <BackBar header={t.bars.Comment} back={goBack} />
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent} showsVerticalScrollIndicator={false}>
+        <ScrollView
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          showsVerticalScrollIndicator={false}
+        >
           <Text style={styles.label}>{t.road.comments.label}</Text>
           {this.state.chat.map((comment) => (
             <View key={comment.id} style={styles.row}>
@@ -126,7 +130,13 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
             onChangeText={(pesan) => this.setState({ pesan })}
             accessibilityLabel={t.road.labels.message}
           />
-          <Pressable accessibilityRole="button" accessibilityLabel={t.road.labels.send} onPress={this.send} hitSlop={8} style={styles.send}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t.road.labels.send}
+            onPress={this.send}
+            hitSlop={8}
+            style={styles.send}
+          >
             <Ionicons name="paper-plane" size={26} color={colors.blue} />
           </Pressable>
         </View>
@@ -146,7 +156,20 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', color: colors.darkGrey },
   message: { color: colors.darkGrey, marginTop: 2 },
   time: { fontSize: 11, color: colors.grey, textAlign: 'right', marginLeft: 8 },
-  inputRow: { flexDirection: 'row', alignItems: 'center', padding: 10, borderTopWidth: 1, borderColor: '#eeeeee' },
-  input: { flex: 1, borderWidth: 1, borderColor: '#cfd8dc', borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 10,
+    borderTopWidth: 1,
+    borderColor: '#eeeeee',
+  },
+  input: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: '#cfd8dc',
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
   send: { marginLeft: 10 },
 });

@@ -29,13 +29,34 @@ async function openDetail(id: string): Promise<void> {
 
 test('timeline texts and status pill for each combination of progress times, live', async () => {
   const cases: { name: string; fields: DocData; lines: string[]; pill: string }[] = [
-    { name: 'none', fields: { status: 0 }, lines: ['Dikerjakan Waiting...', 'Selesai Waiting...'], pill: 'Status : Pending' },
-    { name: 'only waktu2', fields: { status: 1, waktu2: WORKED }, lines: ['Dikerjakan 4 Februari 2020 08:30', 'Selesai Waiting...'], pill: 'Status : Proses' },
-    { name: 'only waktu3', fields: { status: 2, waktu3: FINISHED }, lines: ['Dikerjakan Waiting...', 'Selesai 5 Februari 2020 01:00'], pill: 'Status : Selesai' },
-    { name: 'both', fields: { status: 1, waktu2: WORKED, waktu3: FINISHED }, lines: ['Dikerjakan 4 Februari 2020 08:30', 'Selesai 5 Februari 2020 01:00'], pill: 'Status : Proses' },
+    {
+      name: 'none',
+      fields: { status: 0 },
+      lines: ['Dikerjakan Waiting...', 'Selesai Waiting...'],
+      pill: 'Status : Pending',
+    },
+    {
+      name: 'only waktu2',
+      fields: { status: 1, waktu2: WORKED },
+      lines: ['Dikerjakan 4 Februari 2020 08:30', 'Selesai Waiting...'],
+      pill: 'Status : Proses',
+    },
+    {
+      name: 'only waktu3',
+      fields: { status: 2, waktu3: FINISHED },
+      lines: ['Dikerjakan Waiting...', 'Selesai 5 Februari 2020 01:00'],
+      pill: 'Status : Selesai',
+    },
+    {
+      name: 'both',
+      fields: { status: 1, waktu2: WORKED, waktu3: FINISHED },
+      lines: ['Dikerjakan 4 Februari 2020 08:30', 'Selesai 5 Februari 2020 01:00'],
+      pill: 'Status : Proses',
+    },
   ];
   const ids: string[] = [];
-  for (const c of cases) ids.push(await seedReport(cloud(), { ...c.fields, waktu: FILED, keterangan: c.name }));
+  for (const c of cases)
+    ids.push(await seedReport(cloud(), { ...c.fields, waktu: FILED, keterangan: c.name }));
   await startAppAs('employee');
   for (const [i, c] of cases.entries()) {
     await openDetail(ids[i]!);
@@ -48,7 +69,9 @@ test('timeline texts and status pill for each combination of progress times, liv
 
   // A progress photo written elsewhere shows at once on an open detail.
   await openDetail(ids[0]!);
-  await act(() => seedReport(cloud(), { id_report: ids[0]!, keterangan: 'none', status: 1, waktu: FILED, waktu2: WORKED }));
+  await act(() =>
+    seedReport(cloud(), { id_report: ids[0]!, keterangan: 'none', status: 1, waktu: FILED, waktu2: WORKED }),
+  );
   await screen.findByText('Status : Proses');
   expect(screen.getByText('Dikerjakan 4 Februari 2020 08:30')).toBeTruthy();
 });
@@ -105,7 +128,10 @@ test('the claim: first, a double tap, repeated, then a second employee takes ove
 
 test('"Hide" goes back with its alert and the report leaves the feed, also after a refresh', async () => {
   await seedReport(cloud(), { keterangan: 'Tetap tampil', waktu: new Timestamp(Date.UTC(2030, 0, 1)) });
-  const id = await seedReport(cloud(), { keterangan: 'Akan disembunyikan', waktu: new Timestamp(Date.UTC(2030, 0, 2)) });
+  const id = await seedReport(cloud(), {
+    keterangan: 'Akan disembunyikan',
+    waktu: new Timestamp(Date.UTC(2030, 0, 2)),
+  });
   await startAppAs('employee');
   act(() => openRoute('Search'));
   await screen.findByText('Akan disembunyikan');
@@ -118,7 +144,9 @@ test('"Hide" goes back with its alert and the report leaves the feed, also after
   const list = screen.UNSAFE_getByType(FlatList);
   await act(() => list.props.refreshControl.props.onRefresh());
   await waitFor(() =>
-    expect((screen.UNSAFE_getByType(FlatList).props.data as ReportRecord[]).map((r) => r.id)).not.toContain(id),
+    expect((screen.UNSAFE_getByType(FlatList).props.data as ReportRecord[]).map((r) => r.id)).not.toContain(
+      id,
+    ),
   );
   expect(screen.getByText('Tetap tampil')).toBeTruthy();
 });

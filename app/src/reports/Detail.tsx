@@ -49,7 +49,8 @@ interface State {
 
 /** The three timeline texts of a report: a missing second or third time reads "Waiting...". */
 export function timelineTexts(report: ReportRecord): Pick<State, 'waktu' | 'waktu2' | 'waktu3'> {
-  const text = (time: ReportRecord['waktu']) => (time === undefined ? t.road.detail.waiting : displayTime(time));
+  const text = (time: ReportRecord['waktu']) =>
+    time === undefined ? t.road.detail.waiting : displayTime(time);
   return {
     waktu: report.waktu === undefined ? '' : displayTime(report.waktu),
     waktu2: text(report.waktu2),
@@ -57,7 +58,8 @@ export function timelineTexts(report: ReportRecord): Pick<State, 'waktu' | 'wakt
   };
 }
 
-const knownStatus = (status: number | undefined): status is 0 | 1 | 2 => status === 0 || status === 1 || status === 2;
+const knownStatus = (status: number | undefined): status is 0 | 1 | 2 =>
+  status === 0 || status === 1 || status === 2;
 
 /** One report in full; employees claim or hide it here. */
 export class Detail extends Component<ScreenProps<'Detail'>, State> {
@@ -228,7 +230,9 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
               <Text style={styles.stepText}>{step}</Text>
             </View>
           ))}
-          <View style={[styles.pill, { backgroundColor: PILL_COLOURS[status] }, status === 2 && styles.pillRight]}>
+          <View
+            style={[styles.pill, { backgroundColor: PILL_COLOURS[status] }, status === 2 && styles.pillRight]}
+          >
             <Text style={styles.pillText}>{t.road.detail.pill[status]}</Text>
           </View>
         </View>
@@ -236,7 +240,9 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
           <View style={styles.card}>
             <MapView
               region={region}
-              markers={[{ key: 'report', latitude: report.latitude, longitude: report.longitude, kind: 'report' }]}
+              markers={[
+                { key: 'report', latitude: report.latitude, longitude: report.longitude, kind: 'report' },
+              ]}
               showsUserLocation
               controls
               style={{ width: width - 48, height: Math.round((width - 48) * 0.75) }}
@@ -260,10 +266,18 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
         </ScrollView>
         {user?.jabatan === ROLE.employee && (
           <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={this.ambiltugas} style={[styles.button, styles.claim]}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={this.ambiltugas}
+              style={[styles.button, styles.claim]}
+            >
               <Text style={styles.buttonText}>{t.road.detail.claim}</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" onPress={this.hidePost} style={[styles.button, styles.hide]}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={this.hidePost}
+              style={[styles.button, styles.hide]}
+            >
               <Text style={styles.buttonText}>{t.road.detail.hide}</Text>
             </Pressable>
           </View>
@@ -305,11 +319,24 @@ const styles = StyleSheet.create({
   line: { fontSize: 14, color: colors.darkGrey, marginTop: 2 },
   step: { flexDirection: 'row', minHeight: 40 },
   stepMark: { width: 22, alignItems: 'center' },
-  ring: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: colors.blue, backgroundColor: colors.white },
+  ring: {
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    borderWidth: 2,
+    borderColor: colors.blue,
+    backgroundColor: colors.white,
+  },
   dot: { width: 14, height: 14, borderRadius: 7, backgroundColor: colors.blue },
   stem: { flex: 1, width: 2, backgroundColor: colors.blue },
   stepText: { flex: 1, marginLeft: 8, fontSize: 14, color: colors.darkGrey },
-  pill: { alignSelf: 'flex-start', marginTop: 8, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 5 },
+  pill: {
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 5,
+  },
   pillRight: { alignSelf: 'flex-end' },
   pillText: { color: colors.white, fontWeight: 'bold' },
   buttons: { flexDirection: 'row', padding: 10 },

@@ -225,12 +225,10 @@ test('the prompt entry leaves no unit, and a failing feeder query closes the pro
   fireEvent.press(formButton(t.reports.upload));
   await answerAlertWith([checks.title, checks.noUnit]);
 
-  jest
-    .spyOn(masters, 'loadFeeders')
-    .mockResolvedValueOnce({
-      ok: false,
-      problem: { code: 'unavailable', message: 'offline', retryable: true },
-    });
+  jest.spyOn(masters, 'loadFeeders').mockResolvedValueOnce({
+    ok: false,
+    problem: { code: 'unavailable', message: 'offline', retryable: true },
+  });
   choose(labels.unit, 'ULP Gunung Hijau');
   await waitFor(() => expect(screen.queryByLabelText(t.reports.loadingFeeders)).toBeNull());
   expect(picker(labels.unit).shows).toBe('ULP Gunung Hijau');

@@ -41,7 +41,11 @@ test('pages of five: a shared time on a page border and hidden reports; each oth
   // Newest first: 0..11; 4 and 5 share a time across the first border; 2 and 8 are hidden.
   const hidden = new Set([2, 8]);
   for (let i = 0; i < 12; i++) {
-    await seedReport(cloud, { keterangan: `R${i}`, waktu: minute(i === 5 ? 4 : i), ...(hidden.has(i) ? { hide: 1 } : {}) });
+    await seedReport(cloud, {
+      keterangan: `R${i}`,
+      waktu: minute(i === 5 ? 4 : i),
+      ...(hidden.has(i) ? { hide: 1 } : {}),
+    });
   }
   const shown = [0, 1, 3, 4, 5, 6, 7, 9, 10, 11].map((i) => `R${i}`);
   await openFeed();
@@ -82,7 +86,12 @@ test('the badge follows the status; a missing or unknown status shows none', asy
 });
 
 test('a card dials the reporter, starts directions, and opens the detail and the comments', async () => {
-  const id = await seedReport(cloud, { keterangan: 'Kabel putus', phone: '0811222333', latitude: -0.5, longitude: 101.4 });
+  const id = await seedReport(cloud, {
+    keterangan: 'Kabel putus',
+    phone: '0811222333',
+    latitude: -0.5,
+    longitude: 101.4,
+  });
   await openFeed();
   await screen.findByText('Kabel putus');
 

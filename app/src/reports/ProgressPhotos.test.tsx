@@ -22,8 +22,13 @@ const cloud = appCloudForThisFile();
 
 const button = (name: string) => screen.getByRole('button', { name });
 
-async function uploadProgress(slot: 'Perbarui foto 2' | 'Perbarui foto 3', from: 'Photo' | 'Galery'): Promise<void> {
-  jest.mocked(pickImage).mockResolvedValueOnce({ kind: 'picked', path: PICKED.slice('file:///'.length), width: 8, height: 8 });
+async function uploadProgress(
+  slot: 'Perbarui foto 2' | 'Perbarui foto 3',
+  from: 'Photo' | 'Galery',
+): Promise<void> {
+  jest
+    .mocked(pickImage)
+    .mockResolvedValueOnce({ kind: 'picked', path: PICKED.slice('file:///'.length), width: 8, height: 8 });
   fireEvent.press(button(slot));
   await screen.findByText('Upload Progres Pekerjaan Anda');
   fireEvent.press(button(from));
@@ -41,7 +46,10 @@ test('"Upload" without a photo only warns', async () => {
   await startAppAs('employee');
   act(() => openRoute('uploadSesudah', { id, status: 'image2' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Upload' }));
-  await answerAlertWith(['Foto lokasi kerja belum diambil', 'Silahkan foto selfie atau foto lokasi kerja anda']);
+  await answerAlertWith([
+    'Foto lokasi kerja belum diambil',
+    'Silahkan foto selfie atau foto lokasi kerja anda',
+  ]);
   expect(screen.getByText('Upload Progres Pekerjaan Anda')).toBeTruthy();
   expect(await storedDoc(cloud(), `absen/${id}`)).toMatchObject({ status: 0 });
 });
@@ -64,7 +72,12 @@ test('the third photo first, then the second: status 2, then back to 1 with both
   await screen.findByText('Status : Proses');
   expect(screen.queryByText('Selesai Waiting...')).toBeNull();
   const both = await storedDoc(cloud(), `absen/${id}`);
-  expect(both).toMatchObject({ status: 1, parent: me.uid, image3: finished?.image3, waktu3: finished?.waktu3 });
+  expect(both).toMatchObject({
+    status: 1,
+    parent: me.uid,
+    image3: finished?.image3,
+    waktu3: finished?.waktu3,
+  });
   expect(both?.image2).not.toBe(finished?.image2);
   expect(both).toHaveProperty('waktu2');
 });

@@ -103,7 +103,11 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
             <Pressable accessibilityRole="button" onPress={goBack} style={[styles.button, styles.cancel]}>
               <Text style={styles.buttonText}>{t.road.progress.cancel}</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" onPress={this.update} style={[styles.button, styles.upload]}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={this.update}
+              style={[styles.button, styles.upload]}
+            >
               <Text style={styles.buttonText}>{t.road.progress.upload}</Text>
             </Pressable>
           </View>

@@ -64,6 +64,8 @@ export async function startAppAs(
 ): Promise<TestAccount> {
   const account = await signedInAccount(role, fields);
   renderApp();
-  await expectTabs(role === 'employee' ? ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'] : ['Upload', 'Profile']);
+  await expectTabs(
+    role === 'employee' ? ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'] : ['Upload', 'Profile'],
+  );
   return account;
 }

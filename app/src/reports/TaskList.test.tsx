@@ -28,13 +28,19 @@ test('open and finished strips by status, live as reports move or change hands',
   await act(() => seedReport(cloud(), { parent: me.uid, nama: 'Tugas odd' }, ['status']));
   await act(() => seedReport(cloud(), { parent: 'someone-else', status: 0, nama: 'Tugas theirs' }));
 
-  await waitFor(() => expect(strip(OPEN).names.sort()).toEqual(['Tugas filed', 'Tugas odd', 'Tugas second', 'Tugas working']));
+  await waitFor(() =>
+    expect(strip(OPEN).names.sort()).toEqual(['Tugas filed', 'Tugas odd', 'Tugas second', 'Tugas working']),
+  );
   expect(strip(FINISHED).names.sort()).toEqual(['Tugas done', 'Tugas odd']);
   expect(strip(FINISHED).finishedPictures).toBe(1);
 
   // The third photo moves a report over; someone else's claim takes one away.
-  await act(() => seedReport(cloud(), { id_report: working, parent: me.uid, status: 2, nama: 'Tugas second' }));
-  await act(() => seedReport(cloud(), { id_report: filed, parent: 'someone-else', status: 0, nama: 'Tugas filed' }));
+  await act(() =>
+    seedReport(cloud(), { id_report: working, parent: me.uid, status: 2, nama: 'Tugas second' }),
+  );
+  await act(() =>
+    seedReport(cloud(), { id_report: filed, parent: 'someone-else', status: 0, nama: 'Tugas filed' }),
+  );
   await waitFor(() => expect(strip(OPEN).names.sort()).toEqual(['Tugas odd', 'Tugas working']));
   expect(strip(FINISHED).names.sort()).toEqual(['Tugas done', 'Tugas odd', 'Tugas second']);
   expect(strip(FINISHED).finishedPictures).toBe(2);

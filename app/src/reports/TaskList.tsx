@@ -27,7 +27,11 @@ export const isFinishedTask = (report: ReportRecord): boolean => report.status !
 
 function ReportPhoto({ report, style }: { report: ReportRecord; style: object }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={t.road.labels.reportPhoto} onPress={() => openDetail(report)}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t.road.labels.reportPhoto}
+      onPress={() => openDetail(report)}
+    >
       <Image source={{ uri: report.image }} style={style} resizeMode="cover" />
     </Pressable>
   );
@@ -41,7 +45,11 @@ function OpenTaskCard({ report, width }: { report: ReportRecord; width: number }
       <View style={styles.actions}>
         <IconAction glyph="list" label={t.road.labels.detail} onPress={() => openDetail(report)} />
         <IconAction glyph="chatbubbles" label={t.road.labels.comment} onPress={() => openComments(report)} />
-        <IconAction glyph="navigate" label={t.road.labels.directions} onPress={() => openDirections(report)} />
+        <IconAction
+          glyph="navigate"
+          label={t.road.labels.directions}
+          onPress={() => openDirections(report)}
+        />
       </View>
       <CardText report={report} />
     </View>
@@ -101,13 +109,21 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
         <TitleBar title={t.bars.Home} />
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
           <Text style={styles.heading}>{t.road.tasks.openHeading}</Text>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityLabel={t.road.tasks.openHeading}>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            accessibilityLabel={t.road.tasks.openHeading}
+          >
             {data.filter(isOpenTask).map((report) => (
               <OpenTaskCard key={report.id} report={report} width={Math.round(width * 0.8)} />
             ))}
           </ScrollView>
           <Text style={styles.heading}>{t.road.tasks.finishedHeading}</Text>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityLabel={t.road.tasks.finishedHeading}>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            accessibilityLabel={t.road.tasks.finishedHeading}
+          >
             {data.filter(isFinishedTask).map((report) => (
               <FinishedTaskCard key={report.id} report={report} width={Math.round(width * 0.42)} />
             ))}
@@ -121,7 +137,14 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 24 },
-  heading: { fontWeight: 'bold', fontSize: 15, color: colors.darkGrey, marginHorizontal: 14, marginTop: 16, marginBottom: 8 },
+  heading: {
+    fontWeight: 'bold',
+    fontSize: 15,
+    color: colors.darkGrey,
+    marginHorizontal: 14,
+    marginTop: 16,
+    marginBottom: 8,
+  },
   card: {
     marginLeft: 14,
     borderWidth: 1,

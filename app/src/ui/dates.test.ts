@@ -21,9 +21,22 @@ test.each([
 test('every month and weekday is written in Indonesian; a Timestamp-like value is accepted', () => {
   const months = Array.from({ length: 12 }, (_, m) => displayTime(new Date(2021, m, 9, 8, 0)).split(' ')[1]);
   expect(months).toEqual([
-    'Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni',
-    'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember',
+    'Januari',
+    'Februari',
+    'Maret',
+    'April',
+    'Mei',
+    'Juni',
+    'Juli',
+    'Agustus',
+    'September',
+    'Oktober',
+    'November',
+    'Desember',
   ]);
-  const days = Array.from({ length: 7 }, (_, d) => listDate({ toDate: () => new Date(2021, 1, 7 + d, 8, 0) }).split(',')[0]);
+  const days = Array.from(
+    { length: 7 },
+    (_, d) => listDate({ toDate: () => new Date(2021, 1, 7 + d, 8, 0) }).split(',')[0],
+  );
   expect(days).toEqual(['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu']);
 });

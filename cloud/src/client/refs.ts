@@ -16,7 +16,7 @@ import type {
 
 type Cursor = DocSnapshot | { value?: Value; id: string };
 
-interface QuerySpec {
+interface QueryParts {
   where?: { field: string; value: Value };
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
@@ -27,13 +27,13 @@ export class QueryImpl implements QueryRef {
   constructor(
     protected readonly core: CloudCore,
     readonly path: string,
-    private readonly spec: QuerySpec = {},
+    private readonly parts: QueryParts = {},
   ) {}
 
   where(field: string, op: '==', value: Value): QueryRef {
     if (op !== '==') throw new CloudError('invalid-argument', 'only == filters are supported');
     return new QueryImpl(this.core, this.path, {
-      ...this.spec,
+      ...this.parts,
       where: { field: checkedField(field), value },
     });
   }
@@ -42,7 +42,7 @@ export class QueryImpl implements QueryRef {
     if (direction !== 'asc' && direction !== 'desc')
       throw new CloudError('invalid-argument', 'direction is asc or desc');
     return new QueryImpl(this.core, this.path, {
-      ...this.spec,
+      ...this.parts,
       orderBy: { field: checkedField(field), direction },
     });
   }
@@ -50,11 +50,11 @@ export class QueryImpl implements QueryRef {
   limit(count: number): QueryRef {
     if (!Number.isSafeInteger(count) || count <= 0)
       throw new CloudError('invalid-argument', 'a limit is a positive whole number');
-    return new QueryImpl(this.core, this.path, { ...this.spec, limit: count });
+    return new QueryImpl(this.core, this.path, { ...this.parts, limit: count });
   }
 
   startAfter(cursor: Cursor): QueryRef {
-    return new QueryImpl(this.core, this.path, { ...this.spec, startAfter: cursor });
+    return new QueryImpl(this.core, this.path, { ...this.parts, startAfter: cursor });
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -70,7 +70,7 @@ export class QueryImpl implements QueryRef {
   }
 
   private wire(): WireQuery {
-    const { where, orderBy, limit, startAfter } = this.spec;
+    const { where, orderBy, limit, startAfter } = this.parts;
     const query: Query = { collection: this.path };
     if (where) query.where = where;
     if (orderBy) query.orderBy = orderBy;

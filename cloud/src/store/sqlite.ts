@@ -144,7 +144,7 @@ class SqliteStore implements Store {
           throw new Error(`bad index field ${field}`);
       }
     }
-    const spec = JSON.stringify(
+    const indexList = JSON.stringify(
       this.indexes.map((ix) => [ix.group, ix.equality ?? null, ix.order ?? null]).sort(),
     );
     const stored = this.db.prepare(`SELECT value FROM meta WHERE name = 'indexes'`).get() as
@@ -156,13 +156,13 @@ class SqliteStore implements Store {
         .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix:%'`)
         .all() as { name: string }[];
       for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX "${name}"`);
-      if (stored?.value !== spec) {
+      if (stored?.value !== indexList) {
         this.rekeyAll();
         this.db
           .prepare(
             `INSERT INTO meta (name, value) VALUES ('indexes', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
           )
-          .run(spec);
+          .run(indexList);
       }
       for (const [name, shape] of wanted) {
         const fields = [shape.equality, shape.order].filter((f): f is string => f !== undefined);

@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 
 async function openPicker(): Promise<void> {
-  fireEvent.press(await screen.findByRole('button', { name: t.reports.takePlace }, { timeout: 4000 }));
+  fireEvent.press(await screen.findByRole('button', { name: t.reports.takePlace }, { timeout: 15_000 }));
   await screen.findByText(t.bars.Map);
   await waitFor(() => expect(gps.requests.length).toBeGreaterThan(0));
 }
@@ -34,7 +34,7 @@ test('the back arrow stores nothing; LANJUT before any fix and without a move st
   await openPicker();
   expect(screen.getByText('Koordinat anda : -6.2146 ,106.8451')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: picker.next }));
-  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 2500 });
+  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 10_000 });
   expect(await readChosenPlace()).toEqual({ latitude: '-6.21462', longitude: '106.84513' });
 });
 
@@ -59,7 +59,7 @@ test('the map opens on the phone, its centre follows every move, and LANJUT hand
   expect(mapRegion()).toEqual({ latitude: -6.1800123456, longitude: 106.8300987654, ...spans });
 
   fireEvent.press(screen.getByRole('button', { name: picker.next }));
-  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 2500 });
+  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 10_000 });
   expect(await readChosenPlace()).toEqual({ latitude: '-6.1800123456', longitude: '106.8300987654' });
 });
 

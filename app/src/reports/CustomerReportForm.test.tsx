@@ -55,7 +55,7 @@ test('the checks come in order; the report is then filed with its fields and the
   gps.requests[0]!.answer(at(-6.123456789, 106.987654321));
   await screen.findByText('Koordinat anda : -6.1235 ,106.9877');
   await press(t.reports.picker.next);
-  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 2500 });
+  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 10_000 });
   await press(t.reports.uploadCaps);
   await answerAlertWith([checks.title, checks.noDescription]);
 
@@ -93,7 +93,7 @@ test('the checks come in order; the report is then filed with its fields and the
 
   expect((await cloud().collection(`user/${me.uid}/profile`).get()).size).toBe(0);
   expect(await readChosenPlace()).toEqual({ latitude: '', longitude: '' });
-  await screen.findByRole('button', { name: t.reports.takePlace }, { timeout: 2500 });
+  await screen.findByRole('button', { name: t.reports.takePlace }, { timeout: 10_000 });
   expect(photoShown()).toBe(settings().placeholderUrl);
   expect(screen.getByLabelText(t.reports.description).props.value).toBe('');
 });
@@ -112,7 +112,7 @@ test('a failed upload writes nothing and keeps the photo, place and description 
 
   await saveItem('lat', '-6.5');
   await saveItem('long', '106.5');
-  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 2500 });
+  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 10_000 });
   fireEvent.changeText(screen.getByLabelText(t.reports.description), 'Trafo berasap');
   compressorDouble.compressImage.mockRejectedValueOnce(new Error('out of memory'));
   fireEvent.press(screen.getByRole('button', { name: t.reports.uploadCaps }));

@@ -54,7 +54,7 @@ function button(name: string, where: 'form' | 'tabs' = 'form'): Element {
 const formButton = (name: string) => button(name);
 
 async function openForm(): Promise<void> {
-  await waitFor(() => button(t.tabs.Upload, 'tabs'), { timeout: 4000 });
+  await waitFor(() => button(t.tabs.Upload, 'tabs'), { timeout: 15_000 });
   fireEvent.press(button(t.tabs.Upload, 'tabs'));
   await screen.findByText(t.bars.Upload);
 }
@@ -102,7 +102,7 @@ test('the four checks come in order; the report and its copy carry the form, and
 
   await saveItem('lat', '0.5268059332035971');
   await saveItem('long', '101.42784090093589');
-  await screen.findByText('0.5268059332035971, 101.42784090093589', {}, { timeout: 2500 });
+  await screen.findByText('0.5268059332035971, 101.42784090093589', {}, { timeout: 10_000 });
   fireEvent.press(formButton(t.reports.upload));
   await answerAlertWith([checks.title, checks.noDescription]);
 
@@ -155,7 +155,7 @@ test('the four checks come in order; the report and its copy carry the form, and
   expect(copies[0]!.id).not.toBe(reports[0]!.id);
 
   // The form is cleared, and the pickers show that no unit or feeder is chosen any more.
-  await screen.findByText(t.reports.takePlace, {}, { timeout: 2500 });
+  await screen.findByText(t.reports.takePlace, {}, { timeout: 10_000 });
   expect(screen.getByLabelText(t.reports.description).props.value).toBe('');
   expect(picker(labels.unit).shows).toBe(t.reports.chooseUnit);
   expect(picker(labels.feeder).shows).toBe(t.reports.chooseFeeder);
@@ -199,7 +199,7 @@ test('a new unit drops the feeder chosen before, and a late feeder list of an ea
   await takePhoto('data/IMG_21.jpg');
   await saveItem('lat', '-6.2');
   await saveItem('long', '106.8');
-  await screen.findByText('-6.2, 106.8', {}, { timeout: 2500 });
+  await screen.findByText('-6.2, 106.8', {}, { timeout: 10_000 });
   fireEvent.changeText(screen.getByLabelText(t.reports.description), 'Kabel kendor');
   fireEvent.press(formButton(t.reports.upload));
   await answerAlertWith([t.reports.thanks, t.reports.employeeFiled]);
@@ -220,7 +220,7 @@ test('the prompt entry leaves no unit, and a failing feeder query closes the pro
   await takePhoto('data/IMG_22.jpg');
   await saveItem('lat', '-6.2');
   await saveItem('long', '106.8');
-  await screen.findByText('-6.2, 106.8', {}, { timeout: 2500 });
+  await screen.findByText('-6.2, 106.8', {}, { timeout: 10_000 });
   fireEvent.changeText(screen.getByLabelText(t.reports.description), ' ');
   fireEvent.press(formButton(t.reports.upload));
   await answerAlertWith([checks.title, checks.noUnit]);

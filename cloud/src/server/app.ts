@@ -49,11 +49,16 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   const store = options.store ?? (await openSqliteStore({ file: config.databaseFile }));
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    // One line per request drowns what an operator needs; at `debug` they are written.
-    disableRequestLogging: config.logLevel !== 'debug',
     bodyLimit: LIMITS.maxFrameBytes,
     forceCloseConnections: true,
   });
+  // A line for every request drowns what an operator needs: requests log only warnings and
+  // errors unless the cloud runs at `debug`.
+  if (config.logLevel !== 'debug') {
+    app.addHook('onRoute', (route) => {
+      route.logLevel = 'warn';
+    });
+  }
   const metrics = new Metrics();
   const live = new LiveHub(store);
   const mailer = createMailer({

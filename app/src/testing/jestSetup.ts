@@ -1,4 +1,3 @@
-import { configure } from '@testing-library/react-native';
 // Every app test: the device is replaced at the platform adapters, nothing deeper.
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -20,7 +19,3 @@ jest.mock('../platform/transport', () => ({
 jest.mock('../platform/settingsSource', () => ({
   readRawSettings: () => jest.requireActual('./testCloud').servedSettings(),
 }));
-
-// Screens here talk to a real cloud over real sockets: on a loaded machine an answer can take
-// longer than the library's one-second default wait.
-configure({ asyncUtilTimeout: 10_000 });

@@ -53,6 +53,18 @@ export const openDirections = (report: ReportRecord) =>
 const callReporter = (report: ReportRecord) =>
   openLink(`tel:${report.phone}`).catch((error: unknown) => log.debug('could not open the dialer', error));
 
+/** The card's action row: detail, comments, (when asked) the dialer, and directions. */
+export function CardActions({ report, call = false }: { report: ReportRecord; call?: boolean }) {
+  return (
+    <View style={styles.actions}>
+      <IconAction glyph="list" label={t.road.labels.detail} onPress={() => openDetail(report)} />
+      <IconAction glyph="chatbubbles" label={t.road.labels.comment} onPress={() => openComments(report)} />
+      {call && <IconAction glyph="call" label={t.road.labels.call} onPress={() => callReporter(report)} />}
+      <IconAction glyph="navigate" label={t.road.labels.directions} onPress={() => openDirections(report)} />
+    </View>
+  );
+}
+
 /** Name, date line and (unless left out) the description under a card's picture. */
 export function CardText({ report, description = true }: { report: ReportRecord; description?: boolean }) {
   return (
@@ -105,16 +117,7 @@ export const ReportCard = memo(function ReportCard({
           </View>
         )}
       </View>
-      <View style={styles.actions}>
-        <IconAction glyph="list" label={t.road.labels.detail} onPress={() => openDetail(report)} />
-        <IconAction glyph="chatbubbles" label={t.road.labels.comment} onPress={() => openComments(report)} />
-        <IconAction glyph="call" label={t.road.labels.call} onPress={() => callReporter(report)} />
-        <IconAction
-          glyph="navigate"
-          label={t.road.labels.directions}
-          onPress={() => openDirections(report)}
-        />
-      </View>
+      <CardActions report={report} call />
       <CardText report={report} />
     </View>
   );

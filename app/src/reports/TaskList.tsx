@@ -10,7 +10,7 @@ import { TitleBar } from '../ui/Bars';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { watchWindowSize, windowSize } from '../ui/windowSize';
-import { CardText, IconAction, openComments, openDetail, openDirections } from './ReportCard';
+import { CardActions, CardText, openDetail } from './ReportCard';
 
 interface State {
   user: string;
@@ -42,15 +42,7 @@ function OpenTaskCard({ report, width }: { report: ReportRecord; width: number }
   return (
     <View style={[styles.card, { width }]}>
       <ReportPhoto report={report} style={photo} />
-      <View style={styles.actions}>
-        <IconAction glyph="list" label={t.road.labels.detail} onPress={() => openDetail(report)} />
-        <IconAction glyph="chatbubbles" label={t.road.labels.comment} onPress={() => openComments(report)} />
-        <IconAction
-          glyph="navigate"
-          label={t.road.labels.directions}
-          onPress={() => openDirections(report)}
-        />
-      </View>
+      <CardActions report={report} />
       <CardText report={report} />
     </View>
   );
@@ -153,6 +145,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     paddingBottom: 10,
   },
-  actions: { flexDirection: 'row', paddingHorizontal: 6, paddingTop: 8 },
   finished: { position: 'absolute', top: 6, right: 6, width: 40, height: 40, resizeMode: 'contain' },
 });

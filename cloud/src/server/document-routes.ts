@@ -3,9 +3,11 @@ import type { z } from 'zod/mini';
 import type { Accounts } from '../accounts';
 import { CloudError } from '../errors';
 import { commitBody, getBody, HTTP_PATHS, invalid, queryBody, queryFromWire } from '../protocol';
-import { toWireDoc } from '../values';
+import { docEntriesJson, docStateJson } from '../store/codec';
 import { requestFromWire, type Documents } from './documents';
 import { principalOfHeader } from './principal';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 function body<T>(schema: z.ZodMiniType<T>, request: FastifyRequest): T {
   const raw = request.body;
@@ -19,18 +21,19 @@ function body<T>(schema: z.ZodMiniType<T>, request: FastifyRequest): T {
 
 /** The one-shot document calls: read one document, run one query, commit one write. */
 export function registerDocumentRoutes(app: FastifyInstance, documents: Documents, accounts: Accounts): void {
-  app.post(HTTP_PATHS.get, async (request) => {
+  // Answers are written as text around the documents' stored wire JSON.
+  app.post(HTTP_PATHS.get, async (request, reply) => {
     const { path } = body(getBody, request);
     const principal = await principalOfHeader(accounts, request.headers.authorization);
     const doc = await documents.get(principal, path);
-    return { doc: doc ? { seq: doc.seq, data: toWireDoc(doc.data) } : null };
+    return reply.type(JSON_TYPE).send(`{"doc":${docStateJson(doc)}}`);
   });
 
-  app.post(HTTP_PATHS.query, async (request) => {
+  app.post(HTTP_PATHS.query, async (request, reply) => {
     const query = queryFromWire(body(queryBody, request).query);
     const principal = await principalOfHeader(accounts, request.headers.authorization);
     const docs = await documents.query(principal, query);
-    return { docs: docs.map((doc) => ({ id: doc.id, seq: doc.seq, data: toWireDoc(doc.data) })) };
+    return reply.type(JSON_TYPE).send(`{"docs":${docEntriesJson(docs)}}`);
   });
 
   app.post(HTTP_PATHS.commit, async (request) => {

@@ -5,7 +5,8 @@ import { CloudError } from '../errors';
 import { CLOSE, decodeUp, PROTOCOL_VERSION, queryFromWire, type Up } from '../protocol';
 import { mayReadDoc, type Principal } from '../rules';
 import type { Doc, Query } from '../store/types';
-import { LIMITS, toWireDoc } from '../values';
+import { docEntriesJson, docStateJson } from '../store/codec';
+import { LIMITS } from '../values';
 import { requestFromWire, type Documents } from './documents';
 import { toCloudError } from './errors';
 import type { Metrics } from './metrics';
@@ -41,9 +42,7 @@ const encodedDoc = new WeakMap<object, string>();
 function docsJson(delivery: { docs: Doc[] }): string {
   let json = encodedDocs.get(delivery);
   if (json === undefined) {
-    json = JSON.stringify(
-      delivery.docs.map((doc) => ({ id: doc.id, seq: doc.seq, data: toWireDoc(doc.data) })),
-    );
+    json = docEntriesJson(delivery.docs);
     encodedDocs.set(delivery, json);
   }
   return json;
@@ -53,7 +52,7 @@ function docJson(delivery: { doc: Doc | null }): string {
   if (delivery.doc === null) return 'null';
   let json = encodedDoc.get(delivery);
   if (json === undefined) {
-    json = JSON.stringify({ seq: delivery.doc.seq, data: toWireDoc(delivery.doc.data) });
+    json = docStateJson(delivery.doc);
     encodedDoc.set(delivery, json);
   }
   return json;

@@ -60,6 +60,22 @@ function splitDocPath(path: string): [collection: string, id: string] {
   return [path.slice(0, cut), path.slice(cut + 1)];
 }
 
+/** A document as read: its stored text kept for the wire, its data decoded on first use. */
+class StoredDoc implements Doc {
+  private decoded: DocData | undefined;
+  constructor(
+    readonly path: string,
+    readonly id: string,
+    readonly collection: string,
+    readonly seq: number,
+    readonly wire: string,
+  ) {}
+
+  get data(): DocData {
+    return (this.decoded ??= decodeDoc(this.wire));
+  }
+}
+
 export async function openSqliteStore(options: SqliteStoreOptions): Promise<Store> {
   const store = new SqliteStore(options);
   if (options.file !== ':memory:' && options.file !== '') await store.checkpointElsewhere(options.file);
@@ -90,6 +106,8 @@ class SqliteStore implements Store {
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -65536');
+    // Savepoints journal the pages they touch: in memory, not in a temporary file.
+    this.db.pragma('temp_store = MEMORY');
     this.db.pragma('journal_size_limit = 67108864');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
@@ -237,7 +255,7 @@ class SqliteStore implements Store {
     const [collection, id] = splitDocPath(path);
     const row = this.row(collection, id);
     rows?.set(path, row);
-    return row === undefined ? null : { path, id, collection, data: decodeDoc(row.data), seq: row.seq };
+    return row === undefined ? null : new StoredDoc(path, id, collection, row.seq, row.data);
   }
 
   private branchSql(plan: QueryPlan, branch: Branch): { sql: string; params: unknown[] } {
@@ -288,13 +306,9 @@ class SqliteStore implements Store {
       return rows.map((row) => ({ ...(row.k !== null && { key: row.k }), id: row.id, row }));
     });
     const rows = runs.length === 0 ? [] : mergeBranches(plan, runs);
-    return rows.map(({ id, row }) => ({
-      path: `${plan.collection}/${id}`,
-      id,
-      collection: plan.collection,
-      data: decodeDoc(row.data),
-      seq: row.seq,
-    }));
+    return rows.map(
+      ({ id, row }) => new StoredDoc(`${plan.collection}/${id}`, id, plan.collection, row.seq, row.data),
+    );
   }
 
   // ---- writes ---------------------------------------------------------------------------

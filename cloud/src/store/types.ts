@@ -43,6 +43,8 @@ export interface Doc {
   data: DocData;
   /** The sequence number of the commit that wrote this version. */
   seq: number;
+  /** `data` in its wire JSON, when the engine holds it so: spares a decode and an encode. */
+  readonly wire?: string;
 }
 
 /** A document written whole (`data`) or deleted (`data` null). */

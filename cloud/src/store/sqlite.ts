@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { CloudError } from '../errors';
-import { parsePath, type DocData } from '../values';
+import { parsePath, Timestamp, type DocData } from '../values';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { decodeDoc, encodeDoc } from './codec';
 import { groupOf, INDEXES, keyedFields, physicalShapes, type IndexSpec } from './indexes';
 import { mergeBranches, planQuery, type Branch, type QueryPlan } from './plan';
 import { sortKey } from './sortkey';
-import type { Change, Commit, CommitOutcome, Doc, Json, Query, ReadSet, Store } from './types';
+import type { Change, Commit, CommitOutcome, Doc, DocWrite, Json, Query, ReadSet, Store } from './types';
+import { startWriterThread, writerInPlace, type Op, type Writer, type WriteBatch } from './writer';
 
 // The embedded engine: one file, one process. Documents live in one table as wire JSON,
 // with the sort keys of their indexed fields beside them as JSON (field → key); each
@@ -25,7 +26,8 @@ export interface SqliteStoreOptions {
 
 type Statement = Database.Statement<unknown[], unknown>;
 interface StoredRow {
-  rowid: number;
+  /** Unknown for a row an unfinished batch inserts. */
+  rowid: number | undefined;
   data: string;
   seq: number;
 }
@@ -40,11 +42,31 @@ interface Pending {
   resolve(outcome: CommitOutcome<Json>): void;
   reject(error: unknown): void;
 }
-type Settled = { ok: true; outcome: CommitOutcome<Json> } | { ok: false; error: unknown };
+interface Prepared {
+  pending: Pending;
+  ops: Op[];
+  rows: Map<string, StoredRow | null>;
+  outcome: CommitOutcome<Json>;
+}
+interface Batch {
+  prepared: Prepared[];
+  ops: Op[];
+  keys: WriteBatch['keys'];
+  pruneBefore?: number;
+  /** What the batch's commits write: documents, their collections, idempotency keys. */
+  paths: Set<string>;
+  collections: Set<string>;
+  keySet: Set<string>;
+  /** The documents as the batch leaves them (null: deleted), for the later commits of the same batch. */
+  rows: Map<string, StoredRow | null>;
+}
 
 const KEEP_IDEMPOTENCY_MS = 2 * 24 * 3600 * 1000;
 const PRUNE_EVERY_COMMITS = 10_000;
 const MAX_STATEMENTS = 1_000;
+const MAX_IN_FLIGHT = 4;
+const EARLY_BATCH = 8;
+const MAX_CACHED = 10_000;
 
 const keyExpr = (field: string) => `json_extract(keys, '$."${field}"')`;
 const indexName = (shape: { equality?: string; order?: string }) =>
@@ -78,7 +100,10 @@ class StoredDoc implements Doc {
 
 export async function openSqliteStore(options: SqliteStoreOptions): Promise<Store> {
   const store = new SqliteStore(options);
-  if (options.file !== ':memory:' && options.file !== '') await store.checkpointElsewhere(options.file);
+  if (options.file !== ':memory:' && options.file !== '') {
+    await store.writeElsewhere(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL');
+    await store.checkpointElsewhere(options.file);
+  }
   return store;
 }
 
@@ -93,11 +118,19 @@ class SqliteStore implements Store {
   private flushScheduled = false;
   private keyedCommits = 0;
   private closed = false;
+  private closing: Promise<void> | null = null;
   private checkpointer: Checkpointer | null = null;
-  private readonly runBatch: (batch: Pending[]) => { settled: Settled[]; seq: number };
   /** The last commit's sequence number, once read: this process is the file's only writer. */
   private seq: number | undefined;
-  private readonly runOne: (commit: Commit<Json>, seq: number) => CommitOutcome<Json>;
+  private writer: Writer;
+  private open_: Batch = this.newBatch();
+  /** Batches handed to the writer, oldest first. */
+  private inFlight: Batch[] = [];
+  /** Commits that wait for an unfinished batch. */
+  private waiting: Pending[] = [];
+  private drainWaiters: (() => void)[] = [];
+  private readonly readCache = new Map<string, { row: StoredRow | undefined; doc: Doc }>();
+  private readonly queryCache = new Map<string, Map<string, Doc[]>>();
 
   constructor(options: SqliteStoreOptions) {
     this.indexes = options.indexes ?? INDEXES;
@@ -125,31 +158,22 @@ class SqliteStore implements Store {
     this.prepareIndexes();
     this.pruneIdempotency();
 
-    this.runOne = this.db.transaction((commit: Commit<Json>, seq: number) => this.apply(commit, seq));
-    this.runBatch = this.db.transaction((batch: Pending[]) => {
-      let seq = (this.seq ??= this.currentSeq());
-      const settled: Settled[] = [];
-      for (const p of batch) {
-        try {
-          const outcome = this.runOne(p.commit, seq + 1);
-          if (outcome.changes.length > 0) seq += 1;
-          settled.push({ ok: true, outcome });
-        } catch (error) {
-          settled.push({ ok: false, error });
-        }
-      }
-      this.stmt(
-        `INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-      ).run(seq);
-      return { settled, seq };
-    }).immediate;
+    this.writer = writerInPlace(this.db);
+  }
+
+  async writeElsewhere(file: string, synchronous: 'NORMAL' | 'FULL'): Promise<void> {
+    const thread = await startWriterThread(file, synchronous, (error) => {
+      console.error('the writer thread stopped, writing in place:', error);
+      if (!this.closed) this.writer = writerInPlace(this.db);
+    });
+    if (thread !== null) this.writer = thread;
   }
 
   async checkpointElsewhere(file: string): Promise<void> {
     this.checkpointer = await startCheckpointer(file, () => {
-      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+      if (!this.closed) this.writer.autocheckpoint(true);
     });
-    if (this.checkpointer !== null) this.db.pragma('wal_autocheckpoint = 0');
+    if (this.checkpointer !== null) this.writer.autocheckpoint(false);
   }
 
   // ---- schema -------------------------------------------------------------------------
@@ -313,62 +337,178 @@ class SqliteStore implements Store {
 
   // ---- writes ---------------------------------------------------------------------------
 
-  private apply(commit: Commit<Json>, seq: number): CommitOutcome<Json> {
-    const key = commit.idempotencyKey;
-    if (key !== undefined) {
-      const seen = this.stmt(`SELECT result FROM idempotency WHERE key = ?`).get(key) as
-        { result: string } | undefined;
-      if (seen !== undefined) return { result: JSON.parse(seen.result) as Json, changes: [], replayed: true };
-    }
-    const read: ReadSet = { docs: new Map(), queries: [] };
-    // Rows read here, kept current through the writes below, spare the writes a lookup.
-    const rows = new Map<string, StoredRow | undefined>();
-    for (const path of commit.reads ?? []) read.docs.set(path, this.getSync(path, rows));
-    for (const query of commit.queries ?? []) read.queries.push(this.querySync(query));
-    const { writes, result } = commit.decide(read);
+  // A commit is read and decided here, on this connection, and its writes handed to the
+  // writer in a batch. While a batch is on its way (in flight) the next one is prepared:
+  // its reads must not depend on a commit that has not landed yet, so a commit that reads
+  // or writes what a batch in flight writes (a document, a queried collection, a key)
+  // waits for it to land and is then read and decided anew. Within the open batch, which
+  // lands whole or not at all, a commit reads the documents as the earlier ones left them;
+  // only a query over a collection they write waits.
 
-    const changes = new Map<string, Change>();
-    for (const write of writes) {
-      const [collection, id] = splitDocPath(write.path);
-      const old = rows.has(write.path) ? rows.get(write.path) : this.row(collection, id);
-      const earlier = changes.get(write.path);
-      const before = earlier !== undefined ? earlier.before : old === undefined ? null : decodeDoc(old.data);
-      if (write.data === null) {
-        if (old !== undefined) this.stmt(`DELETE FROM docs WHERE rowid = ?`).run(old.rowid);
-        rows.set(write.path, undefined);
-      } else {
-        if (typeof write.data !== 'object' || Array.isArray(write.data))
-          throw new CloudError('invalid-value', 'a document must be a map');
-        const text = encodeDoc(write.data);
-        const keys = this.keysOf(collection, write.data);
-        if (old !== undefined) {
-          this.stmt(`UPDATE docs SET data = ?, keys = ?, seq = ? WHERE rowid = ?`).run(
-            text,
-            keys,
-            seq,
-            old.rowid,
-          );
-          rows.set(write.path, { rowid: old.rowid, data: text, seq });
-        } else {
-          const { lastInsertRowid } = this.stmt(
-            `INSERT INTO docs (collection, id, data, keys, seq) VALUES (?, ?, ?, ?, ?)`,
-          ).run(collection, id, text, keys, seq);
-          rows.set(write.path, { rowid: Number(lastInsertRowid), data: text, seq });
+  private newBatch(): Batch {
+    return {
+      prepared: [],
+      ops: [],
+      keys: [],
+      paths: new Set(),
+      collections: new Set(),
+      keySet: new Set(),
+      rows: new Map(),
+    };
+  }
+
+  private blocked(test: (batch: Batch) => boolean, open = false): boolean {
+    return (open && test(this.open_)) || this.inFlight.some(test);
+  }
+
+  /** Reads and decides one commit into the open batch; false when it has to wait. */
+  private prepare(p: Pending): boolean {
+    const { commit } = p;
+    const key = commit.idempotencyKey;
+    const reads = commit.reads ?? [];
+    const queries = commit.queries ?? [];
+    if (
+      this.blocked(
+        (b) => (key !== undefined && b.keySet.has(key)) || queries.some((q) => b.collections.has(q.collection)),
+        true,
+      ) ||
+      this.blocked((b) => reads.some((path) => b.paths.has(path)))
+    )
+      return false;
+    let prepared: Prepared;
+    try {
+      if (key !== undefined) {
+        const seen = this.stmt(`SELECT result FROM idempotency WHERE key = ?`).get(key) as
+          { result: string } | undefined;
+        if (seen !== undefined) {
+          p.resolve({ result: JSON.parse(seen.result) as Json, changes: [], replayed: true });
+          return true;
         }
       }
+      const read: ReadSet = { docs: new Map(), queries: [] };
+      // Rows read here spare the writes a lookup.
+      const rows = new Map<string, StoredRow | undefined>();
+      for (const path of reads) read.docs.set(path, this.getPrepared(path, rows));
+      for (const query of queries) read.queries.push(this.queryForCommit(query));
+      const { writes, result } = commit.decide(read);
+      if (this.blocked((b) => writes.some((w) => b.paths.has(w.path)))) return false;
+      prepared = this.planWrites(p, writes, result, rows);
+    } catch (error) {
+      p.reject(error);
+      return true;
+    }
+    const batch = this.open_;
+    batch.prepared.push(prepared);
+    batch.ops.push(...prepared.ops);
+    for (const change of prepared.outcome.changes) {
+      batch.paths.add(change.path);
+      batch.collections.add(change.collection);
+    }
+    for (const [path, row] of prepared.rows) {
+      batch.rows.set(path, row);
+      this.readCache.delete(path);
+    }
+    for (const change of prepared.outcome.changes) this.queryCache.delete(change.collection);
+    if (key !== undefined) {
+      batch.keySet.add(key);
+      batch.keys.push([key, JSON.stringify(prepared.outcome.result ?? null), Date.now()]);
+      if (++this.keyedCommits % PRUNE_EVERY_COMMITS === 0) batch.pruneBefore = Date.now() - KEEP_IDEMPOTENCY_MS;
+    }
+    return true;
+  }
+
+  // Commits read the same few documents and queries again and again (the writer's own
+  // user document, a lookup list). This process is the file's only writer, so a result
+  // read while no unfinished batch touches it stays true until a commit writes there.
+
+  /** A query's result for a commit: no unfinished batch writes its collection. */
+  private queryForCommit(query: Query): Doc[] {
+    const key = JSON.stringify(query, function (this: Record<string, unknown>, name: string, v: unknown) {
+      const raw = this[name];
+      return raw instanceof Timestamp ? `\u0000ts${raw.millis}` : v;
+    });
+    let byKey = this.queryCache.get(query.collection);
+    const cached = byKey?.get(key);
+    if (cached !== undefined) return cached;
+    const docs = this.querySync(query);
+    if (byKey === undefined) {
+      if (this.queryCache.size >= MAX_CACHED) this.queryCache.clear();
+      this.queryCache.set(query.collection, (byKey = new Map()));
+    }
+    if (byKey.size >= MAX_CACHED) byKey.clear();
+    byKey.set(key, docs);
+    return docs;
+  }
+
+  /** A document as the open batch leaves it, or as stored. */
+  private getPrepared(path: string, rows: Map<string, StoredRow | undefined>): Doc | null {
+    const pending = this.open_.rows.get(path);
+    if (pending === undefined) {
+      const cached = this.readCache.get(path);
+      if (cached !== undefined) {
+        rows.set(path, cached.row);
+        return cached.doc;
+      }
+      const doc = this.getSync(path, rows);
+      if (doc !== null) {
+        if (this.readCache.size >= MAX_CACHED) this.readCache.clear();
+        this.readCache.set(path, { row: rows.get(path), doc });
+      }
+      return doc;
+    }
+    rows.set(path, pending ?? undefined);
+    const [collection, id] = splitDocPath(path);
+    return pending === null ? null : { path, id, collection, data: decodeDoc(pending.data), seq: pending.seq };
+  }
+
+  private planWrites(
+    p: Pending,
+    writes: DocWrite[],
+    result: Json,
+    rows: Map<string, StoredRow | undefined>,
+  ): Prepared {
+    const seq = (this.seq ??= this.currentSeq()) + 1;
+    const changes = new Map<string, Change>();
+    const finals = new Map<string, { old: StoredRow | undefined; data: DocData | null }>();
+    for (const write of writes) {
+      const [collection, id] = splitDocPath(write.path);
+      if (write.data !== null && (typeof write.data !== 'object' || Array.isArray(write.data)))
+        throw new CloudError('invalid-value', 'a document must be a map');
+      let final = finals.get(write.path);
+      if (final === undefined) {
+        const pending = this.open_.rows.get(write.path);
+        const old = rows.has(write.path)
+          ? rows.get(write.path)
+          : pending !== undefined
+            ? (pending ?? undefined)
+            : this.row(collection, id);
+        finals.set(write.path, (final = { old, data: write.data }));
+      }
+      final.data = write.data;
+      const earlier = changes.get(write.path);
+      const before =
+        earlier !== undefined ? earlier.before : final.old === undefined ? null : decodeDoc(final.old.data);
       changes.set(write.path, { path: write.path, collection, id, before, after: write.data, seq });
     }
-    const list = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
-
-    if (key !== undefined) {
-      this.stmt(`INSERT INTO idempotency (key, result, at) VALUES (?, ?, ?)`).run(
-        key,
-        JSON.stringify(result ?? null),
-        Date.now(),
-      );
-      if (++this.keyedCommits % PRUNE_EVERY_COMMITS === 0) this.pruneIdempotency();
+    const ops: Op[] = [];
+    const after = new Map<string, StoredRow | null>();
+    for (const [path, { old, data }] of finals) {
+      const { collection, id } = changes.get(path)!;
+      if (data === null) {
+        if (old !== undefined) ops.push(old.rowid === undefined ? ['D', collection, id] : ['d', old.rowid]);
+        after.set(path, null);
+      } else {
+        const text = encodeDoc(data);
+        const keys = this.keysOf(collection, data);
+        if (old === undefined) ops.push(['i', collection, id, text, keys, seq]);
+        else if (old.rowid === undefined) ops.push(['U', collection, id, text, keys, seq]);
+        else ops.push(['u', old.rowid, text, keys, seq]);
+        after.set(path, { rowid: old?.rowid, data: text, seq });
+      }
     }
-    return { result, changes: list, replayed: false };
+    const list = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
+    if (list.length > 0) this.seq = seq;
+    return { pending: p, ops, rows: after, outcome: { result, changes: list, replayed: false } };
   }
 
   private scheduleFlush(): void {
@@ -379,24 +519,73 @@ class SqliteStore implements Store {
 
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.pending;
+    const list = this.pending;
     this.pending = [];
-    if (batch.length === 0) return;
-    let settled: Settled[];
-    try {
-      const ran = this.runBatch(batch);
-      settled = ran.settled;
-      this.seq = ran.seq;
-    } catch (error) {
-      for (const p of batch) p.reject(error);
+    for (const p of list) {
+      if (!this.prepare(p)) this.waiting.push(p);
+      // A long burst goes out in parts, so that the writer starts on it early.
+      else if (this.open_.prepared.length >= EARLY_BATCH) this.post();
+    }
+    this.post();
+  }
+
+  private post(): void {
+    if (this.inFlight.length >= MAX_IN_FLIGHT) return;
+    const batch = this.open_;
+    if (batch.prepared.length === 0) {
+      this.drained();
       return;
     }
-    batch.forEach((p, i) => {
-      const s = settled[i]!;
-      if (!s.ok) return p.reject(s.error);
-      if (s.outcome.changes.length > 0) this.emit(s.outcome.changes);
-      p.resolve(s.outcome);
-    });
+    this.open_ = this.newBatch();
+    this.inFlight.push(batch);
+    const { ops, keys } = batch;
+    this.writer
+      .run({ ops, keys, seq: this.seq ?? 0, ...(batch.pruneBefore !== undefined && { pruneBefore: batch.pruneBefore }) })
+      .then(
+        () => this.landed(batch, null),
+        (error: unknown) => this.landed(batch, error),
+      );
+  }
+
+  private landed(batch: Batch, error: unknown): void {
+    // The writer answers in the order it was given batches.
+    this.inFlight.shift();
+    for (const { pending, outcome } of batch.prepared) {
+      if (error !== null) {
+        this.readCache.clear();
+        this.queryCache.clear();
+        pending.reject(new CloudError('internal', 'the write failed', { cause: error }));
+        continue;
+      }
+      if (outcome.changes.length > 0) this.emit(outcome.changes);
+      pending.resolve(outcome);
+    }
+    if (this.waiting.length > 0) {
+      this.pending = [...this.waiting, ...this.pending];
+      this.waiting = [];
+      this.scheduleFlush();
+    }
+    this.post();
+  }
+
+  private drained(): void {
+    if (this.inFlight.length > 0 || this.pending.length > 0 || this.waiting.length > 0 || this.flushScheduled)
+      return;
+    for (const done of this.drainWaiters.splice(0)) done();
+  }
+
+  /** Resolves once every commit asked for so far has landed or failed. */
+  private async drain(): Promise<void> {
+    while (
+      this.inFlight.length > 0 ||
+      this.open_.prepared.length > 0 ||
+      this.pending.length > 0 ||
+      this.waiting.length > 0
+    ) {
+      const done = new Promise<void>((resolve) => this.drainWaiters.push(resolve));
+      this.flush();
+      await done;
+    }
   }
 
   private emit(changes: Change[]): void {
@@ -448,11 +637,15 @@ class SqliteStore implements Store {
     });
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.flush();
+  close(): Promise<void> {
+    return (this.closing ??= this.shutdown());
+  }
+
+  private async shutdown(): Promise<void> {
+    await this.drain();
     this.closed = true;
     this.listeners.clear();
+    await this.writer.stop();
     await this.checkpointer?.stop();
     this.db.close();
   }

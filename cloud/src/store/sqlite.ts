@@ -369,7 +369,8 @@ class SqliteStore implements Store {
     const queries = commit.queries ?? [];
     if (
       this.blocked(
-        (b) => (key !== undefined && b.keySet.has(key)) || queries.some((q) => b.collections.has(q.collection)),
+        (b) =>
+          (key !== undefined && b.keySet.has(key)) || queries.some((q) => b.collections.has(q.collection)),
         true,
       ) ||
       this.blocked((b) => reads.some((path) => b.paths.has(path)))
@@ -412,7 +413,8 @@ class SqliteStore implements Store {
     if (key !== undefined) {
       batch.keySet.add(key);
       batch.keys.push([key, JSON.stringify(prepared.outcome.result ?? null), Date.now()]);
-      if (++this.keyedCommits % PRUNE_EVERY_COMMITS === 0) batch.pruneBefore = Date.now() - KEEP_IDEMPOTENCY_MS;
+      if (++this.keyedCommits % PRUNE_EVERY_COMMITS === 0)
+        batch.pruneBefore = Date.now() - KEEP_IDEMPOTENCY_MS;
     }
     return true;
   }
@@ -458,7 +460,9 @@ class SqliteStore implements Store {
     }
     rows.set(path, pending ?? undefined);
     const [collection, id] = splitDocPath(path);
-    return pending === null ? null : { path, id, collection, data: decodeDoc(pending.data), seq: pending.seq };
+    return pending === null
+      ? null
+      : { path, id, collection, data: decodeDoc(pending.data), seq: pending.seq };
   }
 
   private planWrites(
@@ -540,7 +544,12 @@ class SqliteStore implements Store {
     this.inFlight.push(batch);
     const { ops, keys } = batch;
     this.writer
-      .run({ ops, keys, seq: this.seq ?? 0, ...(batch.pruneBefore !== undefined && { pruneBefore: batch.pruneBefore }) })
+      .run({
+        ops,
+        keys,
+        seq: this.seq ?? 0,
+        ...(batch.pruneBefore !== undefined && { pruneBefore: batch.pruneBefore }),
+      })
       .then(
         () => this.landed(batch, null),
         (error: unknown) => this.landed(batch, error),

@@ -395,6 +395,27 @@ export function runStoreSuite(name: string, open: () => Promise<Store>): void {
         );
       }));
 
+    it('reads what earlier commits wrote, in one burst and one after another', () =>
+      withStore(async (store) => {
+        const bump = () =>
+          store.commit({
+            reads: ['absen/c'],
+            decide: (read) => {
+              const n = (read.docs.get('absen/c')?.data.n as number | undefined) ?? 0;
+              return { writes: [{ path: 'absen/c', data: { n: n + 1 } }], result: n };
+            },
+          });
+        const burst = await Promise.all(Array.from({ length: 20 }, bump));
+        assert.deepEqual(
+          burst.map((r) => r.result),
+          Array.from({ length: 20 }, (_, i) => i),
+        );
+        await put(store, 'absen/c', { n: 100 });
+        assert.equal((await bump()).result, 100);
+        await store.commit({ decide: () => ({ writes: [{ path: 'absen/c', data: null }], result: null }) });
+        assert.equal((await bump()).result, 0);
+      }));
+
     it('reports each commit to change listeners once, in commit order', () =>
       withStore(async (store) => {
         const seen: Change[][] = [];

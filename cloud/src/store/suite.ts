@@ -416,6 +416,26 @@ export function runStoreSuite(name: string, open: () => Promise<Store>): void {
         assert.equal((await bump()).result, 0);
       }));
 
+    it('decides on a query that sees what earlier commits of the same burst wrote', () =>
+      withStore(async (store) => {
+        // Each commit records a task unless one for the report is there: one of them does.
+        const claim = (n: number) =>
+          store.commit({
+            queries: [{ collection: 'user/u1/tugas', where: { field: 'id_report', value: 'r1' }, limit: 1 }],
+            decide: (read) => {
+              if (read.queries[0]!.length > 0) return { writes: [], result: false };
+              return { writes: [{ path: `user/u1/tugas/t${n}`, data: { id_report: 'r1' } }], result: true };
+            },
+          });
+        const results = await Promise.all(Array.from({ length: 12 }, (_, n) => claim(n)));
+        assert.equal(results.filter((r) => r.result).length, 1);
+        const tasks = await store.query({
+          collection: 'user/u1/tugas',
+          where: { field: 'id_report', value: 'r1' },
+        });
+        assert.equal(tasks.length, 1);
+      }));
+
     it('reports each commit to change listeners once, in commit order', () =>
       withStore(async (store) => {
         const seen: Change[][] = [];

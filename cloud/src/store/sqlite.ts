@@ -11,9 +11,9 @@ import { startWriterThread, writerInPlace, type Op, type Writer, type WriteBatch
 
 // The embedded engine: one file, one process. Documents live in one table as wire JSON,
 // with the sort keys of their indexed fields beside them as JSON (field → key); each
-// declared index is an expression index over those keys. Commits that arrive together
-// are written in one transaction (each in its own savepoint), so that a burst of writers
-// shares the cost of one WAL commit.
+// declared index is an expression index over those keys. Commits are read and decided
+// here; those that arrive together are written in one transaction by the writer (a
+// thread of its own for a file), so that a burst of writers shares one WAL commit.
 
 export interface SqliteStoreOptions {
   /** A file path, or ':memory:'. */
@@ -139,7 +139,7 @@ class SqliteStore implements Store {
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -65536');
-    // Savepoints journal the pages they touch: in memory, not in a temporary file.
+    // Statement journals in memory, not in a temporary file.
     this.db.pragma('temp_store = MEMORY');
     this.db.pragma('journal_size_limit = 67108864');
     this.db.exec(`

@@ -67,6 +67,7 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = ' + workerData.synchronous);
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
+db.pragma('temp_store = MEMORY');
 db.pragma('journal_size_limit = 67108864');
 ${STATEMENTS}
 parentPort.on('message', (m) => {

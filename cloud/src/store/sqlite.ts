@@ -123,6 +123,8 @@ class SqliteStore implements Store {
   /** The last commit's sequence number, once read: this process is the file's only writer. */
   private seq: number | undefined;
   private writer: Writer;
+  /** Writes on this connection, for a lone commit when nothing is in flight. */
+  private readonly inPlace: Writer;
   private open_: Batch = this.newBatch();
   /** Batches handed to the writer, oldest first. */
   private inFlight: Batch[] = [];
@@ -158,22 +160,24 @@ class SqliteStore implements Store {
     this.prepareIndexes();
     this.pruneIdempotency();
 
-    this.writer = writerInPlace(this.db);
+    this.inPlace = writerInPlace(this.db);
+    this.writer = this.inPlace;
   }
 
   async writeElsewhere(file: string, synchronous: 'NORMAL' | 'FULL'): Promise<void> {
     const thread = await startWriterThread(file, synchronous, (error) => {
       console.error('the writer thread stopped, writing in place:', error);
-      if (!this.closed) this.writer = writerInPlace(this.db);
+      if (!this.closed) this.writer = this.inPlace;
     });
     if (thread !== null) this.writer = thread;
   }
 
   async checkpointElsewhere(file: string): Promise<void> {
+    const writers = () => (this.writer === this.inPlace ? [this.inPlace] : [this.writer, this.inPlace]);
     this.checkpointer = await startCheckpointer(file, () => {
-      if (!this.closed) this.writer.autocheckpoint(true);
+      if (!this.closed) for (const w of writers()) w.autocheckpoint(true);
     });
-    if (this.checkpointer !== null) this.writer.autocheckpoint(false);
+    if (this.checkpointer !== null) for (const w of writers()) w.autocheckpoint(false);
   }
 
   // ---- schema -------------------------------------------------------------------------
@@ -541,9 +545,12 @@ class SqliteStore implements Store {
       return;
     }
     this.open_ = this.newBatch();
+    // A lone commit with nothing in flight is written here at once: handing it to the
+    // thread would only add two hops to its answer. Bursts go to the thread.
+    const writer = this.inFlight.length === 0 && batch.prepared.length === 1 ? this.inPlace : this.writer;
     this.inFlight.push(batch);
     const { ops, keys } = batch;
-    this.writer
+    writer
       .run({
         ops,
         keys,

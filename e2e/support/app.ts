@@ -9,7 +9,7 @@ const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'artifa
 function artifactName(parts: string[]): string {
   return parts
     .join(' ')
-    .replace(/\.spec\.ts/, '')
+    .replace(/\.test\.ts/, '')
     .replace(/[^A-Za-z0-9]+/g, '-')
     .replace(/^-|-$/g, '')
     .toLowerCase();

@@ -464,9 +464,7 @@ class SqliteStore implements Store {
     }
     rows.set(path, pending ?? undefined);
     const [collection, id] = splitDocPath(path);
-    return pending === null
-      ? null
-      : { path, id, collection, data: decodeDoc(pending.data), seq: pending.seq };
+    return pending === null ? null : new StoredDoc(path, id, collection, pending.seq, pending.data);
   }
 
   private planWrites(
@@ -566,10 +564,13 @@ class SqliteStore implements Store {
   private landed(batch: Batch, error: unknown): void {
     // The writer answers in the order it was given batches.
     this.inFlight.shift();
+    if (error !== null) {
+      // What was read or decided against the lost writes is read again.
+      this.readCache.clear();
+      this.queryCache.clear();
+    }
     for (const { pending, outcome } of batch.prepared) {
       if (error !== null) {
-        this.readCache.clear();
-        this.queryCache.clear();
         pending.reject(new CloudError('internal', 'the write failed', { cause: error }));
         continue;
       }

@@ -222,4 +222,72 @@ describe('live hub', () => {
       ['invalid-path'],
     );
   });
+  it('ends every burst of random commits on what a fresh query answers', async () => {
+    const queries: Query[] = [
+      feed,
+      { collection: 'absen', orderBy: { field: 'waktu', direction: 'asc' }, limit: 3 },
+      {
+        collection: 'absen',
+        where: { field: 'parent', value: 'p1' },
+        orderBy: { field: 'waktu', direction: 'desc' },
+        limit: 2,
+      },
+      { collection: 'absen', where: { field: 'parent', value: 'p1' } },
+      {
+        collection: 'absen',
+        orderBy: { field: 'waktu', direction: 'desc' },
+        limit: 2,
+        startAfter: { value: ts(50), id: 'r5' },
+      },
+      {
+        collection: 'absen',
+        anyOf: [
+          { field: 'uid', value: 'me' },
+          { field: 'parent', value: 'me' },
+        ],
+        orderBy: { field: 'waktu', direction: 'desc' },
+        limit: 2,
+      },
+    ];
+    const recorders = queries.map((q) => {
+      const r = new Recorder<QueryDelivery>();
+      hub.watchQuery(q, r);
+      return r;
+    });
+    const watched = new Recorder<DocDelivery>();
+    hub.watchDoc('absen/r3', watched);
+    await settle();
+    let seed = 7;
+    const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const values = ['p1', 'p2', 'me', undefined];
+    for (let round = 0; round < 60; round++) {
+      const burst = Array.from({ length: 1 + random(3) }, () => {
+        const path = `absen/r${random(10)}`;
+        const data: DocData = { waktu: ts(random(100)) };
+        for (const field of ['parent', 'uid']) {
+          const value = values[random(values.length)];
+          if (value !== undefined) data[field] = value;
+        }
+        if (random(5) === 0) delete data.waktu;
+        return random(6) === 0 ? { path, data: null } : { path, data };
+      });
+      await Promise.all(burst.map((w) => store.commit({ decide: () => ({ writes: [w], result: null }) })));
+      await settle();
+      for (const [i, query] of queries.entries()) {
+        const last = recorders[i]!.deliveries.at(-1)!;
+        const fresh = await store.query(query);
+        assert.deepEqual(
+          last.docs.map((d) => [d.id, d.data]),
+          fresh.map((d) => [d.id, d.data]),
+          `query ${i}, round ${round}`,
+        );
+      }
+      const doc = await store.get('absen/r3');
+      assert.deepEqual(
+        watched.deliveries.at(-1)!.doc?.data ?? null,
+        doc?.data ?? null,
+        `doc, round ${round}`,
+      );
+    }
+  });
 });

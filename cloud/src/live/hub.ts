@@ -74,11 +74,49 @@ function asCloudError(error: unknown): CloudError {
   return error instanceof CloudError ? error : new CloudError('internal', undefined, { cause: error });
 }
 
+function docOf(change: Change): Doc {
+  return {
+    path: change.path,
+    id: change.id,
+    collection: change.collection,
+    data: change.after!,
+    seq: change.seq,
+  };
+}
+
+/**
+ * The result after one change, or null when the query must tell: a document leaving a
+ * full result, or moving to its end, makes room for one the result does not hold.
+ */
+function applyChange(plan: QueryPlan, docs: Doc[], change: Change): Doc[] | null {
+  const at = docs.findIndex((doc) => doc.id === change.id);
+  const rest = at < 0 ? docs : [...docs.slice(0, at), ...docs.slice(at + 1)];
+  const full = plan.limit !== undefined && docs.length >= plan.limit;
+  if (change.after === null || !matchesPlan(plan, change.id, change.after)) {
+    if (at < 0) return docs;
+    return full ? null : rest;
+  }
+  const doc = docOf(change);
+  const position = positionOf(plan, doc.id, doc.data)!;
+  let i = 0;
+  while (
+    i < rest.length &&
+    comparePositions(plan, positionOf(plan, rest[i]!.id, rest[i]!.data)!, position) < 0
+  )
+    i++;
+  if (full && at >= 0 && i === rest.length) return null;
+  const next = [...rest.slice(0, i), doc, ...rest.slice(i)];
+  return plan.limit !== undefined && next.length > plan.limit ? next.slice(0, plan.limit) : next;
+}
+
 export class LiveHub {
   private readonly queries = new Map<string, QueryEntry>();
   private readonly byCollection = new Map<string, Set<QueryEntry>>();
   private readonly docs = new Map<string, DocEntry>();
   private readonly dirty = new Set<QueryEntry | DocEntry>();
+  /** Results worked out from the changes of the commits landing now, to deliver. */
+  private readonly moved = new Map<QueryEntry, Doc[]>();
+  private readonly movedDocs = new Map<DocEntry, Doc | null>();
   private flushScheduled = false;
   private latestSeq = 0;
   private readonly stopListening: () => void;
@@ -215,15 +253,38 @@ export class LiveHub {
 
   // ---- commits ------------------------------------------------------------------------
 
+  // A settled result that commits move in a way their changes alone tell (a document
+  // entering, changing in place, or leaving a result that holds every match) is worked
+  // out here, and delivered with the re-runs; any other result runs its query again.
   private onChanges(changes: Change[]): void {
     for (const change of changes) {
       if (change.seq > this.latestSeq) this.latestSeq = change.seq;
       const doc = this.docs.get(change.path);
-      if (doc !== undefined) this.markDirty(doc);
+      if (doc !== undefined) {
+        if (this.isSettled(doc)) {
+          this.movedDocs.set(doc, change.after === null ? null : docOf(change));
+          this.schedule();
+        } else {
+          this.markDirty(doc);
+        }
+      }
       for (const entry of this.byCollection.get(change.collection) ?? []) {
-        if (this.touches(entry, change)) this.markDirty(entry);
+        const moved = this.moved.get(entry);
+        if (moved === undefined && !this.touches(entry, change)) continue;
+        const next = this.isSettled(entry) ? applyChange(entry.plan, moved ?? entry.result!, change) : null;
+        if (next !== null) {
+          this.moved.set(entry, next);
+          this.schedule();
+        } else {
+          this.markDirty(entry);
+        }
       }
     }
+  }
+
+  /** Delivered, and neither running nor waiting to run again. */
+  private isSettled(entry: QueryEntry | DocEntry): boolean {
+    return entry.result !== undefined && !entry.running && !this.dirty.has(entry);
   }
 
   private touches(entry: QueryEntry, change: Change): boolean {
@@ -242,13 +303,28 @@ export class LiveHub {
       entry.rerun = true;
       return;
     }
+    if (entry.kind === 'doc') this.movedDocs.delete(entry);
+    else this.moved.delete(entry);
     this.dirty.add(entry);
+    this.schedule();
+  }
+
+  /** Once the commits landing now are all in: one delivery or one re-run per result. */
+  private schedule(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     queueMicrotask(() => {
       this.flushScheduled = false;
+      const moved = [...this.moved];
+      const movedDocs = [...this.movedDocs];
       const entries = [...this.dirty];
+      this.moved.clear();
+      this.movedDocs.clear();
       this.dirty.clear();
+      for (const [entry, docs] of moved)
+        if (this.isLive(entry)) this.settleQuery(entry, docs, this.latestSeq);
+      for (const [entry, doc] of movedDocs)
+        if (this.isLive(entry)) this.settleDoc(entry, doc, this.latestSeq);
       for (const entry of entries) void this.run(entry);
     });
   }

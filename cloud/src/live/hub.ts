@@ -11,10 +11,11 @@ import {
 import type { Change, Doc, Query, Store } from '../store/types';
 
 // Live results over a store's stream of commits. Subscribers of one query (the same plan)
-// share one entry, re-run once when a commit can touch its result, and receive the same
-// delivery object, so the server encodes each delivery once for all of them. A commit
-// touches a result when it changes, removes or moves a document of the result, or brings
-// in one that matches and sorts inside the limit.
+// share one entry and receive the same delivery object, so the server encodes each
+// delivery once for all of them. A commit touches a result when it changes, removes or
+// moves a document of the result, or brings in one that matches and sorts inside the
+// limit; the new result is then worked out from the changes where they tell it, and the
+// query runs again where they do not.
 
 export interface QueryChange {
   type: 'added' | 'modified' | 'removed';

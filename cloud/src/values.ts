@@ -79,6 +79,8 @@ export function utf8Length(text: string): number {
 }
 
 /** Turns wire JSON (already parsed) into values, refusing anything that is not one. */
+const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
+
 export function fromWire(wire: unknown, depth = 0): Value {
   if (depth > LIMITS.maxDepth) throw new ValueError('too-deep', `nesting deeper than ${LIMITS.maxDepth}`);
   if (wire === null || typeof wire === 'string' || typeof wire === 'boolean') return wire;
@@ -89,8 +91,7 @@ export function fromWire(wire: unknown, depth = 0): Value {
   if (Array.isArray(wire)) return wire.map((item) => fromWire(item, depth + 1));
   if (typeof wire === 'object') {
     const record = wire as Record<string, unknown>;
-    const keys = Object.keys(record);
-    if (keys.length === 1 && keys[0] === '$ts') {
+    if (hasOwn(record, '$ts') && Object.keys(record).length === 1) {
       const millis = record.$ts;
       if (typeof millis !== 'number' || !Number.isSafeInteger(millis)) {
         throw new ValueError('invalid-value', 'a timestamp needs whole milliseconds');
@@ -106,11 +107,14 @@ export function fromWireDoc(wire: unknown, depth = 0): DocData {
   if (wire === null || typeof wire !== 'object' || Array.isArray(wire)) {
     throw new ValueError('invalid-value', 'a document must be a map');
   }
+  // Decoding runs for every document a client receives: plain loops, no entry arrays.
+  const record = wire as Record<string, unknown>;
   const out: DocData = {};
-  for (const [name, item] of Object.entries(wire as Record<string, unknown>)) {
+  for (const name in record) {
+    if (!hasOwn(record, name)) continue;
     if (!isValidFieldName(name))
       throw new ValueError('invalid-field-name', `bad field name "${name.slice(0, 64)}"`);
-    out[name] = fromWire(item, depth + 1);
+    out[name] = fromWire(record[name], depth + 1);
   }
   return out;
 }
@@ -124,7 +128,7 @@ export function toWire(value: Value): WireValue {
 
 export function toWireDoc(doc: DocData): WireDoc {
   const out: WireDoc = {};
-  for (const [name, item] of Object.entries(doc)) out[name] = toWire(item);
+  for (const name in doc) if (hasOwn(doc, name)) out[name] = toWire(doc[name]!);
   return out;
 }
 

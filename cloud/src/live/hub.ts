@@ -3,6 +3,7 @@ import { parsePath } from '../values';
 import {
   comparePositions,
   matchesPlan,
+  canonicalOf,
   planQuery,
   positionOf,
   type Position,
@@ -140,11 +141,12 @@ export class LiveHub {
       queueMicrotask(() => this.call(() => sink.error(asCloudError(error))));
       return () => {};
     }
-    let entry = this.queries.get(plan.canonical);
+    const key = canonicalOf(plan);
+    let entry = this.queries.get(key);
     if (entry === undefined) {
       entry = {
         kind: 'query',
-        key: plan.canonical,
+        key,
         query,
         plan,
         ids: new Set(),

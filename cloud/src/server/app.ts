@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Accounts, createMailer, registerAccountRoutes } from '../accounts';
 import type { ScryptCost } from '../accounts/password';
 import { registerAdminRoutes } from '../cli';
@@ -14,7 +15,7 @@ import { CLOSE, HTTP_PATHS } from '../protocol';
 import { openSqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
 import { LIMITS } from '../values';
-import { registerDocumentRoutes } from './document-routes';
+import { documentLane } from './document-lane';
 import { Documents } from './documents';
 import { sendError, toCloudError } from './errors';
 import { Metrics } from './metrics';
@@ -40,6 +41,8 @@ export interface StartOptions {
 }
 
 const HEARTBEAT_MS = 30_000;
+/** How long an idle kept-alive connection stays open: the framework's own default. */
+const KEEP_ALIVE_MS = 72_000;
 const API_PREFIXES = ['/v1/', '/1/', '/i/', '/admin/'];
 
 export async function startCloud(settings: Config, options: StartOptions = {}): Promise<RunningCloud> {
@@ -47,7 +50,16 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   const publicUrl = config.publicUrl as string;
   mkdirSync(config.dataDir, { recursive: true });
   const store = options.store ?? (await openSqliteStore({ file: config.databaseFile }));
+  // The one-shot document calls take a lane of their own ahead of the framework.
+  let lane: ReturnType<typeof documentLane> = () => false;
   const app = Fastify({
+    serverFactory: (handler) => {
+      const server = createHttpServer((req, res) => {
+        if (!lane(req, res)) handler(req, res);
+      });
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      return server;
+    },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: LIMITS.maxFrameBytes,
     forceCloseConnections: true,
@@ -79,13 +91,14 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   metrics.gauge('connections_open', () => sockets.size);
   metrics.gauge('listeners_open', () => [...sockets].reduce((n, s) => n + s.subscriptions, 0));
 
-  app.setErrorHandler((error, request, reply) => {
+  const refuse = (error: unknown, log: FastifyBaseLogger): CloudError => {
     const cloudError = toCloudError(error);
     metrics.count(`refused{code="${cloudError.code}"}`);
-    if (cloudError.code === 'internal') request.log.error({ err: error }, 'request failed');
-    else request.log.info({ code: cloudError.code, cause: (error as Error).message }, 'request refused');
-    return sendError(reply, cloudError);
-  });
+    if (cloudError.code === 'internal') log.error({ err: error }, 'request failed');
+    else log.info({ code: cloudError.code, cause: (error as Error).message }, 'request refused');
+    return cloudError;
+  };
+  app.setErrorHandler((error, request, reply) => sendError(reply, refuse(error, request.log)));
 
   await app.register(websocket, {
     // Frames a little over the limit still get an answer; far larger ones close the socket (1009).
@@ -104,7 +117,11 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     socket.on('close', () => sockets.delete(client));
   });
 
-  registerDocumentRoutes(app, documents, accounts);
+  lane = documentLane({
+    documents,
+    accounts,
+    refuse: (error, request) => refuse(error, app.log.child(request)),
+  });
   registerAccountRoutes(app, accounts);
   registerImageRoutes(app, {
     verify: (token) => accounts.verify(token),

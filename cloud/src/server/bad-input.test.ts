@@ -254,6 +254,29 @@ describe('bad input', { timeout: 120_000 }, () => {
         code: 'frame-too-large',
       },
       {
+        name: 'a body over the limit, sent in chunks of unknown length',
+        path: '/v1/commit',
+        body: Buffer.alloc(LIMITS.maxFrameBytes + 1, 32),
+        headers: { 'transfer-encoding': 'chunked' },
+        status: 413,
+        code: 'frame-too-large',
+      },
+      {
+        name: 'an empty body',
+        path: '/v1/query',
+        body: '',
+        status: 400,
+        code: 'malformed-message',
+      },
+      {
+        name: 'a key that would replace an object’s prototype',
+        path: '/v1/commit',
+        body: `{"request":{"op":"set","path":"${target(22)}","data":{"__proto__":{"status":1}}}}`,
+        headers: { authorization: `Bearer ${token}` },
+        status: 400,
+        code: 'malformed-message',
+      },
+      {
         name: 'an unknown operation',
         path: '/v1/explode',
         body: '{}',
@@ -311,7 +334,7 @@ describe('bad input', { timeout: 120_000 }, () => {
     }
 
     assert.equal(cloud.running.metrics.get('writes_applied'), applied, 'no bad write was applied');
-    for (let n = 1; n <= 21; n++) assert.equal(await cloud.running.store.get(target(n)), null);
+    for (let n = 1; n <= 22; n++) assert.equal(await cloud.running.store.get(target(n)), null);
 
     const report = await fileReport(employee);
     assert.deepEqual(

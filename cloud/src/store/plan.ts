@@ -27,8 +27,6 @@ export interface QueryPlan {
   branches: Branch[];
   after?: { key?: string; id: string };
   limit?: number;
-  /** Equal for two queries that always give the same result. */
-  canonical: string;
 }
 
 /** Where a document sits in a plan's order: its key of the ordering field and its id. */
@@ -95,8 +93,7 @@ export function planQuery(query: Query, indexes: readonly IndexSpec[] | null = I
     after = order === undefined ? { id } : { key: scalarKey(value, 'the cursor value'), id };
   }
 
-  const keyed = indexes === null ? null : new Set(keyedFields(collection, indexes));
-  const isKeyed = (field: string) => keyed === null || keyed.has(field);
+  const isKeyed = (field: string) => indexes === null || keyedFields(collection, indexes).includes(field);
   const served = (eq: KeyFilter | undefined) =>
     indexes === null ||
     (eq === undefined && order === undefined) ||
@@ -129,21 +126,24 @@ export function planQuery(query: Query, indexes: readonly IndexSpec[] | null = I
     branches = whole ? [whole] : dedupe(branches);
   }
 
-  const canonical = JSON.stringify([
-    collection,
-    order ?? null,
-    branches.map(branchText).sort(),
-    after ?? null,
-    limit ?? null,
-  ]);
   return {
     collection,
     ...(order && { order }),
     branches,
     ...(after && { after }),
     ...(limit !== undefined && { limit }),
-    canonical,
   };
+}
+
+/** Equal for two plans that always give the same result. */
+export function canonicalOf(plan: QueryPlan): string {
+  return JSON.stringify([
+    plan.collection,
+    plan.order ?? null,
+    plan.branches.map(branchText).sort(),
+    plan.after ?? null,
+    plan.limit ?? null,
+  ]);
 }
 
 function branchText(b: Branch): string {

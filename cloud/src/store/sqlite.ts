@@ -72,6 +72,35 @@ const keyExpr = (field: string) => `json_extract(keys, '$."${field}"')`;
 const indexName = (shape: { equality?: string; order?: string }) =>
   `ix:${shape.equality ?? ''}:${shape.order ?? ''}`;
 
+/** The statement text of one branch of a plan; its parameters are bound in `branchSql`'s order. */
+function shapeSql(plan: QueryPlan, branch: Branch): string {
+  const { order, after } = plan;
+  const eq = branch.equality;
+  const where = ['collection = ?'];
+  let index = 'docs_path';
+  if (eq !== undefined || order !== undefined) {
+    index = indexName({ ...(eq && { equality: eq.field }), ...(order && { order: order.field }) });
+  }
+  if (eq !== undefined) where.push(`${keyExpr(eq.field)} = ?`, `${keyExpr(eq.field)} IS NOT NULL`);
+  const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
+  const [strict, loose] = dir === 'DESC' ? ['<', '<='] : ['>', '>='];
+  if (order !== undefined) {
+    const k = keyExpr(order.field);
+    where.push(`${k} IS NOT NULL`);
+    // A bound the index can seek to, then the tie on the value broken by id.
+    if (after !== undefined) where.push(`${k} ${loose} ?`, `(${k} ${strict} ? OR id ${strict} ?)`);
+  } else if (after !== undefined) {
+    where.push(`id > ?`);
+  }
+  for (const f of branch.residual) where.push(`${keyExpr(f.field)} = ?`);
+  const orderBy = order === undefined ? `id ${dir}` : `${keyExpr(order.field)} ${dir}, id ${dir}`;
+  const k = order === undefined ? 'NULL' : keyExpr(order.field);
+  // The limit is written into the text (a checked whole number): bound as a parameter,
+  // it makes SQLite's run of the statement several times slower.
+  const limit = plan.limit === undefined ? '' : ` LIMIT ${plan.limit}`;
+  return `SELECT id, data, seq, ${k} AS k FROM docs INDEXED BY "${index}" WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`;
+}
+
 function splitDocPath(path: string): [collection: string, id: string] {
   try {
     parsePath(path, 'document');
@@ -112,6 +141,8 @@ class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly indexes: readonly IndexSpec[];
   private readonly statements = new Map<string, Statement>();
+  /** Statement texts by query shape, so that a query builds none. */
+  private readonly shapes = new Map<string, string>();
   private readonly keyedByGroup = new Map<string, string[]>();
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private pending: Pending[] = [];
@@ -290,53 +321,36 @@ class SqliteStore implements Store {
     const { order, after } = plan;
     const eq = branch.equality;
     const params: unknown[] = [plan.collection];
-    const where = ['collection = ?'];
-    let index = 'docs_path';
-    if (eq !== undefined || order !== undefined) {
-      index = indexName({ ...(eq && { equality: eq.field }), ...(order && { order: order.field }) });
+    if (eq !== undefined) params.push(eq.key);
+    if (after !== undefined) {
+      if (order !== undefined) params.push(after.key, after.key, after.id);
+      else params.push(after.id);
     }
-    if (eq !== undefined) {
-      where.push(`${keyExpr(eq.field)} = ?`, `${keyExpr(eq.field)} IS NOT NULL`);
-      params.push(eq.key);
+    for (const f of branch.residual) params.push(f.key);
+    // The text depends only on the query's shape (field names are checked identifiers).
+    const shape = `${eq?.field ?? ''}|${order?.field ?? ''}|${order?.direction ?? ''}|${after === undefined ? '' : 'after'}|${branch.residual.map((f) => f.field).join(',')}|${plan.limit ?? ''}`;
+    let sql = this.shapes.get(shape);
+    if (sql === undefined) {
+      if (this.shapes.size >= MAX_STATEMENTS) this.shapes.clear();
+      sql = shapeSql(plan, branch);
+      this.shapes.set(shape, sql);
     }
-    const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
-    const [strict, loose] = dir === 'DESC' ? ['<', '<='] : ['>', '>='];
-    if (order !== undefined) {
-      const k = keyExpr(order.field);
-      where.push(`${k} IS NOT NULL`);
-      if (after !== undefined) {
-        // A bound the index can seek to, then the tie on the value broken by id.
-        where.push(`${k} ${loose} ?`, `(${k} ${strict} ? OR id ${strict} ?)`);
-        params.push(after.key, after.key, after.id);
-      }
-    } else if (after !== undefined) {
-      where.push(`id > ?`);
-      params.push(after.id);
-    }
-    for (const f of branch.residual) {
-      where.push(`${keyExpr(f.field)} = ?`);
-      params.push(f.key);
-    }
-    const orderBy = order === undefined ? `id ${dir}` : `${keyExpr(order.field)} ${dir}, id ${dir}`;
-    const k = order === undefined ? 'NULL' : keyExpr(order.field);
-    // The limit is written into the text (a checked whole number): bound as a parameter,
-    // it makes SQLite's run of the statement several times slower.
-    const limit = plan.limit === undefined ? '' : ` LIMIT ${plan.limit}`;
-    const sql = `SELECT id, data, seq, ${k} AS k FROM docs INDEXED BY "${index}" WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`;
     return { sql, params };
   }
 
   private querySync(query: Query): Doc[] {
     const plan = planQuery(query, this.indexes);
-    const runs = plan.branches.map((branch) => {
+    const docOf = (row: DocRow) =>
+      new StoredDoc(`${plan.collection}/${row.id}`, row.id, plan.collection, row.seq, row.data);
+    const rowsOf = (branch: Branch) => {
       const { sql, params } = this.branchSql(plan, branch);
-      const rows = this.stmt(sql).all(...params) as DocRow[];
-      return rows.map((row) => ({ ...(row.k !== null && { key: row.k }), id: row.id, row }));
-    });
-    const rows = runs.length === 0 ? [] : mergeBranches(plan, runs);
-    return rows.map(
-      ({ id, row }) => new StoredDoc(`${plan.collection}/${id}`, id, plan.collection, row.seq, row.data),
+      return this.stmt(sql).all(...params) as DocRow[];
+    };
+    if (plan.branches.length === 1) return rowsOf(plan.branches[0]!).map(docOf);
+    const runs = plan.branches.map((branch) =>
+      rowsOf(branch).map((row) => ({ ...(row.k !== null && { key: row.k }), id: row.id, row })),
     );
+    return mergeBranches(plan, runs).map(({ row }) => docOf(row));
   }
 
   // ---- writes ---------------------------------------------------------------------------
@@ -623,7 +637,16 @@ class SqliteStore implements Store {
 
   async get(path: string): Promise<Doc | null> {
     this.open();
-    return this.getSync(path);
+    const cached = this.readCache.get(path);
+    if (cached !== undefined) return cached.doc;
+    const rows = new Map<string, StoredRow | undefined>();
+    const doc = this.getSync(path, rows);
+    // What is read here is what has landed; it stays true unless a batch on its way writes it.
+    if (doc !== null && !this.blocked((batch) => batch.paths.has(path), true)) {
+      if (this.readCache.size >= MAX_CACHED) this.readCache.clear();
+      this.readCache.set(path, { row: rows.get(path), doc });
+    }
+    return doc;
   }
 
   async query(query: Query): Promise<Doc[]> {

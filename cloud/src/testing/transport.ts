@@ -1,12 +1,12 @@
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { request, type Dispatcher } from 'undici';
 import { WebSocket } from 'ws';
 import type { FetchLike, KeyValueStorage, WebSocketFactory } from '../client/types';
 
 type Body = string | FormData | Blob | undefined;
 
 /**
- * fetch and WebSocket made of node:http and `ws`, for tests whose runner replaces the
+ * fetch and WebSocket made of `undici` (node's own HTTP client, without the streams of its
+ * global fetch) and `ws`, for tests whose runner replaces the
  * globals (Jest with a React Native preset stubs fetch and has no WebSocket).
  */
 export function nodeTransport(): { fetch: FetchLike; WebSocket: WebSocketFactory } {
@@ -27,29 +27,20 @@ const nodeFetch: FetchLike = async (url, init = {}) => {
     // A phone's networking completes a bare multipart type with the boundary of the body it builds.
     headers[given] = contentType;
   }
-  if (bytes) headers['content-length'] = String(bytes.length);
-  const target = new URL(url);
-  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const req = send(target, { method: init.method ?? 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        const status = res.statusCode ?? 0;
-        resolve({
-          ok: status >= 200 && status < 300,
-          status,
-          text: async () => text,
-          json: async () => JSON.parse(text) as unknown,
-        });
-      });
-    });
-    req.on('error', reject);
-    init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    req.end(bytes);
+  const answer = await request(url, {
+    method: (init.method ?? 'GET') as Dispatcher.HttpMethod,
+    headers,
+    ...(bytes === undefined ? {} : { body: bytes }),
+    ...(init.signal ? { signal: init.signal } : {}),
   });
+  const text = await answer.body.text();
+  const status = answer.statusCode;
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    text: async () => text,
+    json: async () => JSON.parse(text) as unknown,
+  };
 };
 
 async function encodeBody(body: Body): Promise<{ bytes?: Buffer; contentType?: string }> {

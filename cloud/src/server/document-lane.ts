@@ -1,0 +1,147 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import secureJson from 'secure-json-parse';
+import type { z } from 'zod/mini';
+import type { Accounts } from '../accounts';
+import { CloudError } from '../errors';
+import { commitBody, getBody, HTTP_PATHS, invalid, queryBody, queryFromWire } from '../protocol';
+import { docEntriesJson, docStateJson } from '../store/codec';
+import { LIMITS } from '../values';
+import { requestFromWire, type Documents } from './documents';
+import { principalOfHeader } from './principal';
+
+// The three one-shot document calls (read one document, run one query, commit one write)
+// are most of what a busy cloud answers over HTTP, so they are served straight from node's
+// request event: a call costs a body read, a JSON parse and the call itself, without the
+// framework's per-request objects. Every other route still goes through the framework.
+// The answers, codes and limits are the framework's: the same JSON parser (which refuses
+// `__proto__` and `constructor.prototype` keys), the same body limit.
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+type Call = (body: unknown, headers: IncomingMessage['headers'], bytes: number) => Promise<string>;
+
+export interface DocumentLaneDeps {
+  documents: Documents;
+  accounts: Accounts;
+  /** Turns any failure into the code to answer, counting and logging it as every route does. */
+  refuse(error: unknown, request: { method: string; url: string }): CloudError;
+}
+
+function parsed<T>(schema: z.ZodMiniType<T>, raw: unknown): T {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new CloudError('malformed-message', 'the body is a JSON object');
+  }
+  const result = schema.safeParse(raw);
+  if (!result.success) throw invalid(result.error);
+  return result.data;
+}
+
+function calls({ documents, accounts }: DocumentLaneDeps): Map<string, Call> {
+  return new Map<string, Call>([
+    [
+      HTTP_PATHS.get,
+      async (raw, headers) => {
+        const { path } = parsed(getBody, raw);
+        const principal = await principalOfHeader(accounts, headers.authorization);
+        // Answers are written as text around the documents' stored wire JSON.
+        return `{"doc":${docStateJson(await documents.get(principal, path))}}`;
+      },
+    ],
+    [
+      HTTP_PATHS.query,
+      async (raw, headers) => {
+        const query = queryFromWire(parsed(queryBody, raw).query);
+        const principal = await principalOfHeader(accounts, headers.authorization);
+        return `{"docs":${docEntriesJson(await documents.query(principal, query))}}`;
+      },
+    ],
+    [
+      HTTP_PATHS.commit,
+      async (raw, headers, bytes) => {
+        const { key, request: wire } = parsed(commitBody, raw);
+        const write = requestFromWire(wire, bytes);
+        const principal = await principalOfHeader(accounts, headers.authorization);
+        await documents.write(principal, write, key);
+        return '{}';
+      },
+    ],
+  ]);
+}
+
+function answer(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** The JSON text of a body, or the code to refuse it with (an empty body is no JSON). */
+function jsonOf(req: IncomingMessage, text: string): unknown {
+  const type = req.headers['content-type'] ?? '';
+  if (!/^application\/json\s*(;|$)/i.test(type)) {
+    // Only JSON is spoken here; a form or a text is refused like a body of the wrong shape.
+    throw new CloudError('malformed-message', 'the body is a JSON object');
+  }
+  if (text.length === 0) throw new CloudError('malformed-message', 'the body is not a JSON object');
+  try {
+    return secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' });
+  } catch {
+    throw new CloudError('malformed-message', 'the body is not a JSON object');
+  }
+}
+
+/**
+ * A request handler that answers the one-shot document calls and reports true, or leaves
+ * the request untouched and reports false.
+ */
+export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const byPath = calls(deps);
+  const limit = LIMITS.maxFrameBytes;
+  return (req, res) => {
+    if (req.method !== 'POST' || req.url === undefined) return false;
+    const call = byPath.get(req.url);
+    if (call === undefined) return false;
+    const where = { method: req.method, url: req.url };
+    const fail = (error: unknown) => {
+      const refused = deps.refuse(error, where);
+      answer(res, refused.status, JSON.stringify({ error: refused.toJSON() }));
+    };
+    if (Number(req.headers['content-length']) > limit) {
+      fail(new CloudError('frame-too-large'));
+      return true;
+    }
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    const stop = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > limit) {
+        stop();
+        fail(new CloudError('frame-too-large'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
+      let body: unknown;
+      try {
+        body = jsonOf(req, text);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      call(body, req.headers, bytes).then((text) => answer(res, 200, text), fail);
+    };
+    // A body that breaks off halfway is answered by nobody: its sender is gone.
+    const onError = () => stop();
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    return true;
+  };
+}

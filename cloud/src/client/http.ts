@@ -14,9 +14,14 @@ export async function callCloud(
   init: { method: string; body?: unknown; authorization?: string | null },
 ): Promise<unknown> {
   const headers: Record<string, string> = { accept: 'application/json' };
-  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  const request: Parameters<FetchLike>[1] & object = { method: init.method, headers };
+  if (init.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    request.body = JSON.stringify(init.body);
+  }
   if (init.authorization) headers.authorization = init.authorization;
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  if (controller) request.signal = controller.signal;
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -25,12 +30,7 @@ export async function callCloud(
   let answer: Awaited<ReturnType<FetchLike>>;
   let text: string;
   try {
-    answer = await fetchImpl(url, {
-      method: init.method,
-      headers,
-      ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
-      ...(controller ? { signal: controller.signal } : {}),
-    });
+    answer = await fetchImpl(url, request);
     text = await answer.text();
   } catch (error) {
     if (timedOut) throw new CloudError('deadline-exceeded', undefined, { cause: error });

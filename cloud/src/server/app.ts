@@ -121,6 +121,9 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     documents,
     accounts,
     refuse: (error, request) => refuse(error, app.log.child(request)),
+    ...(config.logLevel === 'debug' && {
+      answered: (request, status) => app.log.debug({ ...request, status }, 'request completed'),
+    }),
   });
   registerAccountRoutes(app, accounts);
   registerImageRoutes(app, {

@@ -25,6 +25,8 @@ export interface DocumentLaneDeps {
   accounts: Accounts;
   /** Turns any failure into the code to answer, counting and logging it as every route does. */
   refuse(error: unknown, request: { method: string; url: string }): CloudError;
+  /** Told of every answer, where every request is logged (the `debug` level). */
+  answered?(request: { method: string; url: string }, status: number): void;
 }
 
 function parsed<T>(schema: z.ZodMiniType<T>, raw: unknown): T {
@@ -101,9 +103,13 @@ export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res
     const call = byPath.get(req.url);
     if (call === undefined) return false;
     const where = { method: req.method, url: req.url };
+    const reply = (status: number, text: string) => {
+      answer(res, status, text);
+      deps.answered?.(where, status);
+    };
     const fail = (error: unknown) => {
       const refused = deps.refuse(error, where);
-      answer(res, refused.status, JSON.stringify({ error: refused.toJSON() }));
+      reply(refused.status, JSON.stringify({ error: refused.toJSON() }));
     };
     if (Number(req.headers['content-length']) > limit) {
       fail(new CloudError('frame-too-large'));
@@ -135,7 +141,7 @@ export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res
         fail(error);
         return;
       }
-      call(body, req.headers, bytes).then((text) => answer(res, 200, text), fail);
+      call(body, req.headers, bytes).then((text) => reply(200, text), fail);
     };
     // A body that breaks off halfway is answered by nobody: its sender is gone.
     const onError = () => stop();

@@ -14,7 +14,10 @@ export function nodeTransport(): { fetch: FetchLike; WebSocket: WebSocketFactory
 }
 
 const nodeFetch: FetchLike = async (url, init = {}) => {
-  const { bytes, contentType } = await encodeBody(init.body as Body);
+  const body = init.body as Body;
+  // Text bodies (every document call) go as they are; forms and files are encoded first.
+  const { bytes, contentType } =
+    body === undefined || typeof body === 'string' ? { bytes: body } : await encodeBody(body);
   const headers: Record<string, string> = { ...(init.headers ?? {}) };
   const given = Object.keys(headers).find((name) => name.toLowerCase() === 'content-type');
   if (contentType && given === undefined) {
@@ -43,9 +46,7 @@ const nodeFetch: FetchLike = async (url, init = {}) => {
   };
 };
 
-async function encodeBody(body: Body): Promise<{ bytes?: Buffer; contentType?: string }> {
-  if (body === undefined) return {};
-  if (typeof body === 'string') return { bytes: Buffer.from(body, 'utf8') };
+async function encodeBody(body: FormData | Blob): Promise<{ bytes?: Buffer; contentType?: string }> {
   if (isBlob(body)) {
     return { bytes: Buffer.from(await body.arrayBuffer()), ...(body.type ? { contentType: body.type } : {}) };
   }

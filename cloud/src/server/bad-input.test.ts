@@ -320,8 +320,8 @@ describe('bad input', { timeout: 120_000 }, () => {
         code: 'auth/requires-sign-in',
       },
       {
-        name: 'the cloud’s own collections',
-        path: '/v1/get',
+        name: 'the cloud’s own collections, asked with a query string',
+        path: '/v1/get?from=test',
         body: JSON.stringify({ path: '_accounts/x' }),
         headers: { authorization: `Bearer ${token}` },
         status: 403,

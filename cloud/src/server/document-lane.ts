@@ -100,7 +100,8 @@ export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res
   const limit = LIMITS.maxFrameBytes;
   return (req, res) => {
     if (req.method !== 'POST' || req.url === undefined) return false;
-    const call = byPath.get(req.url);
+    const query = req.url.indexOf('?');
+    const call = byPath.get(query < 0 ? req.url : req.url.slice(0, query));
     if (call === undefined) return false;
     const where = { method: req.method, url: req.url };
     const reply = (status: number, text: string) => {

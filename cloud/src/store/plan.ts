@@ -93,7 +93,10 @@ export function planQuery(query: Query, indexes: readonly IndexSpec[] | null = I
     after = order === undefined ? { id } : { key: scalarKey(value, 'the cursor value'), id };
   }
 
-  const isKeyed = (field: string) => indexes === null || keyedFields(collection, indexes).includes(field);
+  // Only a scoped query asks which fields are keyed.
+  let keyed: Set<string> | undefined;
+  const isKeyed = (field: string) =>
+    indexes === null || (keyed ??= new Set(keyedFields(collection, indexes))).has(field);
   const served = (eq: KeyFilter | undefined) =>
     indexes === null ||
     (eq === undefined && order === undefined) ||

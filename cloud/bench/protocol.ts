@@ -20,6 +20,7 @@ export type Job =
       sessions: Session[];
       reports: string[];
       warmup: string[];
+      warmupPerSecond: number;
       perSecond: number;
       ms: number;
     };

@@ -17,6 +17,10 @@ const QUERY_ROUNDS = 3_000;
 const QUERY_WARMUP_ROUNDS = 5_000;
 const WARMUP_MS = 2_000;
 const LISTEN_RATE = 80;
+// Claims before the listeners' clock starts, at a higher rate, so that the code on the
+// claim path is compiled (at 80 a second it would still be compiling while measured).
+const LISTEN_WARMUP_CLAIMS = 2_000;
+const LISTEN_WARMUP_RATE = 1_000;
 const LISTEN_MS = 10_000;
 const ULP = 'ULP Sukamaju';
 const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
@@ -136,9 +140,8 @@ async function listeners(
   subscribersEach: number,
   fresh: string[],
 ): Promise<{ p50: number; p99: number; expected: number; lost: number; failed: number }> {
-  const warmupCount = Math.ceil((WARMUP_MS / 1000) * LISTEN_RATE);
-  const warmup = fresh.slice(0, warmupCount);
-  const reports = fresh.slice(warmupCount);
+  const warmup = fresh.slice(0, LISTEN_WARMUP_CLAIMS);
+  const reports = fresh.slice(LISTEN_WARMUP_CLAIMS);
   const parents = claimants.map((s) => s.uid);
   // Ten worker processes at most, each holding a share of the listener connections.
   const all_: string[] = parents.flatMap((parent) => Array.from({ length: subscribersEach }, () => parent));
@@ -153,6 +156,7 @@ async function listeners(
     sessions: claimants,
     reports,
     warmup,
+    warmupPerSecond: LISTEN_WARMUP_RATE,
     perSecond: LISTEN_RATE,
     ms: LISTEN_MS,
   });
@@ -187,7 +191,7 @@ async function main(): Promise<void> {
   ) as unknown;
   await cloud.importUnits(sampleUnits);
   console.log(`seeding ${REPORTS.toLocaleString('en')} reports ...`);
-  const claimsNeeded = Math.ceil(((LISTEN_MS + WARMUP_MS) / 1000) * LISTEN_RATE);
+  const claimsNeeded = LISTEN_WARMUP_CLAIMS + Math.ceil((LISTEN_MS / 1000) * LISTEN_RATE);
   const seeded = await seed(cloud, 2 * claimsNeeded);
   const people = await sessions(cloud, 101);
   const listener = people[100]!;

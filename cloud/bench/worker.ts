@@ -105,8 +105,8 @@ async function listen(job: Extract<Job, { role: 'listen' }>): Promise<void> {
 
 async function claim(job: Extract<Job, { role: 'claim' }>): Promise<void> {
   const clients = job.sessions.map((session) => clientFor(job.url, session));
-  const interval = 1000 / job.perSecond;
-  const steady = async (reports: string[], sent: [string, string, number][]) => {
+  const steady = async (reports: string[], perSecond: number, sent: [string, string, number][]) => {
+    const interval = 1000 / perSecond;
     let failed = 0;
     const writes: Promise<void>[] = [];
     const start = clock();
@@ -127,13 +127,14 @@ async function claim(job: Extract<Job, { role: 'claim' }>): Promise<void> {
     await Promise.all(writes);
     return failed;
   };
-  // Claims at the same rate before the clock starts: connections open, code compiled.
-  await steady(job.warmup, []);
+  // Claims before the clock starts, faster than measured ones: connections open, and the
+  // code on both ends compiled, as in a cloud that has been running for a while.
+  await steady(job.warmup, job.warmupPerSecond, []);
   send({ kind: 'ready' });
   await nextCommand('start');
   const sent: [string, string, number][] = [];
   const total = Math.floor((job.ms / 1000) * job.perSecond);
-  const failed = await steady(job.reports.slice(0, total), sent);
+  const failed = await steady(job.reports.slice(0, total), job.perSecond, sent);
   send({ kind: 'claims', sent, failed });
   for (const client of clients) client.close();
 }

@@ -99,6 +99,36 @@ setInterval(() => {}, 1000);
     await store.close();
   });
 
+  it('after a restart, still knows the documents and idempotency keys it stored', async () => {
+    const file = tempFile();
+    const before = await openSqliteStore({ file });
+    await before.commit({
+      idempotencyKey: 'u:k1',
+      decide: () => ({ writes: [{ path: 'absen/a', data: { n: 1 } }], result: 'first' }),
+    });
+    await before.close();
+
+    const afterwards = await openSqliteStore({ file });
+    const again = await afterwards.commit({
+      idempotencyKey: 'u:k1',
+      decide: () => ({ writes: [{ path: 'absen/a', data: { n: 2 } }], result: 'second' }),
+    });
+    assert.deepEqual([again.replayed, again.result], [true, 'first']);
+    const seen = await afterwards.commit({
+      reads: ['absen/a'],
+      decide: (read) => ({
+        writes: [{ path: 'absen/a', data: { n: 3 } }],
+        result: (read.docs.get('absen/a')?.data.n as number | undefined) ?? null,
+      }),
+    });
+    assert.equal(seen.result, 1);
+    assert.deepEqual(
+      seen.changes.map((c) => [c.before, c.after]),
+      [[{ n: 1 }, { n: 3 }]],
+    );
+    await afterwards.close();
+  });
+
   it('rebuilds its keys when the index list grows', async () => {
     const file = tempFile();
     const before = await openSqliteStore({ file, indexes: [] });

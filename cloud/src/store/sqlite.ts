@@ -4,6 +4,7 @@ import { parsePath, Timestamp, type DocData } from '../values';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { decodeDoc, encodeDoc } from './codec';
 import { groupOf, INDEXES, keyedFields, physicalShapes, type IndexSpec } from './indexes';
+import { KeyFilter } from './key-filter';
 import { mergeBranches, planQuery, type Branch, type QueryPlan } from './plan';
 import { sortKey } from './sortkey';
 import type { Change, Commit, CommitOutcome, Doc, DocWrite, Json, Query, ReadSet, Store } from './types';
@@ -164,6 +165,11 @@ class SqliteStore implements Store {
   private drainWaiters: (() => void)[] = [];
   private readonly readCache = new Map<string, { row: StoredRow | undefined; doc: Doc }>();
   private readonly queryCache = new Map<string, Map<string, Doc[]>>();
+  // The paths and idempotency keys stored, so that a new one costs no lookup. Lookups on
+  // this connection are dear while the writer thread commits: each of its commits empties
+  // this connection's page cache.
+  private readonly storedPaths: KeyFilter;
+  private readonly storedKeys: KeyFilter;
 
   constructor(options: SqliteStoreOptions) {
     this.indexes = options.indexes ?? INDEXES;
@@ -190,6 +196,8 @@ class SqliteStore implements Store {
     `);
     this.prepareIndexes();
     this.pruneIdempotency();
+    this.storedPaths = this.filterOf(`SELECT collection || '/' || id FROM docs`, `SELECT count(*) FROM docs`);
+    this.storedKeys = this.filterOf(`SELECT key FROM idempotency`, `SELECT count(*) FROM idempotency`);
 
     this.inPlace = writerInPlace(this.db);
     this.writer = this.inPlace;
@@ -281,6 +289,12 @@ class SqliteStore implements Store {
     return JSON.stringify(keys);
   }
 
+  private filterOf(select: string, count: string): KeyFilter {
+    const filter = new KeyFilter(this.db.prepare(count).pluck().get() as number);
+    for (const key of this.db.prepare(select).pluck().iterate()) filter.add(key as string);
+    return filter;
+  }
+
   private stmt(sql: string): Statement {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
@@ -303,7 +317,8 @@ class SqliteStore implements Store {
 
   // ---- reads ----------------------------------------------------------------------------
 
-  private row(collection: string, id: string): StoredRow | undefined {
+  private row(path: string, collection: string, id: string): StoredRow | undefined {
+    if (!this.storedPaths.mayHave(path)) return undefined;
     return this.stmt(`SELECT rowid AS rowid, data, seq FROM docs WHERE collection = ? AND id = ?`).get(
       collection,
       id,
@@ -312,7 +327,7 @@ class SqliteStore implements Store {
 
   private getSync(path: string, rows?: Map<string, StoredRow | undefined>): Doc | null {
     const [collection, id] = splitDocPath(path);
-    const row = this.row(collection, id);
+    const row = this.row(path, collection, id);
     rows?.set(path, row);
     return row === undefined ? null : new StoredDoc(path, id, collection, row.seq, row.data);
   }
@@ -396,7 +411,7 @@ class SqliteStore implements Store {
       return false;
     let prepared: Prepared;
     try {
-      if (key !== undefined) {
+      if (key !== undefined && this.storedKeys.mayHave(key)) {
         const seen = this.stmt(`SELECT result FROM idempotency WHERE key = ?`).get(key) as
           { result: string } | undefined;
         if (seen !== undefined) {
@@ -430,6 +445,7 @@ class SqliteStore implements Store {
     for (const change of prepared.outcome.changes) this.queryCache.delete(change.collection);
     if (key !== undefined) {
       batch.keySet.add(key);
+      this.storedKeys.add(key);
       batch.keys.push([key, JSON.stringify(prepared.outcome.result ?? null), Date.now()]);
       if (++this.keyedCommits % PRUNE_EVERY_COMMITS === 0)
         batch.pruneBefore = Date.now() - KEEP_IDEMPOTENCY_MS;
@@ -501,7 +517,7 @@ class SqliteStore implements Store {
           ? rows.get(write.path)
           : pending !== undefined
             ? (pending ?? undefined)
-            : this.row(collection, id);
+            : this.row(write.path, collection, id);
         finals.set(write.path, (final = { old, data: write.data }));
       }
       final.data = write.data;
@@ -520,7 +536,11 @@ class SqliteStore implements Store {
       } else {
         const text = encodeDoc(data);
         const keys = this.keysOf(collection, data);
-        if (old === undefined) ops.push(['i', collection, id, text, keys, seq]);
+        if (old === undefined) {
+          ops.push(['i', collection, id, text, keys, seq]);
+          // Before it lands: a "maybe" for a path not yet written only costs a lookup.
+          this.storedPaths.add(path);
+        }
         else if (old.rowid === undefined) ops.push(['U', collection, id, text, keys, seq]);
         else ops.push(['u', old.rowid, text, keys, seq]);
         after.set(path, { rowid: old?.rowid, data: text, seq });

@@ -540,8 +540,7 @@ class SqliteStore implements Store {
           ops.push(['i', collection, id, text, keys, seq]);
           // Before it lands: a "maybe" for a path not yet written only costs a lookup.
           this.storedPaths.add(path);
-        }
-        else if (old.rowid === undefined) ops.push(['U', collection, id, text, keys, seq]);
+        } else if (old.rowid === undefined) ops.push(['U', collection, id, text, keys, seq]);
         else ops.push(['u', old.rowid, text, keys, seq]);
         after.set(path, { rowid: old?.rowid, data: text, seq });
       }

@@ -177,7 +177,10 @@ class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('cache_size = -65536');
+    // A modest page cache here (the writer thread keeps a large one). A commit on this
+    // connection at times ends with a sweep of the whole cache, which over 64 MB took a
+    // millisecond in one commit of ten; the file stays in the operating system's cache.
+    this.db.pragma('cache_size = -8192');
     // Statement journals in memory, not in a temporary file.
     this.db.pragma('temp_store = MEMORY');
     this.db.pragma('journal_size_limit = 67108864');

@@ -11,6 +11,8 @@ export type Job =
   | { role: 'write'; url: string; session: Session; ms: number; warmupMs: number; ulp: string }
   /** One-shot queries of `parent == X, waktu desc, limit 5` and their next page. */
   | { role: 'query'; url: string; session: Session; parents: string[]; rounds: number; warmupRounds: number }
+  /** Round trips to a bare HTTP server that does no work: what this machine's loopback costs. */
+  | { role: 'floor'; url: string; rounds: number; warmupRounds: number }
   /** Listener clients, one connection each, on `parent == P, waktu desc, limit 5`. */
   | { role: 'listen'; url: string; session: Session; parents: string[] }
   /** Claims of fresh reports at a steady rate, spread over the sessions' own task queries. */
@@ -29,6 +31,7 @@ export type Report =
   | { kind: 'ready' }
   | { kind: 'writes'; acked: number; failed: number; ms: number }
   | { kind: 'queries'; first: number[]; next: number[] }
+  | { kind: 'floor'; times: number[] }
   | { kind: 'deliveries'; seen: [parent: string, reportId: string, at: number][] }
   | { kind: 'claims'; sent: [parent: string, reportId: string, at: number][]; failed: number };
 

@@ -1,6 +1,7 @@
 // `npm run bench -w cloud`: the cloud on a temporary SQLite file, its clients in worker
 // processes over loopback, on 100,000 reports seeded first. Prints one table.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -183,6 +184,26 @@ async function listeners(
   };
 }
 
+/** Round trips over loopback to a bare server in this process: the machine's own share of every figure. */
+async function loopbackFloor(): Promise<number[]> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const worker = startWorker({
+    role: 'floor',
+    url: `http://127.0.0.1:${port}/`,
+    rounds: QUERY_ROUNDS,
+    warmupRounds: QUERY_WARMUP_ROUNDS,
+  });
+  const { times } = (await worker.waitFor('floor')) as Extract<Report, { kind: 'floor' }>;
+  await new Promise((resolve) => server.close(resolve));
+  return times;
+}
+
 async function main(): Promise<void> {
   const cloud = await startTestCloud();
   const url = cloud.url;
@@ -212,6 +233,8 @@ async function main(): Promise<void> {
   await querier.waitFor('ready');
   querier.command({ kind: 'start' });
   const q = (await querier.waitFor('queries')) as Extract<Report, { kind: 'queries' }>;
+
+  const floor = await loopbackFloor();
 
   console.log('listeners ...');
   const single = await listeners(url, listener, people.slice(0, 1), 1, seeded.fresh.slice(0, claimsNeeded));
@@ -250,6 +273,12 @@ async function main(): Promise<void> {
       `${ms(fanout.p50)} / ${ms(fanout.p99)}`,
       'p99 <= 25',
       fanout.p99 <= 25,
+    ],
+    [
+      'for scale: bare HTTP round trip p50 / p99 ms (no work at either end)',
+      `${ms(percentile(floor, 50))} / ${ms(percentile(floor, 99))}`,
+      '',
+      true,
     ],
     ['lost deliveries, 1 listener', `${single.lost} of ${single.expected}`, '0', single.lost === 0],
     ['lost deliveries, 1,000 listeners', `${fanout.lost} of ${fanout.expected}`, '0', fanout.lost === 0],

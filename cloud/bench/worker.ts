@@ -1,4 +1,5 @@
 // One worker process of the bench: clients of the cloud over loopback, doing one job.
+import { request } from 'undici';
 import { createCloud } from '../src/client';
 import type { Cloud } from '../src/client/types';
 import { memoryStorage, nodeTransport, reportData } from '../src/testing';
@@ -74,6 +75,21 @@ async function query(job: Extract<Job, { role: 'query' }>): Promise<void> {
   client.close();
 }
 
+async function floor(job: Extract<Job, { role: 'floor' }>): Promise<void> {
+  const once = async () => {
+    const answer = await request(job.url, { method: 'POST', body: '{}' });
+    await answer.body.text();
+  };
+  for (let i = 0; i < job.warmupRounds; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < job.rounds; i++) {
+    const t = clock();
+    await once();
+    times.push(clock() - t);
+  }
+  send({ kind: 'floor', times });
+}
+
 async function listen(job: Extract<Job, { role: 'listen' }>): Promise<void> {
   const seen: [string, string, number][] = [];
   const clients: Cloud[] = [];
@@ -140,7 +156,7 @@ async function claim(job: Extract<Job, { role: 'claim' }>): Promise<void> {
 }
 
 process.once('message', (job: Job) => {
-  const run = { write, query, listen, claim }[job.role] as (job: Job) => Promise<void>;
+  const run = { write, query, floor, listen, claim }[job.role] as (job: Job) => Promise<void>;
   run(job).then(
     () => setTimeout(() => process.exit(0), 100),
     (error: unknown) => {

@@ -5,39 +5,48 @@ import { Worker } from 'node:worker_threads';
 // written; here it never does, and writers only ever append to the WAL.
 //
 // Every checkpoint that empties the WAL makes the next commit start it afresh, and that
-// commit waits for the disk (about a millisecond here). So the thread checkpoints often
-// only while the WAL grows fast, and once a second otherwise.
+// commit waits for the disk (about a millisecond here). So the thread checkpoints every
+// 100 ms only while many writes land (the store counts them into shared memory, which
+// the thread reads without being woken), and once a second otherwise.
 
 const SOURCE = `
 const Database = require('better-sqlite3');
 const { parentPort, workerData } = require('node:worker_threads');
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
-let timer;
+const written = new Int32Array(workerData.written);
+let seen = 0;
+let at = 0;
 const tick = () => {
-  let frames = 0;
-  try { frames = db.pragma('wal_checkpoint(PASSIVE)')[0].log; } catch (error) { parentPort.postMessage(String(error)); }
-  timer = setTimeout(tick, frames >= workerData.busyFrames ? workerData.busyMs : workerData.idleMs);
+  const now = Atomics.load(written, 0);
+  if (((now - seen) | 0) >= workerData.busyWrites || Date.now() - at >= workerData.idleMs) {
+    seen = now;
+    at = Date.now();
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (error) { parentPort.postMessage(String(error)); }
+  }
 };
-parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
+const timer = setInterval(tick, workerData.busyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
 parentPort.postMessage('ready');
 tick();
 `;
 
 export interface Checkpointer {
+  /** Counts writes that landed: many of them bring the next checkpoint forward. */
+  wrote(writes: number): void;
   stop(): Promise<void>;
 }
 
 export interface Cadence {
-  /** The pause after a checkpoint that found the WAL at `busyFrames` pages or more. */
+  /** How often the thread looks; it checkpoints when `busyWrites` or more landed since its last. */
   busyMs: number;
-  busyFrames: number;
-  /** The pause otherwise: the longest a power cut can take acknowledged commits back. */
+  busyWrites: number;
+  /** The longest between two checkpoints: how far back a power cut can take acknowledged commits. */
   idleMs: number;
 }
 
-/** 4,000 pages of WAL are 16 MB. */
-const CADENCE: Cadence = { busyMs: 100, busyFrames: 4_000, idleMs: 1_000 };
+/** 50 writes in 100 ms put about 3 MB into the WAL. */
+const CADENCE: Cadence = { busyMs: 100, busyWrites: 50, idleMs: 1_000 };
 
 /**
  * Starts the thread; resolves null when it cannot, and calls `lost` if it dies later: the
@@ -50,8 +59,9 @@ export function startCheckpointer(
 ): Promise<Checkpointer | null> {
   return new Promise((resolve) => {
     let worker: Worker;
+    const written = new Int32Array(new SharedArrayBuffer(4));
     try {
-      worker = new Worker(SOURCE, { eval: true, workerData: { file, ...cadence } });
+      worker = new Worker(SOURCE, { eval: true, workerData: { file, written: written.buffer, ...cadence } });
     } catch {
       return resolve(null);
     }
@@ -69,6 +79,7 @@ export function startCheckpointer(
       if (message === 'ready') {
         ready = true;
         resolve({
+          wrote: (writes) => void Atomics.add(written, 0, writes),
           stop: async () => {
             worker.postMessage('stop');
             const timeout = setTimeout(() => void worker.terminate(), 2000);

@@ -613,6 +613,7 @@ class SqliteStore implements Store {
       if (outcome.changes.length > 0) this.emit(outcome.changes);
       pending.resolve(outcome);
     }
+    if (error === null) this.checkpointer?.wrote(batch.ops.length);
     if (this.waiting.length > 0) {
       this.pending = [...this.waiting, ...this.pending];
       this.waiting = [];

@@ -37,31 +37,24 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export interface Cadence {
-  /** How often the thread looks; it checkpoints when `busyWrites` or more landed since its last. */
-  busyMs: number;
-  busyWrites: number;
+const CADENCE = {
+  /** How often the thread looks; it checkpoints once `busyWrites` landed since its last (about 3 MB of WAL). */
+  busyMs: 100,
+  busyWrites: 50,
   /** The longest between two checkpoints: how far back a power cut can take acknowledged commits. */
-  idleMs: number;
-}
-
-/** 50 writes in 100 ms put about 3 MB into the WAL. */
-const CADENCE: Cadence = { busyMs: 100, busyWrites: 50, idleMs: 1_000 };
+  idleMs: 1_000,
+};
 
 /**
  * Starts the thread; resolves null when it cannot, and calls `lost` if it dies later: the
  * caller then checkpoints itself again.
  */
-export function startCheckpointer(
-  file: string,
-  lost: () => void,
-  cadence: Cadence = CADENCE,
-): Promise<Checkpointer | null> {
+export function startCheckpointer(file: string, lost: () => void): Promise<Checkpointer | null> {
   return new Promise((resolve) => {
     let worker: Worker;
     const written = new Int32Array(new SharedArrayBuffer(4));
     try {
-      worker = new Worker(SOURCE, { eval: true, workerData: { file, written: written.buffer, ...cadence } });
+      worker = new Worker(SOURCE, { eval: true, workerData: { file, written: written.buffer, ...CADENCE } });
     } catch {
       return resolve(null);
     }

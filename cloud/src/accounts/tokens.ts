@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 // Session and reset tokens: 256 random bits, base64url. Only their SHA-256 is stored,
 // so a copy of the database holds nothing that signs anyone in.
@@ -13,6 +13,7 @@ export function isTokenShaped(token: unknown): token is string {
   return typeof token === 'string' && TOKEN_SHAPE.test(token);
 }
 
+/** Runs on every request: the one-shot hash, without the stream object of createHash. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }

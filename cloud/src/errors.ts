@@ -79,23 +79,62 @@ export function isErrorCode(code: unknown): code is ErrorCode {
   return typeof code === 'string' && Object.prototype.hasOwnProperty.call(ERRORS, code);
 }
 
+export interface CloudErrorOptions {
+  cause?: unknown;
+  /** The document a batch was refused for. */
+  path?: string;
+  /** Whole seconds until a throttled request may be made again. */
+  retryAfter?: number;
+}
+
+/** What crosses the wire: the code, a message, and where it applies the path or retry time. */
+export interface CloudErrorJson {
+  code: ErrorCode;
+  message: string;
+  path?: string;
+  retryAfter?: number;
+}
+
 /** The one error type that crosses the wire: a stable code and a message. */
 export class CloudError extends Error {
   readonly code: ErrorCode;
   readonly retryable: boolean;
+  readonly path: string | undefined;
+  readonly retryAfter: number | undefined;
 
-  constructor(code: ErrorCode, message?: string, options?: { cause?: unknown }) {
-    super(message ?? ERRORS[code].message, options);
+  constructor(code: ErrorCode, message?: string, options: CloudErrorOptions = {}) {
+    super(message ?? ERRORS[code].message, 'cause' in options ? { cause: options.cause } : undefined);
     this.name = 'CloudError';
     this.code = code;
     this.retryable = ERRORS[code].retryable;
+    this.path = options.path;
+    this.retryAfter = options.retryAfter;
   }
 
   get status(): number {
     return ERRORS[this.code].status;
   }
 
-  toJSON(): { code: ErrorCode; message: string } {
-    return { code: this.code, message: this.message };
+  /** The same error, naming the document it was refused for. */
+  at(path: string): CloudError {
+    if (this.path !== undefined) return this;
+    return new CloudError(this.code, this.message, { cause: this.cause, path, retryAfter: this.retryAfter });
+  }
+
+  toJSON(): CloudErrorJson {
+    return {
+      code: this.code,
+      message: this.message,
+      ...(this.path !== undefined && { path: this.path }),
+      ...(this.retryAfter !== undefined && { retryAfter: this.retryAfter }),
+    };
+  }
+
+  /** The error a wire answer describes. */
+  static fromJSON(json: CloudErrorJson): CloudError {
+    return new CloudError(json.code, json.message, {
+      ...(json.path !== undefined && { path: json.path }),
+      ...(json.retryAfter !== undefined && { retryAfter: json.retryAfter }),
+    });
   }
 }

@@ -5,6 +5,10 @@ export interface Problem {
   code: ErrorCode;
   message: string;
   retryable: boolean;
+  /** The document a batch was refused for. */
+  path?: string;
+  /** Whole seconds until a throttled request may be made again. */
+  retryAfter?: number;
 }
 
 export type Result<T> = { ok: true; value: T } | { ok: false; problem: Problem };
@@ -19,8 +23,15 @@ export async function attempt<T>(call: () => Promise<T>): Promise<Result<T>> {
 }
 
 export function toProblem(error: unknown): Problem {
-  if (error instanceof CloudError)
-    return { code: error.code, message: error.message, retryable: error.retryable };
+  if (error instanceof CloudError) {
+    return {
+      code: error.code,
+      message: error.message,
+      retryable: error.retryable,
+      ...(error.path !== undefined && { path: error.path }),
+      ...(error.retryAfter !== undefined && { retryAfter: error.retryAfter }),
+    };
+  }
   const message = error instanceof Error ? error.message : String(error);
   return { code: 'internal', message, retryable: true };
 }

@@ -257,7 +257,7 @@ export class CloudCore {
         const key = this.inFlight.get(frame.id);
         if (key === undefined) return;
         this.inFlight.delete(frame.id);
-        this.answered(key, frame.t === 'nack' ? new CloudError(frame.error.code, frame.error.message) : null);
+        this.answered(key, frame.t === 'nack' ? CloudError.fromJSON(frame.error) : null);
         return;
       }
       case 'snap.doc': {
@@ -274,7 +274,7 @@ export class CloudCore {
         const listener = this.listeners.get(frame.sid);
         if (!listener) return;
         this.listeners.delete(frame.sid);
-        if (listener.error) callSafely(listener.error, new CloudError(frame.error.code, frame.error.message));
+        if (listener.error) callSafely(listener.error, CloudError.fromJSON(frame.error));
         return;
       }
       case 'error':

@@ -49,9 +49,13 @@ export async function callCloud(
 }
 
 function errorOf(status: number, body: unknown): CloudError {
-  const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  const error = (body as { error?: { code?: unknown; message?: unknown; retryAfter?: unknown } } | null)
+    ?.error;
   if (error && isErrorCode(error.code)) {
-    return new CloudError(error.code, typeof error.message === 'string' ? error.message : undefined);
+    const { message, retryAfter } = error;
+    return new CloudError(error.code, typeof message === 'string' ? message : undefined, {
+      ...(typeof retryAfter === 'number' && Number.isFinite(retryAfter) && { retryAfter }),
+    });
   }
   if (status === 502 || status === 503) return new CloudError('unavailable');
   if (status === 504) return new CloudError('deadline-exceeded');

@@ -30,6 +30,7 @@ export type {
   DocumentRef,
   FetchLike,
   KeyValueStorage,
+  PendingWrite,
   QueryRef,
   QuerySnapshot,
   SnapshotError,

@@ -111,6 +111,15 @@ export interface CollectionRef extends QueryRef {
 }
 
 /**
+ * A write on its way: resolves once the cloud has committed it, rejects when the cloud
+ * refuses it. `offline` resolves once the write waits in the persistent queue (written to
+ * the caller's storage) because the cloud cannot be reached; it never settles otherwise.
+ */
+export interface PendingWrite extends Promise<void> {
+  readonly offline: Promise<void>;
+}
+
+/**
  * Writes resolve when the cloud has committed them (or reject when it refuses). Issued
  * while the cloud is unreachable, they wait in a persistent queue and are sent once each,
  * under the account that issued them, when it is back.

@@ -1,7 +1,8 @@
 import { accounts } from './accounts';
+import { problems, writes } from './problems';
 import { reports } from './reports';
 import { road } from './road';
 import { shell } from './shell';
 
 /** Every text the app shows, by feature: `t.login...` reads as the screen it belongs to. */
-export const t = { ...shell, ...accounts, reports, road } as const;
+export const t = { ...shell, ...accounts, reports, road, problems, writes } as const;

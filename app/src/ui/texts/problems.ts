@@ -1,0 +1,119 @@
+import type { ErrorCode } from '@kelvra/cloud/errors';
+
+// What the app says for each code the cloud can answer: a title and what to do next. The
+// table names every code, so a refusal never ends in silence.
+
+interface ProblemText {
+  title: string;
+  message: string;
+}
+
+const badInput: ProblemText = {
+  title: 'Data tidak valid',
+  message: 'Periksa kembali isian anda lalu coba lagi.',
+};
+const tooLarge: ProblemText = {
+  title: 'Data terlalu besar',
+  message: 'Perpendek isian anda atau gunakan foto yang lebih kecil, lalu coba lagi.',
+};
+const appFault: ProblemText = {
+  title: 'Terjadi kesalahan',
+  message: 'Terjadi kesalahan di server. Silahkan coba lagi beberapa saat lagi.',
+};
+
+export const problems: Record<ErrorCode, ProblemText> = {
+  'auth/invalid-email': {
+    title: 'Email tidak valid',
+    message: 'Periksa kembali penulisan email anda, contohnya nama@contoh.com.',
+  },
+  'auth/weak-password': {
+    title: 'Password terlalu pendek',
+    message: 'Password minimal 6 karakter. Silahkan buat password yang lebih panjang.',
+  },
+  'auth/email-already-in-use': {
+    title: 'Akun Telah Digunakan',
+    message: 'Silahkan daftar dengan email lain',
+  },
+  'auth/user-not-found': { title: 'Akun Tidak ditemukan', message: 'Silahkan register untuk membuat akun' },
+  'auth/wrong-password': { title: 'Password anda salah', message: 'silahkan periksa kembali password anda' },
+  'auth/too-many-requests': {
+    title: 'Terlalu banyak percobaan',
+    message: 'Silahkan tunggu sebentar, lalu coba lagi.',
+  },
+  'auth/invalid-action-code': {
+    title: 'Tautan tidak berlaku',
+    message: 'Tautan ubah password sudah kedaluwarsa. Minta tautan yang baru dari halaman Login.',
+  },
+  'auth/requires-sign-in': {
+    title: 'Sesi anda berakhir',
+    message: 'Silahkan keluar lalu masuk kembali, kemudian ulangi.',
+  },
+  'not-found': {
+    title: 'Data tidak ditemukan',
+    message: 'Data ini sudah tidak ada. Kembali lalu muat ulang.',
+  },
+  'already-exists': { title: 'Data sudah ada', message: 'Data ini sudah tersimpan sebelumnya.' },
+  'permission-denied': {
+    title: 'Tidak diizinkan',
+    message: 'Akun anda tidak boleh melakukan ini. Hubungi admin bila menurut anda ini keliru.',
+  },
+  'invalid-argument': badInput,
+  'invalid-path': badInput,
+  'invalid-field-name': badInput,
+  'invalid-value': badInput,
+  'too-deep': badInput,
+  'malformed-message': badInput,
+  'unknown-operation': {
+    title: 'Aplikasi perlu diperbarui',
+    message: 'Server tidak mengenal permintaan ini. Perbarui aplikasi lalu coba lagi.',
+  },
+  'unsupported-protocol': {
+    title: 'Aplikasi perlu diperbarui',
+    message: 'Versi aplikasi ini tidak lagi didukung server. Perbarui aplikasi lalu coba lagi.',
+  },
+  'document-too-large': tooLarge,
+  'frame-too-large': tooLarge,
+  'query-not-indexed': appFault,
+  'duplicate-task': { title: 'Tugas tidak ditambahkan', message: 'Tugas sudah anda ambil' },
+  'slow-consumer': {
+    title: 'Koneksi lambat',
+    message: 'Koneksi ke server terputus karena terlalu lambat. Tunggu sebentar lalu coba lagi.',
+  },
+  'image/invalid-key': {
+    title: 'Foto tidak terkirim',
+    message: 'Kunci layanan foto tidak berlaku. Hubungi admin.',
+  },
+  'image/unsupported-type': {
+    title: 'Foto tidak diterima',
+    message: 'Hanya foto JPEG, PNG atau WebP yang diterima. Pilih foto lain.',
+  },
+  'image/too-large': { title: 'Foto terlalu besar', message: 'Pilih foto yang lebih kecil, lalu coba lagi.' },
+  'image/too-many-pixels': {
+    title: 'Foto terlalu besar',
+    message: 'Ukuran foto terlalu besar. Pilih foto yang lebih kecil, lalu coba lagi.',
+  },
+  'image/missing-field': { title: 'Foto tidak terkirim', message: 'Ambil foto kembali lalu coba lagi.' },
+  unavailable: {
+    title: 'Tidak ada koneksi',
+    message: 'Server tidak dapat dihubungi. Periksa sinyal atau internet anda, lalu coba lagi.',
+  },
+  'deadline-exceeded': {
+    title: 'Server tidak menjawab',
+    message: 'Server terlalu lama menjawab. Periksa sinyal anda, lalu coba lagi.',
+  },
+  internal: appFault,
+};
+
+export const writes = {
+  /** A write that waits on the phone until the cloud can be reached. */
+  queued: {
+    title: 'Tersimpan di ponsel',
+    message: 'Belum ada koneksi ke server. Data akan dikirim otomatis begitu ponsel tersambung kembali.',
+  },
+  /** A code this app does not know (a newer cloud). */
+  unknownProblem: appFault,
+  /** "Silahkan coba lagi dalam 30 detik." */
+  retryIn: (wait: string) => `Silahkan coba lagi dalam ${wait}.`,
+  seconds: (n: number) => `${n} detik`,
+  minutes: (n: number) => `${n} menit`,
+} as const;

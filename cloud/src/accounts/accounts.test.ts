@@ -141,7 +141,11 @@ describe('sign-in throttling', () => {
     await accounts.create(OWNER, RIGHT, 'home');
     for (let i = 0; i < 5; i++)
       assert.equal(await codeOf(accounts.signIn(OWNER, `salah${i}`, 'stranger')), 'auth/wrong-password');
-    assert.equal(await codeOf(accounts.signIn(OWNER, RIGHT, 'stranger')), 'auth/too-many-requests');
+    await assert.rejects(
+      accounts.signIn(OWNER, RIGHT, 'stranger'),
+      (e: unknown) => e instanceof CloudError && e.code === 'auth/too-many-requests' && e.retryAfter === 30,
+      'the refusal says when to try again',
+    );
     assert.equal(await codeOf(accounts.signIn(OWNER, RIGHT, 'phone')), 'ok');
   });
 

@@ -62,6 +62,16 @@ const throttles = () => ({
   }),
 });
 
+/** Refuses a locked request, saying in whole seconds when the last of its locks opens. */
+function throttled(now: number, ...lockedUntil: number[]): void {
+  const until = Math.max(...lockedUntil);
+  if (until > now) {
+    throw new CloudError('auth/too-many-requests', undefined, {
+      retryAfter: Math.ceil((until - now) / 1000),
+    });
+  }
+}
+
 export class Accounts {
   private readonly store: Store;
   private readonly mailer: Mailer;
@@ -122,13 +132,12 @@ export class Accounts {
     const accountKey = emailKey(email);
     const pairKey = `${accountKey}|${ip}`;
     const { pair, account, address } = this.throttle;
-    if (
-      pair.lockedUntil(pairKey, now) ||
-      account.lockedUntil(accountKey, now) ||
-      address.lockedUntil(ip, now)
-    ) {
-      throw new CloudError('auth/too-many-requests');
-    }
+    throttled(
+      now,
+      pair.lockedUntil(pairKey, now),
+      account.lockedUntil(accountKey, now),
+      address.lockedUntil(ip, now),
+    );
     const withdrawPair = pair.record(pairKey, now);
     const withdrawAccount = account.record(accountKey, now);
     const withdrawAddress = address.record(ip, now);
@@ -191,9 +200,7 @@ export class Accounts {
     const now = this.now();
     const accountKey = emailKey(email);
     const { resetAccount, resetAddress } = this.throttle;
-    if (resetAccount.lockedUntil(accountKey, now) || resetAddress.lockedUntil(ip, now)) {
-      throw new CloudError('auth/too-many-requests');
-    }
+    throttled(now, resetAccount.lockedUntil(accountKey, now), resetAddress.lockedUntil(ip, now));
     resetAccount.record(accountKey, now);
     resetAddress.record(ip, now);
 

@@ -12,6 +12,7 @@ interface AccountListener {
 
 export class CloudAuth implements Auth {
   private readonly listeners = new Set<AccountListener>();
+  private reporting = false;
 
   constructor(private readonly core: CloudCore) {}
 
@@ -42,19 +43,41 @@ export class CloudAuth implements Auth {
     return this.signedIn(await this.core.call('/v1/sessions', 'POST', { email, password }, null));
   }
 
+  /**
+   * Ends the session on this phone at once, with or without the cloud; the cloud is told
+   * when it can be reached, after the writes queued under the session have been answered.
+   */
   async signOut(): Promise<void> {
     await this.core.ready;
     const session = this.core.sessions.session;
     if (!session) return;
-    // Writes already sent under this session get their answers before it ends.
-    await this.core.flushWhileConnected();
     try {
-      await this.core.call('/v1/sessions', 'DELETE', undefined, session);
-    } catch (error) {
-      // A session the cloud no longer knows is as good as ended.
-      if (!(error instanceof CloudError && error.code === 'auth/requires-sign-in')) throw error;
+      await this.core.endedSessions.add(session.token);
+    } catch {
+      // kept in memory: the cloud is still told during this run
     }
-    if (this.core.sessions.session?.token === session.token) await this.change(null);
+    await this.change(null);
+    void this.reportEndedSessions();
+  }
+
+  /** Tells the cloud of the sessions ended on this phone; what it cannot take now waits. */
+  async reportEndedSessions(): Promise<void> {
+    if (this.reporting) return;
+    this.reporting = true;
+    try {
+      for (const token of this.core.endedSessions.all()) {
+        if (this.core.holdsWritesOf(token)) continue;
+        try {
+          await this.core.call('/v1/sessions', 'DELETE', undefined, token);
+        } catch (error) {
+          // A session the cloud no longer knows is as good as ended; any other failure waits.
+          if (!(error instanceof CloudError && error.code === 'auth/requires-sign-in')) return;
+        }
+        await this.core.endedSessions.remove(token).catch(() => {});
+      }
+    } finally {
+      this.reporting = false;
+    }
   }
 
   async sendPasswordReset(email: string): Promise<void> {

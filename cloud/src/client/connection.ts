@@ -11,6 +11,8 @@ export interface ConnectionEvents {
   frame(frame: Exclude<Down, { t: 'welcome' }>): void;
   /** The connection is gone; a new one is on its way unless stopped. */
   lost(): void;
+  /** An attempt failed or the connection was lost: the cloud cannot be reached for now. */
+  unreachable(): void;
 }
 
 /**
@@ -145,7 +147,9 @@ export class Connection {
   }
 
   private scheduleRetry(): void {
-    if (this.stopped || this.retryTimer) return;
+    if (this.stopped) return;
+    this.events.unreachable();
+    if (this.retryTimer) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (!this.stopped) this.open();

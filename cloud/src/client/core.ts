@@ -12,12 +12,13 @@ import { Connection } from './connection';
 import { callCloud } from './http';
 import { WriteQueue, type QueuedWrite } from './queue';
 import { callSafely } from './report';
-import { SessionStore, type Session } from './session';
+import { EndedSessions, SessionStore } from './session';
 import { docSnapshot, entrySnapshot, querySnapshot, type Snapshot } from './snapshots';
 import type {
   CloudOptions,
   DocSnapshot,
   FetchLike,
+  PendingWrite,
   QuerySnapshot,
   SnapshotError,
   WebSocketFactory,
@@ -41,6 +42,14 @@ interface QueryListener {
 
 type Listener = DocListener | QueryListener;
 
+/** What the account side is told by the engine. */
+export interface CoreEvents {
+  /** The cloud said this session has ended (revoked or expired elsewhere). */
+  sessionEnded(token: string): void;
+  /** The cloud answered: a good moment for what waits on it (ended sessions to report). */
+  reachable(): void;
+}
+
 /**
  * The client's engine: the session, the connection, the listeners and the queue of
  * writes. Listeners are registered again on every new connection; unanswered writes are
@@ -49,24 +58,28 @@ type Listener = DocListener | QueryListener;
 export class CloudCore {
   readonly url: string;
   readonly sessions: SessionStore;
+  readonly endedSessions: EndedSessions;
   readonly ready: Promise<void>;
   private readonly fetchImpl: FetchLike;
   private readonly queue: WriteQueue;
   private readonly connection: Connection;
   private readonly listeners = new Map<number, Listener>();
   private readonly waiting = new Map<string, { resolve: () => void; reject: (error: CloudError) => void }>();
+  /** Writes stored in the queue whose `offline` waits for the cloud to be found unreachable. */
+  private readonly offlineWaiters = new Map<string, () => void>();
+  /** The last attempt to reach the cloud failed, or the connection was lost, and none has succeeded since. */
+  private unreachable = false;
   /** Frame id of each write sent on the current connection. */
   private readonly inFlight = new Map<number, string>();
   private readonly sentOn = new Map<string, number>();
   private flushWaiters: (() => void)[] = [];
-  private lostWaiters: (() => void)[] = [];
   private nextSid = 1;
   private nextWriteId = 1;
   private closed = false;
 
   constructor(
     options: CloudOptions,
-    private readonly onSessionEnded: (token: string) => void,
+    private readonly events: CoreEvents,
   ) {
     this.url = options.url.replace(/\/+$/, '');
     const prefix = options.storagePrefix ?? 'kelvra.cloud.';
@@ -79,13 +92,19 @@ export class CloudCore {
       throw new Error('the cloud client needs fetch and WebSocket: pass them in its options');
     this.fetchImpl = fetchImpl;
     this.sessions = new SessionStore(options.storage, `${prefix}session`);
+    this.endedSessions = new EndedSessions(options.storage, `${prefix}ended`);
     this.queue = new WriteQueue(options.storage, prefix);
     this.connection = new Connection(this.url, WebSocketImpl, () => this.sessions.session?.token ?? null, {
       welcome: (uid, token, epoch) => this.welcomed(uid, token, epoch),
       frame: (frame) => this.received(frame),
       lost: () => this.lost(),
+      unreachable: () => this.becameUnreachable(),
     });
-    this.ready = Promise.all([this.sessions.restore(), this.queue.restore()]).then(
+    this.ready = Promise.all([
+      this.sessions.restore(),
+      this.queue.restore(),
+      this.endedSessions.restore(),
+    ]).then(
       () => undefined,
       () => undefined,
     );
@@ -100,12 +119,12 @@ export class CloudCore {
     path: string,
     method: string,
     body?: unknown,
-    session: Session | null = this.sessions.session,
+    token: string | null = this.sessions.session?.token ?? null,
   ): Promise<unknown> {
     return callCloud(this.fetchImpl, this.url + path, {
       method,
       body,
-      authorization: session ? `Bearer ${session.token}` : null,
+      authorization: token ? `Bearer ${token}` : null,
     });
   }
 
@@ -132,15 +151,50 @@ export class CloudCore {
 
   // Writes ---------------------------------------------------------------------------
 
-  async write(request: WireWriteRequest): Promise<void> {
-    if (this.closed) throw new CloudError('unavailable', 'the cloud client is closed');
-    await this.ready;
-    const item: QueuedWrite = { key: newId(), token: this.sessions.session?.token ?? null, request };
-    return new Promise<void>((resolve, reject) => {
-      this.waiting.set(item.key, { resolve, reject });
-      this.queue.add(item);
-      this.send(item);
-    });
+  /**
+   * Sends one write, or several that the cloud applies together or not at all, through the
+   * queue: committed, the promise resolves; refused, it rejects; stored while the cloud
+   * cannot be reached, `offline` resolves.
+   */
+  write(requests: WireWriteRequest[]): PendingWrite {
+    let markOffline: () => void = () => {};
+    const offline = new Promise<void>((resolve) => (markOffline = resolve));
+    const done = (async () => {
+      if (this.closed) throw new CloudError('unavailable', 'the cloud client is closed');
+      if (requests.length === 0) return;
+      await this.ready;
+      const item: QueuedWrite = { key: newId(), token: this.sessions.session?.token ?? null, requests };
+      return new Promise<void>((resolve, reject) => {
+        this.waiting.set(item.key, { resolve, reject });
+        const stored = this.queue.add(item);
+        this.send(item);
+        stored.then(
+          () => this.whenUnreachable(item.key, markOffline),
+          () => {
+            // Only in memory: never reported as safely queued.
+          },
+        );
+      });
+    })();
+    return Object.assign(done, { offline });
+  }
+
+  private whenUnreachable(key: string, mark: () => void): void {
+    if (!this.waiting.has(key)) return;
+    if (this.unreachable) mark();
+    else this.offlineWaiters.set(key, mark);
+  }
+
+  private becameUnreachable(): void {
+    this.unreachable = true;
+    const waiters = [...this.offlineWaiters.values()];
+    this.offlineWaiters.clear();
+    for (const mark of waiters) mark();
+  }
+
+  /** Whether writes issued under this session still wait for the cloud's answer. */
+  holdsWritesOf(token: string): boolean {
+    return this.queue.holds(token);
   }
 
   async flush(): Promise<void> {
@@ -149,31 +203,24 @@ export class CloudCore {
     await this.queue.settled();
   }
 
-  /** Waits for the unanswered writes while the connection holds, at most. */
-  async flushWhileConnected(): Promise<void> {
-    await this.ready;
-    if (this.queue.size === 0 || !this.connection.ready) return;
-    await Promise.race([this.flush(), new Promise<void>((resolve) => this.lostWaiters.push(resolve))]);
-  }
-
   private send(item: QueuedWrite): void {
     const epoch = this.connection.currentEpoch;
     if (!this.connection.ready || this.sentOn.get(item.key) === epoch) return;
     const id = this.nextWriteId++;
     this.inFlight.set(id, item.key);
     this.sentOn.set(item.key, epoch);
-    this.connection.send({
-      t: 'write',
-      id,
-      key: item.key,
-      ...(item.token ? { token: item.token } : {}),
-      request: item.request,
-    });
+    const token = item.token ? { token: item.token } : {};
+    if (item.requests.length === 1) {
+      this.connection.send({ t: 'write', id, key: item.key, ...token, request: item.requests[0] });
+    } else {
+      this.connection.send({ t: 'batch', id, key: item.key, ...token, requests: item.requests });
+    }
   }
 
   private answered(key: string, error: CloudError | null): void {
     this.queue.remove(key);
     this.sentOn.delete(key);
+    this.offlineWaiters.delete(key);
     const waiter = this.waiting.get(key);
     this.waiting.delete(key);
     if (waiter) {
@@ -185,6 +232,7 @@ export class CloudCore {
       this.flushWaiters = [];
       for (const resolve of waiters) resolve();
     }
+    this.events.reachable();
   }
 
   // Listeners -------------------------------------------------------------------------
@@ -238,16 +286,15 @@ export class CloudCore {
   private welcomed(uid: string | null, token: string | null, epoch: number): void {
     if (epoch !== this.connection.currentEpoch) return;
     this.inFlight.clear();
-    if (uid === null && token !== null) this.onSessionEnded(token);
+    this.unreachable = false;
+    if (uid === null && token !== null) this.events.sessionEnded(token);
     for (const [sid, listener] of this.listeners) this.subscribe(sid, listener);
     for (const item of this.queue.all()) this.send(item);
+    this.events.reachable();
   }
 
   private lost(): void {
     this.inFlight.clear();
-    const waiters = this.lostWaiters;
-    this.lostWaiters = [];
-    for (const resolve of waiters) resolve();
   }
 
   private received(frame: Exclude<Down, { t: 'welcome' }>): void {

@@ -2,18 +2,24 @@
 // imports: it runs in React Native, browsers and Node, with fetch and WebSocket given or global.
 import { CloudAuth } from './auth';
 import { CloudCore } from './core';
-import { CollectionImpl, DocumentImpl } from './refs';
+import { BatchImpl, CollectionImpl, DocumentImpl } from './refs';
 import type { Cloud, CloudOptions } from './types';
 
 export function createCloud(options: CloudOptions): Cloud {
   let auth: CloudAuth | null = null;
-  const core = new CloudCore(options, (token) => auth?.sessionEnded(token));
+  const core = new CloudCore(options, {
+    sessionEnded: (token) => auth?.sessionEnded(token),
+    reachable: () => {
+      if (core.endedSessions.all().length > 0) void auth?.reportEndedSessions();
+    },
+  });
   auth = new CloudAuth(core);
   return {
     url: core.url,
     auth,
     doc: (path) => new DocumentImpl(core, path),
     collection: (path) => new CollectionImpl(core, path),
+    batch: () => new BatchImpl(core),
     flush: () => core.flush(),
     close: () => core.close(),
   };
@@ -37,6 +43,7 @@ export type {
   Unsubscribe,
   WebSocketFactory,
   WebSocketLike,
+  WriteBatch,
 } from './types';
 export { CloudError, isErrorCode, type ErrorCode } from '../errors';
 export { Timestamp, newId, type DocData, type Value } from '../values';

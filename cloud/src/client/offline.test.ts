@@ -9,6 +9,7 @@ import {
   reportData,
   signUp,
   startTestCloud,
+  nodeTransport,
   type Person,
   type TestCloud,
 } from '../testing';
@@ -78,6 +79,35 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
     assert.equal(cloud.running.metrics.get('writes_replayed'), 0);
     await employee.client.flush();
     await queued(employee.storage, 0);
+  });
+
+  test('a write says it is stored only once it is in storage and the cloud cannot be reached', async () => {
+    const online = employee.client.collection('absen').doc();
+    const committed = online.set(reportData(employee.uid, online.id));
+    const flag = settledFlag(committed.offline);
+    await committed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(flag.settled, false, 'a committed write was never only queued');
+
+    await cloud.stop();
+    const ref = employee.client.collection('absen').doc();
+    const report = reportData(employee.uid, ref.id);
+    const copy = employee.client.collection(`user/${employee.uid}/profile`).doc();
+    const batch = employee.client.batch().set(ref, report).set(copy, report).commit();
+    await batch.offline;
+    await queued(employee.storage, 1);
+
+    await cloud.restart();
+    await batch;
+    const applied = cloud.running.metrics.get('writes_applied');
+    assert.equal(applied, 1, 'the batch arrives once, as one commit');
+    assert.deepEqual(
+      [
+        (await cloud.running.store.get(ref.path))?.data.id_report,
+        (await cloud.running.store.get(copy.path))?.data.id_report,
+      ],
+      [ref.id, ref.id],
+    );
   });
 
   test('an answer lost after the commit: the resend with the same key applies nothing twice', async () => {
@@ -200,31 +230,50 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
     }
   });
 
-  test('a restarted app is signed in before any network answer, and stays signed out after signing out', async () => {
+  test('a restarted app is signed in before any network answer; signing out with no cloud ends the session on the phone at once, and the cloud is told when it is back', async () => {
     const person = await signUp(cloud, 'customer');
+    const { token } = JSON.parse((await person.storage.getItem('kelvra.cloud.session'))!) as {
+      token: string;
+    };
     person.client.close();
     await cloud.stop();
     const offline = clientOf(cloud.url, person.storage);
-    assert.deepEqual(await firstAccountCall(offline), { uid: person.uid, email: person.email });
-    await assert.rejects(
-      offline.auth.signOut(),
-      (error: unknown) => error instanceof CloudError && error.code === 'unavailable',
-    );
-    assert.equal(
-      offline.auth.currentAccount?.uid,
-      person.uid,
-      'a refused sign-out leaves the account signed in',
-    );
-    offline.close();
-    await cloud.restart();
+    try {
+      assert.deepEqual(await firstAccountCall(offline), { uid: person.uid, email: person.email });
+      await offline.auth.signOut();
+      assert.equal(offline.auth.currentAccount, null);
+      assert.equal(await person.storage.getItem('kelvra.cloud.session'), null);
+      assert.equal(
+        await firstAccountCall(clientOf(cloud.url, person.storage)),
+        null,
+        'a restart stays signed out',
+      );
 
-    const online = clientOf(cloud.url, person.storage);
-    assert.equal((await firstAccountCall(online))?.uid, person.uid);
-    await online.auth.signOut();
-    online.close();
-    const later = clientOf(cloud.url, person.storage);
-    assert.equal(await firstAccountCall(later), null);
-    later.close();
+      await cloud.restart();
+      const { fetch } = nodeTransport();
+      const sessionKnown = async () =>
+        (await fetch(`${cloud.url}/v1/sessions/current`, { headers: { authorization: `Bearer ${token}` } }))
+          .status === 200;
+      for (let i = 0; i < 100 && (await sessionKnown()); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(await sessionKnown(), false, 'the cloud has ended the session');
+      assert.equal(await person.storage.getItem('kelvra.cloud.ended'), null, 'nothing is left to tell');
+    } finally {
+      offline.close();
+    }
+  });
+
+  test('writes queued under a session signed out offline still go out, before the cloud ends it', async () => {
+    const person = await signUp(cloud, 'employee');
+    await cloud.stop();
+    const ref = person.client.collection('absen').doc();
+    const filed = person.client.batch().set(ref, reportData(person.uid, ref.id)).commit();
+    await filed.offline;
+    await person.client.auth.signOut();
+    await cloud.restart();
+    await filed;
+    await person.client.flush();
+    assert.equal((await cloud.running.store.get(ref.path))?.data.uid, person.uid);
+    person.client.close();
   });
 
   test('one-shot reads answer unavailable while the cloud cannot be reached', async () => {

@@ -1,11 +1,30 @@
 import type { WireWriteRequest } from '../protocol';
 import type { KeyValueStorage } from './types';
 
-/** A write waiting for the cloud's answer, with the session of the account that issued it. */
+/**
+ * A write waiting for the cloud's answer, with the session of the account that issued it:
+ * one document, or a batch of them that the cloud applies together or not at all.
+ */
 export interface QueuedWrite {
   key: string;
   token: string | null;
-  request: WireWriteRequest;
+  requests: WireWriteRequest[];
+}
+
+/** A stored item as this or an earlier version of the client wrote it (one `request` then). */
+function readItem(value: unknown, key: string): QueuedWrite | null {
+  if (value === null || typeof value !== 'object') return null;
+  const item = value as { key?: unknown; token?: unknown; request?: unknown; requests?: unknown };
+  if (item.key !== key) return null;
+  const token = typeof item.token === 'string' ? item.token : null;
+  const requests = Array.isArray(item.requests)
+    ? item.requests
+    : item.request !== null && typeof item.request === 'object'
+      ? [item.request]
+      : [];
+  if (requests.length === 0 || !requests.every((r: unknown) => r !== null && typeof r === 'object'))
+    return null;
+  return { key, token, requests: requests as WireWriteRequest[] };
 }
 
 /**
@@ -36,8 +55,8 @@ export class WriteQueue {
     if (!Array.isArray(index)) return;
     for (const key of index) {
       if (typeof key !== 'string') continue;
-      const item = parseJson(await this.storage.getItem(this.itemKey(key))) as QueuedWrite | null;
-      if (item && item.key === key && item.request && typeof item.request === 'object') this.items.push(item);
+      const item = readItem(parseJson(await this.storage.getItem(this.itemKey(key))), key);
+      if (item) this.items.push(item);
     }
   }
 
@@ -49,10 +68,11 @@ export class WriteQueue {
     return this.items;
   }
 
-  add(item: QueuedWrite): void {
+  /** Resolves once the item is in the storage, rejects when the storage failed to take it. */
+  add(item: QueuedWrite): Promise<void> {
     this.items.push(item);
     const index = this.keys();
-    this.persist(async () => {
+    return this.persist(async () => {
       await this.storage.setItem(this.itemKey(item.key), JSON.stringify(item));
       await this.storage.setItem(this.indexKey, JSON.stringify(index));
     });
@@ -66,7 +86,7 @@ export class WriteQueue {
     this.persist(async () => {
       await this.storage.setItem(this.indexKey, JSON.stringify(index));
       await this.storage.removeItem(this.itemKey(key));
-    });
+    }).catch(() => {});
     return true;
   }
 
@@ -79,10 +99,16 @@ export class WriteQueue {
     return this.items.map((item) => item.key);
   }
 
-  private persist(step: () => Promise<void>): void {
-    this.chain = this.chain.then(step).catch(() => {
-      // A storage that fails loses only the copy for the next run; this run still sends.
-    });
+  private persist(step: () => Promise<void>): Promise<void> {
+    const done = this.chain.then(step);
+    // A storage that fails loses only the copy for the next run; this run still sends.
+    this.chain = done.catch(() => {});
+    return done;
+  }
+
+  /** Whether a write issued under this session still waits for its answer. */
+  holds(token: string): boolean {
+    return this.items.some((item) => item.token === token);
   }
 }
 

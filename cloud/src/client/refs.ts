@@ -1,5 +1,12 @@
 import { CloudError } from '../errors';
-import { asCloudError, checkedPath, queryToWire, type WireQuery, type WireWriteRequest } from '../protocol';
+import {
+  asCloudError,
+  checkedPath,
+  MAX_BATCH_WRITES,
+  queryToWire,
+  type WireQuery,
+  type WireWriteRequest,
+} from '../protocol';
 import type { Query } from '../store/types';
 import { checkDoc, isValidFieldName, newId, toWireDoc, type DocData, type Value } from '../values';
 import type { CloudCore } from './core';
@@ -8,10 +15,12 @@ import type {
   CollectionRef,
   DocSnapshot,
   DocumentRef,
+  PendingWrite,
   QueryRef,
   QuerySnapshot,
   SnapshotError,
   Unsubscribe,
+  WriteBatch,
 } from './types';
 
 type Cursor = DocSnapshot | { value?: Value; id: string };
@@ -123,15 +132,15 @@ export class DocumentImpl implements DocumentRef {
     return docSnapshot(this.path, await this.core.getDoc(this.path));
   }
 
-  set(data: DocData): Promise<void> {
+  set(data: DocData): PendingWrite {
     return this.write(() => ({ op: 'set', path: this.path, data: wireData(data) }));
   }
 
-  update(fields: DocData): Promise<void> {
+  update(fields: DocData): PendingWrite {
     return this.write(() => ({ op: 'update', path: this.path, fields: wireData(fields) }));
   }
 
-  delete(): Promise<void> {
+  delete(): PendingWrite {
     return this.write(() => ({ op: 'delete', path: this.path }));
   }
 
@@ -139,15 +148,65 @@ export class DocumentImpl implements DocumentRef {
     return this.core.listenDoc(this.path, next, error);
   }
 
-  private write(request: () => WireWriteRequest): Promise<void> {
+  private write(request: () => WireWriteRequest): PendingWrite {
     let built: WireWriteRequest;
     try {
       built = request();
     } catch (error) {
-      return Promise.reject(asCloudError(error) ?? new CloudError('invalid-value'));
+      return refused(error);
     }
-    return this.core.write(built);
+    return this.core.write([built]);
   }
+}
+
+/**
+ * Writes to several documents that the cloud applies together or not at all: a refusal
+ * of any one refuses them all, naming that document's path in the error.
+ */
+export class BatchImpl implements WriteBatch {
+  private readonly requests: WireWriteRequest[] = [];
+  private problem: unknown = null;
+  private committed = false;
+
+  constructor(private readonly core: CloudCore) {}
+
+  set(ref: DocumentRef, data: DocData): WriteBatch {
+    return this.add(() => ({ op: 'set', path: ref.path, data: wireData(data) }));
+  }
+
+  update(ref: DocumentRef, fields: DocData): WriteBatch {
+    return this.add(() => ({ op: 'update', path: ref.path, fields: wireData(fields) }));
+  }
+
+  delete(ref: DocumentRef): WriteBatch {
+    return this.add(() => ({ op: 'delete', path: ref.path }));
+  }
+
+  commit(): PendingWrite {
+    if (this.committed) return refused(new CloudError('invalid-argument', 'a batch is committed once'));
+    this.committed = true;
+    if (this.problem !== null) return refused(this.problem);
+    if (this.requests.length > MAX_BATCH_WRITES)
+      return refused(new CloudError('invalid-argument', `a batch holds at most ${MAX_BATCH_WRITES} writes`));
+    return this.core.write(this.requests);
+  }
+
+  private add(request: () => WireWriteRequest): WriteBatch {
+    if (this.committed) throw new CloudError('invalid-argument', 'the batch is committed already');
+    try {
+      this.requests.push(request());
+    } catch (error) {
+      // Refused at the commit, so that a batch is refused whole.
+      this.problem ??= error;
+    }
+    return this;
+  }
+}
+
+/** A write refused before it was sent: it never waits in the queue. */
+function refused(error: unknown): PendingWrite {
+  const rejected = Promise.reject(asCloudError(error) ?? new CloudError('invalid-value'));
+  return Object.assign(rejected, { offline: new Promise<void>(() => {}) });
 }
 
 function wireData(data: DocData): Record<string, unknown> {

@@ -63,6 +63,10 @@ export interface Auth {
   /** Creates the account and signs it in. Rejects with a CloudError (`auth/...` codes). */
   createAccount(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
+  /**
+   * Ends the session on this phone at once, reachable cloud or not; the cloud is told as
+   * soon as it can be reached, once the writes queued under the session are answered.
+   */
   signOut(): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
   /** The `Authorization` header value for requests to this cloud only, or null when signed out. */
@@ -131,11 +135,25 @@ export interface DocumentRef {
   collection(name: string): CollectionRef;
   get(): Promise<DocSnapshot>;
   /** Creates or replaces the whole document. */
-  set(data: DocData): Promise<void>;
+  set(data: DocData): PendingWrite;
   /** Updates the named fields of an existing document; `not-found` when there is none. */
-  update(fields: DocData): Promise<void>;
-  delete(): Promise<void>;
+  update(fields: DocData): PendingWrite;
+  delete(): PendingWrite;
   onSnapshot(next: (snapshot: DocSnapshot) => void, error?: SnapshotError): Unsubscribe;
+}
+
+/**
+ * Writes to several documents (at most 100) committed together or not at all, under one
+ * idempotency key and as one item of the offline queue. Each document is decided by the
+ * cloud's rules in turn, seeing what the earlier ones of the batch wrote; a refusal of any
+ * refuses the whole batch with that document's code, and its path in the error's `path`.
+ */
+export interface WriteBatch {
+  set(ref: DocumentRef, data: DocData): WriteBatch;
+  update(ref: DocumentRef, fields: DocData): WriteBatch;
+  delete(ref: DocumentRef): WriteBatch;
+  /** Settles as a single write does; an empty batch resolves at once. */
+  commit(): PendingWrite;
 }
 
 export interface Cloud {
@@ -143,6 +161,7 @@ export interface Cloud {
   readonly auth: Auth;
   doc(path: string): DocumentRef;
   collection(path: string): CollectionRef;
+  batch(): WriteBatch;
   /** Resolves when every queued write has been answered (tests and sign-out use it). */
   flush(): Promise<void>;
   /** Ends the connection and every listener; queued writes stay in storage. */

@@ -48,7 +48,8 @@ export function invalid(error: z.core.$ZodError): CloudError {
 
 function names(record: Record<string, unknown>): { id?: number; sid?: number } {
   const out: { id?: number; sid?: number } = {};
-  if (record.t === 'write' && Number.isSafeInteger(record.id)) out.id = record.id as number;
+  if ((record.t === 'write' || record.t === 'batch') && Number.isSafeInteger(record.id))
+    out.id = record.id as number;
   if ((record.t === 'sub.doc' || record.t === 'sub.query') && Number.isSafeInteger(record.sid))
     out.sid = record.sid as number;
   return out;

@@ -7,6 +7,10 @@ export const wireError = z.strictObject({
     z.transform((code: string) => code as ErrorCode),
   ),
   message: z.string(),
+  /** The document a batch was refused for. */
+  path: z.optional(z.string()),
+  /** Whole seconds until a throttled request may be made again. */
+  retryAfter: z.optional(z.number().check(z.int(), z.nonnegative())),
 });
 export type WireError = z.infer<typeof wireError>;
 

@@ -3,7 +3,7 @@ import { wireDocEntry, wireDocState } from './docs';
 import { wireError } from './errors';
 import { wireQuery } from './query';
 import { path } from './values';
-import { idempotencyKey, writeRequest } from './write';
+import { batchRequests, idempotencyKey, writeRequest } from './write';
 
 // Bodies of the one-shot calls over HTTP. Every error answer is `{ error: {code, message} }`.
 
@@ -15,11 +15,14 @@ export const queryAnswer = z.strictObject({ docs: z.array(wireDocEntry) });
 
 export const commitBody = z.strictObject({ key: z.optional(idempotencyKey), request: writeRequest });
 
+export const batchBody = z.strictObject({ key: z.optional(idempotencyKey), requests: batchRequests });
+
 export const errorAnswer = z.strictObject({ error: wireError });
 
 export const HTTP_PATHS = {
   get: '/v1/get',
   query: '/v1/query',
   commit: '/v1/commit',
+  batch: '/v1/batch',
   socket: '/v1/ws',
 } as const;

@@ -6,7 +6,7 @@ import { decodeUp, down, up, PROTOCOL_VERSION } from './index';
 
 // The frames' shape is pinned to the protocol version: changing a frame without raising
 // PROTOCOL_VERSION (and recording the new fingerprint here) fails this test.
-const RECORDED = { version: 1, fingerprint: '9c86f079e58f43fc' };
+const RECORDED = { version: 2, fingerprint: 'df0845b666d2f022' };
 
 test('the frames have not changed without a new protocol version', () => {
   const shape = JSON.stringify({

@@ -24,6 +24,22 @@ export const write = z.strictObject({
   request: writeRequest,
 });
 
+/** The most documents one batch may write. */
+export const MAX_BATCH_WRITES = 100;
+export const batchRequests = z.array(writeRequest).check(z.minLength(1), z.maxLength(MAX_BATCH_WRITES));
+
+/**
+ * Several writes applied together or not at all, under one idempotency key; refused
+ * whole, with the code and path of the first document the rules refuse.
+ */
+export const batch = z.strictObject({
+  t: z.literal('batch'),
+  id: z.number().check(z.int(), z.nonnegative()),
+  key: idempotencyKey,
+  token: z.optional(z.string().check(z.minLength(1), z.maxLength(512))),
+  requests: batchRequests,
+});
+
 export const ack = z.strictObject({ t: z.literal('ack'), id: z.number().check(z.int()) });
 export const nack = z.strictObject({
   t: z.literal('nack'),

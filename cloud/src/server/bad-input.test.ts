@@ -312,6 +312,24 @@ describe('bad input', { timeout: 120_000 }, () => {
         code: 'document-too-large',
       },
       {
+        name: 'an empty batch',
+        path: '/v1/batch',
+        body: JSON.stringify({ requests: [] }),
+        headers: { authorization: `Bearer ${token}` },
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        name: 'a batch over 100 writes',
+        path: '/v1/batch',
+        body: JSON.stringify({
+          requests: Array.from({ length: 101 }, (_, i) => ({ op: 'delete', path: target(100 + i) })),
+        }),
+        headers: { authorization: `Bearer ${token}` },
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
         name: 'a stale session',
         path: '/v1/get',
         body: JSON.stringify({ path: target(21) }),

@@ -3,13 +3,13 @@ import secureJson from 'secure-json-parse';
 import type { z } from 'zod/mini';
 import type { Accounts } from '../accounts';
 import { CloudError } from '../errors';
-import { commitBody, getBody, HTTP_PATHS, invalid, queryBody, queryFromWire } from '../protocol';
+import { batchBody, commitBody, getBody, HTTP_PATHS, invalid, queryBody, queryFromWire } from '../protocol';
 import { docEntriesJson, docStateJson } from '../store/codec';
 import { LIMITS } from '../values';
 import { requestFromWire, type Documents } from './documents';
 import { principalOfHeader } from './principal';
 
-// The three one-shot document calls (read one document, run one query, commit one write)
+// The one-shot document calls (read one document, run one query, commit one write or a batch)
 // are most of what a busy cloud answers over HTTP, so they are served straight from node's
 // request event: a call costs a body read, a JSON parse and the call itself, without the
 // framework's per-request objects. Every other route still goes through the framework.
@@ -64,6 +64,16 @@ function calls({ documents, accounts }: DocumentLaneDeps): Map<string, Call> {
         const write = requestFromWire(wire, bytes);
         const principal = await principalOfHeader(accounts, headers.authorization);
         await documents.write(principal, write, key);
+        return '{}';
+      },
+    ],
+    [
+      HTTP_PATHS.batch,
+      async (raw, headers, bytes) => {
+        const { key, requests: wire } = parsed(batchBody, raw);
+        const writes = wire.map((request) => requestFromWire(request, bytes));
+        const principal = await principalOfHeader(accounts, headers.authorization);
+        await documents.writeBatch(principal, writes, key);
         return '{}';
       },
     ],

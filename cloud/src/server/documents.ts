@@ -9,7 +9,7 @@ import {
   type Principal,
   type WriteRequest,
 } from '../rules';
-import type { Doc, Query, Store } from '../store/types';
+import type { Doc, DocWrite, Query, ReadSet, Store } from '../store/types';
 import { Timestamp } from '../values';
 import type { Metrics } from './metrics';
 
@@ -73,12 +73,64 @@ export class Documents {
 
   async write(p: Principal | null, request: WriteRequest, key?: string): Promise<void> {
     const plan = planWrite(p, request);
+    await this.commit(key === undefined ? undefined : `${p?.uid ?? '-'}:${key}`, {
+      reads: [request.path, ...plan.reads],
+      queries: plan.queries,
+      decide: (read) => ({ writes: decideWrite(p, request, read, Timestamp.now()), result: null }),
+    });
+  }
+
+  /**
+   * Several writes in one commit: the rules decide each document in turn, each seeing what
+   * the earlier ones of the batch wrote; one refusal refuses the batch, naming that document.
+   */
+  async writeBatch(p: Principal | null, requests: WriteRequest[], key?: string): Promise<void> {
+    const plans = requests.map((request) => planWrite(p, request));
+    const reads = [...new Set(requests.flatMap((request, i) => [request.path, ...plans[i]!.reads]))];
+    const starts: number[] = [];
+    const queries: Query[] = [];
+    for (const plan of plans) {
+      starts.push(queries.length);
+      queries.push(...plan.queries);
+    }
+    await this.commit(key === undefined ? undefined : `${p?.uid ?? '-'}:${key}`, {
+      reads,
+      queries,
+      decide: (read) => {
+        const docs = new Map(read.docs);
+        const now = Timestamp.now();
+        const writes: DocWrite[] = [];
+        requests.forEach((request, i) => {
+          const own: ReadSet = {
+            docs,
+            queries: read.queries.slice(starts[i], starts[i]! + plans[i]!.queries.length),
+          };
+          let decided: DocWrite[];
+          try {
+            decided = decideWrite(p, request, own, now);
+          } catch (error) {
+            throw error instanceof CloudError ? error.at(request.path) : error;
+          }
+          for (const write of decided) docs.set(write.path, pendingDoc(write));
+          writes.push(...decided);
+        });
+        return { writes, result: null };
+      },
+    });
+  }
+
+  private async commit(
+    idempotencyKey: string | undefined,
+    commit: {
+      reads: string[];
+      queries: Query[];
+      decide: (read: ReadSet) => { writes: DocWrite[]; result: null };
+    },
+  ): Promise<void> {
     try {
       const outcome = await this.store.commit({
-        reads: [request.path, ...plan.reads],
-        queries: plan.queries,
-        decide: (read) => ({ writes: decideWrite(p, request, read, Timestamp.now()), result: null }),
-        ...(key === undefined ? {} : { idempotencyKey: `${p?.uid ?? '-'}:${key}` }),
+        ...commit,
+        ...(idempotencyKey === undefined ? {} : { idempotencyKey }),
       });
       this.metrics.count(outcome.replayed ? 'writes_replayed' : 'writes_applied');
     } catch (error) {
@@ -86,4 +138,17 @@ export class Documents {
       throw error;
     }
   }
+}
+
+/** A document as an earlier write of the same batch leaves it, for the later ones to decide on. */
+function pendingDoc(write: DocWrite): Doc | null {
+  if (write.data === null) return null;
+  const cut = write.path.lastIndexOf('/');
+  return {
+    path: write.path,
+    id: write.path.slice(cut + 1),
+    collection: write.path.slice(0, cut),
+    data: write.data,
+    seq: 0,
+  };
 }

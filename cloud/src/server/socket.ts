@@ -2,7 +2,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Accounts } from '../accounts';
 import { CloudError } from '../errors';
-import { CLOSE, decodeUp, PROTOCOL_VERSION, queryFromWire, type Up } from '../protocol';
+import {
+  CLOSE,
+  decodeUp,
+  PROTOCOL_VERSION,
+  queryFromWire,
+  type Up,
+  type WireWriteRequest,
+} from '../protocol';
 import { mayReadDoc, type Principal } from '../rules';
 import type { Doc, Query } from '../store/types';
 import { docEntriesJson, docStateJson } from '../store/codec';
@@ -177,6 +184,8 @@ export class ClientSocket {
         return;
       case 'write':
         return this.write(frame.id, frame.key, frame.token, frame.request, size);
+      case 'batch':
+        return this.write(frame.id, frame.key, frame.token, frame.requests, size);
     }
   }
 
@@ -273,14 +282,17 @@ export class ClientSocket {
     id: number,
     key: string,
     token: string | undefined,
-    wire: Parameters<typeof requestFromWire>[0],
+    wire: WireWriteRequest | WireWriteRequest[],
     frameBytes: number,
   ): Promise<void> {
     try {
-      const request = requestFromWire(wire, frameBytes);
+      const checked = Array.isArray(wire)
+        ? wire.map((request) => requestFromWire(request, frameBytes))
+        : requestFromWire(wire, frameBytes);
       // A write carries its own session: with none it is anonymous, never the connection's.
       const principal = await principalOf(this.deps.accounts, token);
-      await this.deps.documents.write(principal, request, key);
+      if (Array.isArray(checked)) await this.deps.documents.writeBatch(principal, checked, key);
+      else await this.deps.documents.write(principal, checked, key);
       this.emit(() => `{"t":"ack","id":${id}}`);
     } catch (error) {
       const cloudError = toCloudError(error);

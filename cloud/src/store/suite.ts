@@ -324,6 +324,57 @@ export function runStoreSuite(name: string, open: () => Promise<Store>): void {
         for (const query of malformed) await rejectsWith(store.query(query), 'invalid-argument');
       }));
 
+    it('commits a batch of documents across collections whole, or none of it', () =>
+      withStore(async (store) => {
+        await put(store, 'absen/r', { parent: '' });
+        const seen: Change[][] = [];
+        const stop = store.onChanges((changes) => seen.push(changes));
+        const claim = (writes: DocWrite[]) =>
+          store.commit({ idempotencyKey: 'u1:claim', decide: () => ({ writes, result: null }) });
+        const refusals: [string, DocWrite[], ErrorCode][] = [
+          [
+            'a bad path last',
+            [
+              { path: 'absen/r', data: { parent: 'u1' } },
+              { path: 'user//t', data: {} },
+            ],
+            'invalid-path',
+          ],
+          [
+            'a document over the limit last',
+            [
+              { path: 'absen/r', data: { parent: 'u1' } },
+              { path: 'user/u1/tugas/t1', data: { big: 'x'.repeat(LIMITS.maxDocumentBytes) } },
+            ],
+            'document-too-large',
+          ],
+        ];
+        for (const [name, writes, code] of refusals) {
+          await rejectsWith(claim(writes), code);
+          assert.deepEqual((await store.get('absen/r'))?.data, { parent: '' }, name);
+          assert.equal(await store.get('user/u1/tugas/t1'), null, name);
+        }
+        const batch: DocWrite[] = [
+          { path: 'absen/r', data: { parent: 'u1' } },
+          { path: 'user/u1/tugas/t1', data: { id_report: 'r' } },
+          { path: 'user/u1/profile/p1', data: { id_report: 'r' } },
+        ];
+        const [landed, again] = [await claim(batch), await claim(batch)];
+        stop();
+        assert.deepEqual(
+          [landed.replayed, again.replayed],
+          [false, true],
+          'the key was left unused by the refusals',
+        );
+        assert.equal(seen.length, 1, 'one change set');
+        assert.deepEqual(
+          seen[0]!.map((c) => c.path),
+          batch.map((w) => w.path),
+        );
+        assert.equal(new Set(seen[0]!.map((c) => c.seq)).size, 1, 'one sequence number');
+        for (const write of batch) assert.deepEqual((await store.get(write.path))?.data, write.data);
+      }));
+
     it('replays a commit with a key seen before without applying it', () =>
       withStore(async (store) => {
         let calls = 0;

@@ -70,6 +70,11 @@ export interface ReadSet {
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+/**
+ * One atomic commit: the store's batched write. However many documents `decide` returns,
+ * across whatever collections, they land together under one sequence number and one
+ * change set, or none of them does (a refusal, a bad path or value, a failed write).
+ */
 export interface Commit<T extends Json> {
   /** Document paths the decision needs, read inside the transaction. */
   reads?: string[];

@@ -159,3 +159,25 @@ export async function watchForText(page: Page, lines: string[]): Promise<() => P
   }, lines);
   return () => page.evaluate(() => [...(window as unknown as { __seenTexts: Set<string> }).__seenTexts]);
 }
+
+/** A tab of the bottom bar, by its label. */
+export const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name: new RegExp(name) });
+
+/** From the feed, the first card's icon control `name` (the report filed last is on top). */
+export async function fromFeed(page: Page, keterangan: string, name: string): Promise<void> {
+  await tab(page, 'Search').click();
+  const list = page.getByText(keterangan, { exact: true });
+  // The feed loads when the tabs open; a report filed later shows after a pull-to-refresh.
+  await expect(async () => {
+    if (!(await list.isVisible())) await pullToRefresh(page);
+    await expect(list).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await control(page, name).first().click();
+}
+
+export async function pullToRefresh(page: Page): Promise<void> {
+  await page.mouse.move(195, 260);
+  await page.mouse.down();
+  await page.mouse.move(195, 420, { steps: 8 });
+  await page.mouse.up();
+}

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createCloud } from '@kelvra/cloud/client';
 import { memoryStorage, nodeTransport, type TestCloud } from '@kelvra/cloud/testing';
+import { Timestamp, newId } from '@kelvra/cloud/values';
 
 export type Role = 'customer' | 'employee';
 
@@ -46,6 +47,36 @@ export async function registerThroughClient(cloud: TestCloud, person: Person): P
       image: settings.placeholderUrl,
     });
     return account.uid;
+  } finally {
+    client.close();
+  }
+}
+
+/** `person` (a customer) files a report through the real client; answers its id. */
+export async function fileReportThroughClient(
+  cloud: TestCloud,
+  person: Person,
+  keterangan: string,
+): Promise<string> {
+  const settings = (await (await fetch(`${cloud.url}/settings.json`)).json()) as { placeholderUrl: string };
+  const client = createCloud({ url: cloud.url, storage: memoryStorage(), ...nodeTransport() });
+  try {
+    const account = await client.auth.signIn(person.email, person.password);
+    const id = newId();
+    await client.doc(`absen/${id}`).set({
+      keterangan,
+      image: settings.placeholderUrl,
+      image2: settings.placeholderUrl,
+      image3: settings.placeholderUrl,
+      waktu: Timestamp.now(),
+      uid: account.uid,
+      id_report: id,
+      parent: '',
+      latitude: 0.5071,
+      longitude: 101.4478,
+      status: 0,
+    });
+    return id;
   } finally {
     client.close();
   }

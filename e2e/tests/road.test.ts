@@ -1,20 +1,20 @@
-import { createCloud } from '@kelvra/cloud/client';
-import { memoryStorage, nodeTransport } from '@kelvra/cloud/testing';
-import { Timestamp, newId } from '@kelvra/cloud/values';
+import { newId } from '@kelvra/cloud/values';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { adminCommand, cloudForThisFile } from '../support/cloud';
 import {
   answerAlert,
-  control,
   employeeTabs,
   expect,
   field,
+  fromFeed,
+  pullToRefresh,
   screenshotAs,
   signInFromStart,
+  tab,
   tap,
   test,
 } from '../support/app';
-import { newPerson, registerThroughClient, type Person } from '../support/people';
+import { fileReportThroughClient, newPerson, registerThroughClient, type Person } from '../support/people';
 
 // Two browsers side by side: what one does shows in the other without a reload.
 
@@ -35,31 +35,8 @@ test.beforeAll(async () => {
   await adminCommand(cloud(), ['employees', 'approve', colleague.email]);
 });
 
-/** The customer files a report through the real client; it is the newest in the feed. */
-async function fileReport(keterangan: string): Promise<string> {
-  const settings = (await (await fetch(`${cloud().url}/settings.json`)).json()) as { placeholderUrl: string };
-  const client = createCloud({ url: cloud().url, storage: memoryStorage(), ...nodeTransport() });
-  try {
-    const account = await client.auth.signIn(customer.email, customer.password);
-    const id = newId();
-    await client.doc(`absen/${id}`).set({
-      keterangan,
-      image: settings.placeholderUrl,
-      image2: settings.placeholderUrl,
-      image3: settings.placeholderUrl,
-      waktu: Timestamp.now(),
-      uid: account.uid,
-      id_report: id,
-      parent: '',
-      latitude: 0.5071,
-      longitude: 101.4478,
-      status: 0,
-    });
-    return id;
-  } finally {
-    client.close();
-  }
-}
+/** The customer files a report; it is the newest in the feed. */
+const fileReport = (keterangan: string) => fileReportThroughClient(cloud(), customer, keterangan);
 
 const extraContexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -81,27 +58,6 @@ async function signedIn(on: Browser | Page, person: Person): Promise<Page> {
 const snapshot = (page: Page, name: string) => screenshotAs(page, `road-${name}`);
 
 const OPEN_TASKS = 'Apakah Anda masih semangat hari ini? Di bawah ini tugas yang harus anda selesaikan';
-const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(name) });
-
-/** From the feed, the first card's icon control `name` (the report filed last is on top). */
-async function fromFeed(page: Page, keterangan: string, name: string): Promise<void> {
-  await tab(page, 'Search').click();
-  const list = page.getByText(keterangan, { exact: true });
-  // The feed loads when the tabs open; a report filed later shows after a pull-to-refresh.
-  await expect(async () => {
-    if (!(await list.isVisible())) await pullToRefresh(page);
-    await expect(list).toBeVisible({ timeout: 1000 });
-  }).toPass();
-  await control(page, name).first().click();
-}
-
-async function pullToRefresh(page: Page): Promise<void> {
-  await page.mouse.move(195, 260);
-  await page.mouse.down();
-  await page.mouse.move(195, 420, { steps: 8 });
-  await page.mouse.up();
-}
-
 test('a claim shows at once in the task list the employee has open in another browser', async ({
   browser,
   page,

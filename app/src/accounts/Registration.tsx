@@ -9,6 +9,7 @@ import type { ScreenProps } from '../navigation/screenProps';
 import { saveItem } from '../platform/localStore';
 import { settings } from '../settings';
 import { showAlert, showMessageAlert } from '../ui/alerts';
+import { showProblem } from '../ui/problemAlert';
 import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
@@ -44,7 +45,9 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
   }
 
   private register = async (): Promise<void> => {
-    const { title, nama, phone, email, password, admin } = this.state;
+    const { title, nama, phone, password, admin } = this.state;
+    // Phone keyboards add a blank after autocompletion.
+    const email = this.state.email.trim();
     if (title === '' || title === 0) return showMessageAlert(t.register.noRole);
     if (nama === '') return showMessageAlert(t.register.emptyName);
     if (phone === '') return showMessageAlert(t.register.emptyPhone);
@@ -61,7 +64,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
         'auth/wrong-password': t.register.wrongPassword,
       }[created.problem.code as string];
       if (alert !== undefined) showAlert(alert.title, alert.message);
-      else console.debug('account creation failed', created.problem);
+      else showProblem(created.problem);
       return;
     }
     const uid = created.value.uid;
@@ -76,7 +79,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
     });
     if (this.closed) return;
     this.setState({ view: false });
-    if (!written.ok) return showMessageAlert(written.problem.message);
+    if (!written.ok) return showProblem(written.problem);
     openRoute('Splashscreen');
     void saveItem('uid', uid);
   };

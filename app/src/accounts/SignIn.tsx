@@ -5,6 +5,7 @@ import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { saveItem } from '../platform/localStore';
 import { showAlert, showMessageAlert } from '../ui/alerts';
+import { showProblem } from '../ui/problemAlert';
 import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
@@ -32,8 +33,14 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
     this.closed = true;
   }
 
+  /** The address as sent: phone keyboards add a blank after autocompletion. */
+  private email(): string {
+    return this.state.email.trim();
+  }
+
   private login = async (): Promise<void> => {
-    const { email, password } = this.state;
+    const email = this.email();
+    const { password } = this.state;
     if (email === '') return showMessageAlert(t.login.emptyEmail);
     if (password === '') return showMessageAlert(t.login.emptyPassword);
     this.setState({ view: true });
@@ -50,19 +57,22 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
     } else if (result.problem.code === 'auth/wrong-password') {
       showAlert(t.login.wrongPassword.title, t.login.wrongPassword.message);
     } else {
-      console.debug('sign-in failed', result.problem);
+      showProblem(result.problem);
     }
   };
 
   private resetPassword = async (): Promise<void> => {
-    const { email } = this.state;
+    const email = this.email();
     if (email === '') return showAlert(t.login.resetNeedsEmail.title, t.login.resetNeedsEmail.message);
     this.setState({ view: true });
     const result = await sendPasswordReset(email);
     if (this.closed) return;
     this.setState({ view: false });
     if (result.ok) showAlert(t.login.resetSent.title, t.login.resetSent.message);
-    else showAlert(t.login.resetFailed.title, t.login.resetFailed.message);
+    // Only an unknown address is unknown: a throttled or unsent request says what it was.
+    else if (result.problem.code === 'auth/user-not-found')
+      showAlert(t.login.resetFailed.title, t.login.resetFailed.message);
+    else showProblem(result.problem);
   };
 
   override render() {

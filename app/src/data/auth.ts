@@ -22,7 +22,7 @@ export function sendPasswordReset(email: string): Promise<Result<void>> {
   return attempt(() => cloud().auth.sendPasswordReset(email));
 }
 
-/** Signs out; a refusal is only logged, the caller goes on either way. */
+/** Signs out on this phone at once; the cloud is told as soon as it can be reached. */
 export async function signOut(): Promise<void> {
   const result = await attempt(() => cloud().auth.signOut());
   if (!result.ok) console.debug('sign-out refused', result.problem);

@@ -3,7 +3,7 @@ import type { Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { textField, timeField } from './records';
-import { attempt, type Result } from './result';
+import { settleWrite, type WriteOutcome } from './writes';
 
 /** `absen`/report id/`chat`/generated id */
 export interface CommentRecord {
@@ -47,9 +47,9 @@ export function watchComments(reportId: string, next: (comments: CommentRecord[]
     );
 }
 
-/** Adds a comment; awaited, so the screen clears its input only once it is stored. */
-export function sendComment(reportId: string, comment: NewComment): Promise<Result<void>> {
-  return attempt(() =>
+/** Adds a comment; awaited, so the screen clears its input only once it holds. */
+export function sendComment(reportId: string, comment: NewComment): Promise<WriteOutcome> {
+  return settleWrite(
     cloud()
       .collection(`absen/${reportId}/chat`)
       .doc()

@@ -4,6 +4,7 @@ import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { numberField, textField, timeField } from './records';
 import { attempt, type Result } from './result';
+import { settleWrite, type WriteOutcome } from './writes';
 
 // Reports as the feed, the detail and the task list read them, the feed's pages, and hiding.
 
@@ -114,10 +115,9 @@ export function onReportHidden(listener: HiddenListener): Unsubscribe {
   return () => void hiddenListeners.delete(listener);
 }
 
-/** Marks the report hidden from the feed. Not awaited by the screen; a refusal is logged. */
-export async function hideReport(id: string): Promise<void> {
-  const written = cloud().doc(`absen/${id}`).update({ hide: 1 });
-  for (const listener of hiddenListeners) listener(id);
-  const result = await attempt(() => written);
-  if (!result.ok) log.debug('hiding the report failed', id, result.problem);
+/** Marks the report hidden; once that holds, an open feed is told to drop it. */
+export async function hideReport(id: string): Promise<WriteOutcome> {
+  const outcome = await settleWrite(cloud().doc(`absen/${id}`).update({ hide: 1 }));
+  if (outcome.ok) for (const listener of hiddenListeners) listener(id);
+  return outcome;
 }

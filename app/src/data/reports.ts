@@ -1,11 +1,11 @@
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { clock } from '../platform/clock';
-import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import type { UserRecord } from './records';
+import { settleWrite, type WriteOutcome } from './writes';
 
-// Filing reports. Each write is issued and not awaited: the form thanks the reporter as
-// soon as it is on its way, and a write that fails is only logged.
+// Filing reports. The form thanks the reporter once the report holds: committed, or kept
+// on the phone while the cloud cannot be reached.
 
 /** What a report form holds when it files. */
 export interface ReportInput {
@@ -66,22 +66,21 @@ function filedFields(input: ReportInput, reportId: string, millis: number): DocD
   };
 }
 
-function issue(write: Promise<void>, what: string): void {
-  write.catch((error: unknown) => log.debug(`${what} was not written`, error));
-}
+/** A report written, with its id (`id_report`, its own document id). */
+export type Filed = WriteOutcome & { id: string };
 
-/** A new report in `absen` whose `id_report` is its own id; answers that id. */
-export function fileCustomerReport(input: ReportInput): string {
+/** A new report in `absen` whose `id_report` is its own id. */
+export async function fileCustomerReport(input: ReportInput): Promise<Filed> {
   const ref = cloud().collection('absen').doc();
-  issue(ref.set(filedFields(input, ref.id, clock.now())), 'customer report');
-  return ref.id;
+  const outcome = await settleWrite(ref.set(filedFields(input, ref.id, clock.now())));
+  return { ...outcome, id: ref.id };
 }
 
 /**
- * A new report with unit, feeder and pagination text, then its copy under the employee's
- * own `profile` (same fields, its time taken from the clock again); answers the report's id.
+ * A new report with unit, feeder and pagination text, and its copy under the employee's
+ * own `profile` (same fields, its time taken from the clock again), in one batch.
  */
-export function fileEmployeeReport(input: EmployeeReportInput): string {
+export async function fileEmployeeReport(input: EmployeeReportInput): Promise<Filed> {
   const ref = cloud().collection('absen').doc();
   const fields = (millis: number): DocData => ({
     ...filedFields(input, ref.id, millis),
@@ -89,8 +88,9 @@ export function fileEmployeeReport(input: EmployeeReportInput): string {
     ulp: input.ulp,
     pagination: paginationText(ref.id, millis),
   });
-  issue(ref.set(fields(clock.now())), 'employee report');
-  const copy = cloud().collection(`user/${input.uid}/profile`).doc();
-  issue(copy.set(fields(clock.now())), 'report copy');
-  return ref.id;
+  const batch = cloud().batch();
+  batch.set(ref, fields(clock.now()));
+  batch.set(cloud().collection(`user/${input.uid}/profile`).doc(), fields(clock.now()));
+  const outcome = await settleWrite(batch.commit());
+  return { ...outcome, id: ref.id };
 }

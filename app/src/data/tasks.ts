@@ -4,6 +4,7 @@ import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { readReport, type ReportRecord } from './feed';
 import { attempt, type Result } from './result';
+import { settleWrite, type WriteOutcome } from './writes';
 
 // Work on a report: the employee's own tasks, the claim and its task record, and the
 // progress photos that move a report along.
@@ -43,40 +44,32 @@ export function hasTaskRecord(uid: string, reportId: string): Promise<Result<boo
 }
 
 /**
- * Makes `uid` responsible for the report and adds its task record. Both writes are issued
- * at once; the promise settles when both are answered and never rejects (refusals, such as
- * the cloud's 'duplicate-task', are logged).
+ * Makes `uid` responsible for the report and adds its task record, in one batch: a refusal
+ * of either (the cloud's 'duplicate-task', say) leaves `parent` as it was.
  */
-export async function claimReport(uid: string, task: TaskRecord): Promise<void> {
-  const writes = [
-    cloud().doc(`absen/${task.id_report}`).update({ parent: uid }),
-    cloud()
-      .collection(`user/${uid}/tugas`)
-      .doc()
-      .set({ ...task }),
-  ];
-  for (const result of await Promise.all(writes.map((write) => attempt(() => write)))) {
-    if (!result.ok) log.debug('claim write failed', task.id_report, result.problem);
-  }
+export function claimReport(uid: string, task: TaskRecord): Promise<WriteOutcome> {
+  const batch = cloud().batch();
+  batch.update(cloud().doc(`absen/${task.id_report}`), { parent: uid });
+  batch.set(cloud().collection(`user/${uid}/tugas`).doc(), { ...task });
+  return settleWrite(batch.commit());
 }
 
 export type PhotoSlot = 'image2' | 'image3';
 
 /**
  * Stores a progress photo: the second sets status 1, the third status 2, each with its own
- * time, and the uploader becomes responsible. Never rejects; a refusal is logged.
+ * time, and the uploader becomes responsible.
  */
-export async function saveProgressPhoto(
+export function saveProgressPhoto(
   reportId: string,
   slot: PhotoSlot,
   url: string,
   uid: string,
   now: Timestamp,
-): Promise<void> {
+): Promise<WriteOutcome> {
   const fields: DocData =
     slot === 'image2'
       ? { image2: url, waktu2: now, status: 1, parent: uid }
       : { image3: url, waktu3: now, status: 2, parent: uid };
-  const result = await attempt(() => cloud().doc(`absen/${reportId}`).update(fields));
-  if (!result.ok) log.debug('progress photo write failed', reportId, slot, result.problem);
+  return settleWrite(cloud().doc(`absen/${reportId}`).update(fields));
 }

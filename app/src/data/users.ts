@@ -2,7 +2,7 @@ import type { Unsubscribe } from '@kelvra/cloud/client';
 import type { CloudError } from '@kelvra/cloud/errors';
 import { cloud } from './cloud';
 import { readUser, type NewUser, type UserRecord } from './records';
-import { attempt, type Result } from './result';
+import { settleWrite, type WriteOutcome } from './writes';
 
 /** Listens to `user`/uid: null while the document does not exist. */
 export function watchUser(
@@ -22,8 +22,8 @@ export function watchUser(
 }
 
 /** Writes the whole user document of a new account (awaited by registration). */
-export function createUser(user: NewUser): Promise<Result<void>> {
-  return attempt(() =>
+export function createUser(user: NewUser): Promise<WriteOutcome> {
+  return settleWrite(
     cloud()
       .doc(`user/${user.uid}`)
       .set({ ...user }),

@@ -13,6 +13,7 @@ import { clock } from '../platform/clock';
 import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
 import { BackBar } from '../ui/Bars';
+import { showProblem, showQueued } from '../ui/problemAlert';
 import { commentTime } from '../ui/dates';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
@@ -92,10 +93,10 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
       waktu,
     });
     if (this.closed) return;
-    if (!result.ok) {
-      log.debug('comment not sent', result.problem);
-      return;
-    }
+    // Refused: the input keeps its text, to send again.
+    if (!result.ok) return showProblem(result.problem);
+    // Kept on the phone, it reaches the list once the cloud has it.
+    if (result.queued) showQueued();
     Keyboard.dismiss();
     // What was typed meanwhile stays.
     this.setState((state) => (state.pesan === pesan ? { pesan: '' } : null));

@@ -6,7 +6,7 @@ import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { log } from '../platform/logger';
 import { settings } from '../settings';
-import { showAlert } from '../ui/alerts';
+import { showProblem, showSaved } from '../ui/problemAlert';
 import { TitleBar } from '../ui/Bars';
 import { ProgressBox } from '../ui/ProgressBox';
 import { TextField } from '../ui/TextField';
@@ -63,9 +63,9 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
       firstRefusal(form, REPORT_CHECKS),
       form.avatarSource,
       (shown) => this.setState({ loading: shown }),
-      (uid, image) => {
+      async (uid, image) => {
         const filed = this.state;
-        const id = fileCustomerReport({
+        const outcome = await fileCustomerReport({
           uid,
           user: filed.user,
           keterangan: filed.Keterangan,
@@ -74,9 +74,15 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
           latitude: coordinate(filed.latitude),
           longitude: coordinate(filed.longitude),
         });
-        log.debug('report filed', id);
+        if (this.session.closed) return;
+        if (!outcome.ok) {
+          // Refused: the form keeps everything it holds.
+          this.setState({ loading: false });
+          return showProblem(outcome.problem);
+        }
+        log.debug('report filed', outcome.id);
         forgetChosenPlace();
-        showAlert(t.reports.thanks, t.reports.customerFiled);
+        showSaved({ title: t.reports.thanks, message: t.reports.customerFiled }, outcome.queued);
         // The place clears with the next reading of the store, which now holds nothing.
         this.setState({ loading: false, avatarSource: settings().placeholderUrl, Keterangan: '' });
       },

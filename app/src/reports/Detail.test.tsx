@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import * as comments from '../data/comments';
 import * as feed from '../data/feed';
+import * as tasks from '../data/tasks';
 import type { ReportRecord } from '../data/feed';
 import * as users from '../data/users';
 import { goBack, openRoute } from '../navigation/openRoute';
@@ -124,6 +125,34 @@ test('the claim: first, a double tap, repeated, then a second employee takes ove
   await waitFor(async () => expect((await storedDoc(cloud(), `absen/${id}`))?.parent).toBe(second.uid));
   await waitFor(async () => expect(await storedTasks(cloud(), second.uid)).toHaveLength(1));
   expect(await storedTasks(cloud(), first.uid)).toHaveLength(1);
+});
+
+test('a claim the cloud refuses shows why, stays on the detail and leaves the report as it was', async () => {
+  const id = await seedReport(cloud(), { keterangan: 'Kabel putus', status: 0 });
+  const employee = await startAppAs('employee');
+  // The same employee's other phone records the task between this phone's check and its claim.
+  const check = tasks.hasTaskRecord;
+  jest.spyOn(tasks, 'hasTaskRecord').mockImplementation(async (uid, reportId) => {
+    const held = await check(uid, reportId);
+    await cloud().running.store.commit({
+      decide: () => ({
+        writes: [
+          {
+            path: `user/${uid}/tugas/otherphone`,
+            data: { image: '', waktu: '', status: 0, id_report: reportId, keterangan: '' },
+          },
+        ],
+        result: null,
+      }),
+    });
+    return held;
+  });
+  await openDetail(id);
+  fireEvent.press(await screen.findByRole('button', { name: 'Ambil Tugas' }));
+  await answerAlertWith(['Tugas tidak ditambahkan', 'Tugas sudah anda ambil']);
+  expect(screen.getByText('Id laporan :')).toBeTruthy();
+  expect((await storedDoc(cloud(), `absen/${id}`))?.parent).toBe('');
+  expect(await storedTasks(cloud(), employee.uid)).toHaveLength(1);
 });
 
 test('"Hide" goes back with its alert and the report leaves the feed, also after a refresh', async () => {

@@ -12,6 +12,7 @@ import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
 import { MapView, type MapRegion } from '../platform/MapView';
 import { showAlert } from '../ui/alerts';
+import { showProblem, showSaved } from '../ui/problemAlert';
 import { BackBar } from '../ui/Bars';
 import { displayTime } from '../ui/dates';
 import { t } from '../ui/texts';
@@ -85,6 +86,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
   private closed = false;
   /** A claim is under way: a second tap waits for it. */
   private claiming = false;
+  private hiding = false;
   private stopReport: Unsubscribe | null = null;
   private stopUser: Unsubscribe | null = null;
   private stopWindow: (() => void) | null = null;
@@ -143,12 +145,15 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     const id = this.props.route.params.id;
     const held = await hasTaskRecord(uid, id);
     if (this.closed) return;
-    if (!held.ok) {
-      log.debug('claim check failed', held.problem);
+    // With no cloud to ask, the claim waits on the phone: the cloud refuses a second task
+    // record of the report when it gets it.
+    const unknown =
+      !held.ok && (held.problem.code === 'unavailable' || held.problem.code === 'deadline-exceeded');
+    if (!held.ok && !unknown) {
       this.claiming = false;
-      return;
+      return showProblem(held.problem);
     }
-    if (held.value) {
+    if (held.ok && held.value) {
       this.claiming = false;
       showAlert(t.road.detail.alreadyClaimed.title, t.road.detail.alreadyClaimed.message);
       return;
@@ -156,15 +161,24 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     const { image, waktu, status, id_report, keterangan, filed } = this.state;
     const task: TaskRecord = { image, waktu, status: status ?? 0, id_report: id_report || id, keterangan };
     if (filed !== undefined) task.waktu_laporan = filed;
-    void claimReport(uid, task);
+    const claimed = await claimReport(uid, task);
+    this.claiming = false;
+    if (this.closed) return;
+    // Refused: the report stays as it was, and so does this screen.
+    if (!claimed.ok) return showProblem(claimed.problem);
     goBack();
-    showAlert(t.road.detail.claimed.title, t.road.detail.claimed.message);
+    showSaved(t.road.detail.claimed, claimed.queued);
   };
 
-  hidePost = (): void => {
-    void hideReport(this.props.route.params.id);
+  hidePost = async (): Promise<void> => {
+    if (this.hiding) return;
+    this.hiding = true;
+    const hidden = await hideReport(this.props.route.params.id);
+    this.hiding = false;
+    if (this.closed) return;
+    if (!hidden.ok) return showProblem(hidden.problem);
     goBack();
-    showAlert(t.road.detail.hidden.title, t.road.detail.hidden.message);
+    showSaved(t.road.detail.hidden, hidden.queued);
   };
 
   private openProgress(slot: PhotoSlot): void {

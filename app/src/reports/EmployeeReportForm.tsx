@@ -10,7 +10,7 @@ import type { ScreenProps } from '../navigation/screenProps';
 import { log } from '../platform/logger';
 import { MapView } from '../platform/MapView';
 import { settings } from '../settings';
-import { showAlert } from '../ui/alerts';
+import { showProblem, showSaved } from '../ui/problemAlert';
 import { TitleBar } from '../ui/Bars';
 import { ProgressBox } from '../ui/ProgressBox';
 import { TextField } from '../ui/TextField';
@@ -147,9 +147,9 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
         shown
           ? this.setState({ loading: true, msg_modal: t.reports.employeeProgress })
           : this.setState({ loading: false }),
-      (uid, image) => {
+      async (uid, image) => {
         const filed = this.state;
-        const id = fileEmployeeReport({
+        const outcome = await fileEmployeeReport({
           uid,
           user: filed.user,
           keterangan: filed.Keterangan,
@@ -160,7 +160,13 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
           ulp: filed.ulp,
           feeder: filed.penyulangan,
         });
-        log.debug('report filed', id);
+        if (this.session.closed) return;
+        if (!outcome.ok) {
+          // Refused: the form keeps everything it holds.
+          this.setState({ loading: false });
+          return showProblem(outcome.problem);
+        }
+        log.debug('report filed', outcome.id);
         // The pickers show what the form now holds: no unit and no feeder.
         this.setState({
           loading: false,
@@ -174,7 +180,7 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
           id_penyulang: 0,
         });
         forgetChosenPlace();
-        showAlert(t.reports.thanks, t.reports.employeeFiled);
+        showSaved({ title: t.reports.thanks, message: t.reports.employeeFiled }, outcome.queued);
       },
     );
   }

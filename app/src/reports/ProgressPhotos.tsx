@@ -13,6 +13,7 @@ import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
 import { settings } from '../settings';
 import { showAlert } from '../ui/alerts';
+import { showProblem, showSaved } from '../ui/problemAlert';
 import { TitleBar } from '../ui/Bars';
 import { ProgressBox } from '../ui/ProgressBox';
 import { t } from '../ui/texts';
@@ -63,13 +64,20 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
     this.setState({ loading: true });
     const uploaded = await uploadPhoto(photo);
     if (this.closed) return;
+    if (!uploaded.ok) {
+      this.busy = false;
+      this.setState({ loading: false });
+      return;
+    }
+    const { id, status } = this.props.route.params;
+    const saved = await saveProgressPhoto(id, status, uploaded.url, uid, new Timestamp(clock.now()));
+    if (this.closed) return;
     this.busy = false;
     this.setState({ loading: false });
-    if (!uploaded.ok) return;
-    const { id, status } = this.props.route.params;
-    void saveProgressPhoto(id, status, uploaded.url, uid, new Timestamp(clock.now()));
+    // Refused: the screen keeps its photo, to try again.
+    if (!saved.ok) return showProblem(saved.problem);
     goBack();
-    showAlert(t.road.progress.done.title, t.road.progress.done.message);
+    showSaved(t.road.progress.done, saved.queued);
   };
 
   override render() {

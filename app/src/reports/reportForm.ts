@@ -104,14 +104,14 @@ export class ReportFormSession {
 
   /**
    * Shows the refusal, if any; else uploads the photo for the signed-in account and hands
-   * `file` the account and the photo's address. One submission at a time; after a failed
-   * upload the progress box hides and nothing is filed.
+   * `file` the account and the photo's address, waiting for it. One submission at a time;
+   * after a failed upload the progress box hides and nothing is filed.
    */
   async submit(
     refusal: Refusal | null,
     photo: string,
     showProgress: (shown: boolean) => void,
-    file: (uid: string, image: string) => void,
+    file: (uid: string, image: string) => Promise<void>,
   ): Promise<void> {
     if (refusal !== null) {
       showAlert(refusal.title, refusal.message);
@@ -129,7 +129,7 @@ export class ReportFormSession {
         showProgress(false);
         return;
       }
-      file(uid, uploaded.url);
+      await file(uid, uploaded.url);
     } finally {
       this.busy = false;
     }

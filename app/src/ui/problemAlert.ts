@@ -39,6 +39,11 @@ export function showProblem(problem: ProblemShown): void {
  * the cloud, the alert says so instead.
  */
 export function showSaved(done: { title: string; message: string }, queued: boolean): void {
-  if (queued) showAlert(t.writes.queued.title, t.writes.queued.message);
+  if (queued) showQueued();
   else showAlert(done.title, done.message);
+}
+
+/** Says that a write waits on the phone until the cloud can be reached. */
+export function showQueued(): void {
+  showAlert(t.writes.queued.title, t.writes.queued.message);
 }

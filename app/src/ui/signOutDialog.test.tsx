@@ -8,7 +8,7 @@ import {
   signedInAccount,
 } from '../testing/appHarness';
 
-appCloudForThisFile();
+const cloud = appCloudForThisFile();
 
 test('"tidak" keeps the page; "OK" signs out to the intro, forgets uid and keeps the chosen point', async () => {
   await signedInAccount('customer');
@@ -29,4 +29,21 @@ test('"tidak" keeps the page; "OK" signs out to the intro, forgets uid and keeps
   expect(screen.queryByText('Logout')).toBeNull();
   expect(await readItem('uid')).toBeNull();
   expect([await readItem('lat'), await readItem('long')]).toEqual(['-6.2', '106.8']);
+});
+
+test('signing out with no signal opens the intro at once, and stays signed out after a restart', async () => {
+  await signedInAccount('customer');
+  renderApp();
+  await expectTabs(['Upload', 'Profile']);
+  fireEvent.press(screen.getByLabelText('Profile, tab, 2 of 2'));
+  fireEvent.press(await screen.findByText('Logout'));
+  await cloud().stop();
+  try {
+    await answerAlertWith(['Opss', 'Yakin ingin keluar ?'], 'OK');
+    await screen.findByText('Klik di sini...');
+    expect(screen.queryByText('Logout')).toBeNull();
+    expect(await readItem('uid')).toBeNull();
+  } finally {
+    await cloud().restart();
+  }
 });

@@ -1,0 +1,170 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { sendPasswordReset, signIn } from '../data/auth';
+import { readItem } from '../platform/localStore';
+import {
+  answerAlertWith,
+  appCloudForThisFile,
+  expectTabs,
+  freshEmail,
+  renderApp,
+  resetApp,
+  signedInAccount,
+  type TestAccount,
+} from '../testing/appHarness';
+
+// Every refusal the cloud can answer to sign-in, registration and password reset reaches
+// the person as an alert that says what to do.
+
+const cloud = appCloudForThisFile();
+
+const NETWORK_DOWN = [
+  'Tidak ada koneksi',
+  'Server tidak dapat dihubungi. Periksa sinyal atau internet anda, lalu coba lagi.',
+];
+const BAD_EMAIL = ['Email tidak valid', 'Periksa kembali penulisan email anda, contohnya nama@contoh.com.'];
+const THROTTLED = ['Terlalu banyak percobaan', 'Silahkan coba lagi dalam 30 detik.'];
+
+async function openSignIn(): Promise<void> {
+  renderApp();
+  fireEvent.press(await screen.findByText('Klik di sini...'));
+  await screen.findByText('Go ...!!!');
+}
+
+function typeSignIn(email: string, password: string): void {
+  fireEvent.changeText(screen.getByPlaceholderText('Email ..'), email);
+  fireEvent.changeText(screen.getByPlaceholderText('Password ..'), password);
+}
+
+/** Runs `body` with the cloud stopped, starting it again after. */
+async function withCloudStopped(body: () => Promise<void>): Promise<void> {
+  await cloud().stop();
+  try {
+    await body();
+  } finally {
+    await cloud().restart();
+  }
+}
+
+let known: TestAccount;
+beforeAll(async () => {
+  known = await signedInAccount('customer');
+  await resetApp();
+});
+
+describe('sign-in', () => {
+  test('a trailing blank after the address, as keyboards add, still signs in', async () => {
+    await openSignIn();
+    typeSignIn(`${known.email} `, known.password);
+    fireEvent.press(screen.getByText('Go ...!!!'));
+    await expectTabs(['Upload', 'Profile']);
+    expect(await readItem('uid')).toBe(known.uid);
+  });
+
+  test('a malformed address', async () => {
+    await openSignIn();
+    typeSignIn('ani@', 'rahasia1');
+    fireEvent.press(screen.getByText('Go ...!!!'));
+    await answerAlertWith(BAD_EMAIL);
+  });
+
+  test('locked after repeated wrong passwords: says when to try again', async () => {
+    const account = await signedInAccount('customer');
+    await resetApp();
+    for (let i = 0; i < 5; i++) expect((await signIn(account.email, `salah${i}`)).ok).toBe(false);
+    await openSignIn();
+    typeSignIn(account.email, account.password);
+    fireEvent.press(screen.getByText('Go ...!!!'));
+    await answerAlertWith(THROTTLED);
+    expect(screen.getByText('Go ...!!!')).toBeTruthy();
+  });
+
+  test('no network', async () => {
+    await openSignIn();
+    await withCloudStopped(async () => {
+      typeSignIn(known.email, known.password);
+      fireEvent.press(screen.getByText('Go ...!!!'));
+      await answerAlertWith(NETWORK_DOWN);
+    });
+  });
+});
+
+describe('password reset', () => {
+  const requestReset = async (email: string, offline = false) => {
+    await openSignIn();
+    typeSignIn(email, '');
+    const press = async () => fireEvent.press(screen.getByText('Lupa Password'));
+    if (offline)
+      await withCloudStopped(async () => {
+        await press();
+        await answerAlertWith(NETWORK_DOWN);
+      });
+    else await press();
+  };
+
+  test('throttled: says when to try again, never that the address is unknown', async () => {
+    const account = await signedInAccount('customer');
+    await resetApp();
+    for (let i = 0; i < 5; i++) expect((await sendPasswordReset(account.email)).ok).toBe(true);
+    await requestReset(account.email);
+    await screen.findByText('Terlalu banyak percobaan');
+    expect(screen.getByText(/^Silahkan coba lagi dalam \d+ menit\.$/)).toBeTruthy();
+    expect(screen.queryByText('Email ini belum terdaftar')).toBeNull();
+  });
+
+  test('a malformed address', async () => {
+    await requestReset('bukan-email');
+    await answerAlertWith(BAD_EMAIL);
+    expect(screen.queryByText('Email ini belum terdaftar')).toBeNull();
+  });
+
+  test('no network', async () => {
+    await requestReset(known.email, true);
+  });
+});
+
+describe('registration', () => {
+  async function register(email: string, password: string, offline = false): Promise<void> {
+    renderApp();
+    fireEvent.press(await screen.findByText('Klik di sini...'));
+    fireEvent.press(await screen.findByText('DAFTAR'));
+    await screen.findByText('Lengkapi data dirimu dulu ya.. biar kami bisa menghubungimu..');
+    fireEvent(screen.getByLabelText('Daftar Sebagai ?'), 'valueChange', 2, 1);
+    fireEvent.changeText(screen.getByPlaceholderText('Nama Lengkap'), 'Ani Lestari');
+    fireEvent.changeText(screen.getByPlaceholderText('Nomor Hp'), '0812');
+    fireEvent.changeText(screen.getByPlaceholderText('Email'), email);
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+    const press = async () => fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
+    if (offline)
+      await withCloudStopped(async () => {
+        await press();
+        await answerAlertWith(NETWORK_DOWN);
+      });
+    else await press();
+  }
+
+  test.each<[string, () => [string, string], string[]]>([
+    [
+      'a short password names the rule',
+      () => [freshEmail('ani'), 'abc'],
+      ['Password terlalu pendek', 'Password minimal 6 karakter. Silahkan buat password yang lebih panjang.'],
+    ],
+    ['a malformed address', () => ['ani@contoh', 'rahasia1'], BAD_EMAIL],
+  ])('%s', async (_name, input, alert) => {
+    const [email, password] = input();
+    await register(email, password);
+    await answerAlertWith(alert);
+    expect(screen.getByPlaceholderText('Email').props.value).toBe(email);
+  });
+
+  test('a trailing blank is not kept in the account or its user document', async () => {
+    const email = freshEmail('tono');
+    await register(`${email} `, 'rahasia1');
+    await expectTabs(['Upload', 'Profile']);
+    const uid = await readItem('uid');
+    expect((await cloud().running.store.get(`user/${uid}`))?.data.email).toBe(email);
+  });
+
+  test('no network', async () => {
+    await register(freshEmail('budi'), 'rahasia1', true);
+  });
+});

@@ -6,11 +6,11 @@ import {
   appCloudForThisFile,
   expectTabs,
   freshEmail,
-  renderApp,
   resetApp,
   signedInAccount,
   type TestAccount,
 } from '../testing/appHarness';
+import { fillRegistration, openRegistration, openSignIn, typeSignIn } from '../testing/accountScreens';
 
 // Every refusal the cloud can answer to sign-in, registration and password reset reaches
 // the person as an alert that says what to do.
@@ -23,17 +23,6 @@ const NETWORK_DOWN = [
 ];
 const BAD_EMAIL = ['Email tidak valid', 'Periksa kembali penulisan email anda, contohnya nama@contoh.com.'];
 const THROTTLED = ['Terlalu banyak percobaan', 'Silahkan coba lagi dalam 30 detik.'];
-
-async function openSignIn(): Promise<void> {
-  renderApp();
-  fireEvent.press(await screen.findByText('Klik di sini...'));
-  await screen.findByText('Go ...!!!');
-}
-
-function typeSignIn(email: string, password: string): void {
-  fireEvent.changeText(screen.getByPlaceholderText('Email ..'), email);
-  fireEvent.changeText(screen.getByPlaceholderText('Password ..'), password);
-}
 
 /** Runs `body` with the cloud stopped, starting it again after. */
 async function withCloudStopped(body: () => Promise<void>): Promise<void> {
@@ -124,15 +113,8 @@ describe('password reset', () => {
 
 describe('registration', () => {
   async function register(email: string, password: string, offline = false): Promise<void> {
-    renderApp();
-    fireEvent.press(await screen.findByText('Klik di sini...'));
-    fireEvent.press(await screen.findByText('DAFTAR'));
-    await screen.findByText('Lengkapi data dirimu dulu ya.. biar kami bisa menghubungimu..');
-    fireEvent(screen.getByLabelText('Daftar Sebagai ?'), 'valueChange', 2, 1);
-    fireEvent.changeText(screen.getByPlaceholderText('Nama Lengkap'), 'Ani Lestari');
-    fireEvent.changeText(screen.getByPlaceholderText('Nomor Hp'), '0812');
-    fireEvent.changeText(screen.getByPlaceholderText('Email'), email);
-    fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+    await openRegistration();
+    fillRegistration({ roles: [1], nama: 'Ani Lestari', phone: '0812', email, password });
     const press = async () => fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
     if (offline)
       await withCloudStopped(async () => {

@@ -6,50 +6,16 @@ import {
   appCloudForThisFile,
   expectTabs,
   freshEmail,
-  renderApp,
   resetApp,
   signedInAccount,
 } from '../testing/appHarness';
+import { fillRegistration, openRegistration, type RegistrationForm } from '../testing/accountScreens';
 
 const cloud = appCloudForThisFile();
 
-async function openRegistration(): Promise<void> {
-  renderApp();
-  fireEvent.press(await screen.findByText('Klik di sini...'));
-  fireEvent.press(await screen.findByText('DAFTAR'));
-  await screen.findByText('Lengkapi data dirimu dulu ya.. biar kami bisa menghubungimu..');
-}
-
-// Entries of the role picker, by position: "Pilih Status", "Sahabat KELVRA", "Pegawai KELVRA".
-function pickRole(index: 0 | 1 | 2): void {
-  fireEvent(screen.getByLabelText('Daftar Sebagai ?'), 'valueChange', [0, 2, 1][index], index);
-}
-
-interface Form {
-  roles?: (0 | 1 | 2)[];
-  nama?: string;
-  phone?: string;
-  email?: string;
-  password?: string;
-}
-
-function fill(form: Form): void {
-  for (const role of form.roles ?? []) pickRole(role);
-  const inputs: [keyof Form, string][] = [
-    ['nama', 'Nama Lengkap'],
-    ['phone', 'Nomor Hp'],
-    ['email', 'Email'],
-    ['password', 'Password'],
-  ];
-  for (const [field, placeholder] of inputs) {
-    const value = form[field];
-    if (typeof value === 'string') fireEvent.changeText(screen.getByPlaceholderText(placeholder), value);
-  }
-}
-
 const named = { nama: 'Ani Lestari', phone: '0812', email: 'ani@example.test' };
 
-test.each<[string, Form, string]>([
+test.each<[string, RegistrationForm, string]>([
   ['every field empty: only the role is named', {}, 'Pilih Status'],
   [
     'a role picked and then "Pilih Status" again',
@@ -62,7 +28,7 @@ test.each<[string, Form, string]>([
   ['no password', { roles: [2], ...named }, 'Isi password'],
 ])('registration refused: %s', async (_name, form, alert) => {
   await openRegistration();
-  fill(form);
+  fillRegistration(form);
   fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
   await answerAlertWith([alert]);
   expect(screen.getByPlaceholderText('Nama Lengkap').props.value).toBe(form.nama ?? '');
@@ -72,7 +38,7 @@ test('an address in use is refused', async () => {
   const taken = await signedInAccount('customer');
   await resetApp();
   await openRegistration();
-  fill({ roles: [1], ...named, email: taken.email, password: 'rahasia1' });
+  fillRegistration({ roles: [1], ...named, email: taken.email, password: 'rahasia1' });
   fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
   await answerAlertWith(['Akun Telah Digunakan', 'Silahkan daftar dengan email lain']);
 });
@@ -80,7 +46,7 @@ test('an address in use is refused', async () => {
 test('a customer is registered with the exact user document and lands on the customer tabs', async () => {
   const email = freshEmail('ani');
   await openRegistration();
-  fill({ roles: [1], nama: 'Ani Lestari', phone: ' 0812 345', email, password: 'rahasia1' });
+  fillRegistration({ roles: [1], nama: 'Ani Lestari', phone: ' 0812 345', email, password: 'rahasia1' });
   fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
   await expectTabs(['Upload', 'Profile']);
   const uid = await readItem('uid');
@@ -98,7 +64,7 @@ test('a customer is registered with the exact user document and lands on the cus
 
 test('an employee registration waits on the role gate until approved', async () => {
   await openRegistration();
-  fill({ roles: [2], ...named, email: freshEmail('budi'), password: 'rahasia1' });
+  fillRegistration({ roles: [2], ...named, email: freshEmail('budi'), password: 'rahasia1' });
   fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
   await screen.findByText('Akun Pegawai KELVRA anda sedang menunggu persetujuan admin.');
   expect(screen.getByText('Hai Apakabar')).toBeTruthy();

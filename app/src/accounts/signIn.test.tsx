@@ -4,11 +4,11 @@ import {
   answerAlertWith,
   appCloudForThisFile,
   expectTabs,
-  renderApp,
   resetApp,
   signedInAccount,
   type TestAccount,
 } from '../testing/appHarness';
+import { openSignIn, typeSignIn } from '../testing/accountScreens';
 
 const cloud = appCloudForThisFile();
 let customer: TestAccount;
@@ -18,17 +18,6 @@ beforeAll(async () => {
   customer = await signedInAccount('customer');
   await resetApp();
 });
-
-async function openSignIn(): Promise<void> {
-  renderApp();
-  fireEvent.press(await screen.findByText('Klik di sini...'));
-  await screen.findByText('Go ...!!!');
-}
-
-function type(email: string, password: string): void {
-  fireEvent.changeText(screen.getByPlaceholderText('Email ..'), email);
-  fireEvent.changeText(screen.getByPlaceholderText('Password ..'), password);
-}
 
 test.each<[string, () => { email: string; password: string }, string[]]>([
   ['both empty: only the e-mail is named', () => ({ email: '', password: '' }), ['Isi email']],
@@ -46,7 +35,7 @@ test.each<[string, () => { email: string; password: string }, string[]]>([
 ])('sign-in refused: %s', async (_name, input, alert) => {
   await openSignIn();
   const { email, password } = input();
-  type(email, password);
+  typeSignIn(email, password);
   fireEvent.press(screen.getByText('Go ...!!!'));
   await answerAlertWith(alert);
   // The typed texts stay after the alert.
@@ -56,7 +45,7 @@ test.each<[string, () => { email: string; password: string }, string[]]>([
 
 test('a good sign-in stores uid and goes through the start-up routing to the tabs', async () => {
   await openSignIn();
-  type(customer.email, customer.password);
+  typeSignIn(customer.email, customer.password);
   fireEvent.press(screen.getByText('Go ...!!!'));
   await expectTabs(['Upload', 'Profile']);
   expect(screen.queryByText('Go ...!!!')).toBeNull();
@@ -65,7 +54,7 @@ test('a good sign-in stores uid and goes through the start-up routing to the tab
 
 test('the eye toggle changes only the masking', async () => {
   await openSignIn();
-  type(customer.email, 'rahasia');
+  typeSignIn(customer.email, 'rahasia');
   const password = () => screen.getByPlaceholderText('Password ..');
   expect(password().props.secureTextEntry).toBe(true);
   fireEvent.press(screen.getByLabelText('Tampilkan password'));
@@ -92,7 +81,7 @@ test.each<[string, () => string, string[], number]>([
 ])('password reset: %s', async (_name, email, alert, mails) => {
   const before = (await cloud().outbox()).length;
   await openSignIn();
-  type(email(), '');
+  typeSignIn(email(), '');
   fireEvent.press(screen.getByText('Lupa Password'));
   await answerAlertWith(alert);
   expect((await cloud().outbox()).length - before).toBe(mails);

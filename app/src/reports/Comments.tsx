@@ -11,7 +11,6 @@ import { goBack } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { clock } from '../platform/clock';
 import { readItem } from '../platform/localStore';
-import { log } from '../platform/logger';
 import { BackBar } from '../ui/Bars';
 import { showProblem, showQueued } from '../ui/problemAlert';
 import { commentTime } from '../ui/dates';

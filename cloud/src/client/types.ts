@@ -162,7 +162,7 @@ export interface Cloud {
   doc(path: string): DocumentRef;
   collection(path: string): CollectionRef;
   batch(): WriteBatch;
-  /** Resolves when every queued write has been answered (tests and sign-out use it). */
+  /** Resolves when every queued write has been answered (tests use it). */
   flush(): Promise<void>;
   /** Ends the connection and every listener; queued writes stay in storage. */
   close(): void;

@@ -16,13 +16,13 @@ export const idempotencyKey = z.string().check(z.regex(/^[A-Za-z0-9_-]{8,64}$/))
  * A write carries the session of the account that issued it: a write queued under one
  * account is never applied under another that signed in later on the same phone.
  */
-export const write = z.strictObject({
-  t: z.literal('write'),
+const sent = {
   id: z.number().check(z.int(), z.nonnegative()),
   key: idempotencyKey,
   token: z.optional(z.string().check(z.minLength(1), z.maxLength(512))),
-  request: writeRequest,
-});
+};
+
+export const write = z.strictObject({ t: z.literal('write'), ...sent, request: writeRequest });
 
 /** The most documents one batch may write. */
 export const MAX_BATCH_WRITES = 100;
@@ -32,13 +32,7 @@ export const batchRequests = z.array(writeRequest).check(z.minLength(1), z.maxLe
  * Several writes applied together or not at all, under one idempotency key; refused
  * whole, with the code and path of the first document the rules refuse.
  */
-export const batch = z.strictObject({
-  t: z.literal('batch'),
-  id: z.number().check(z.int(), z.nonnegative()),
-  key: idempotencyKey,
-  token: z.optional(z.string().check(z.minLength(1), z.maxLength(512))),
-  requests: batchRequests,
-});
+export const batch = z.strictObject({ t: z.literal('batch'), ...sent, requests: batchRequests });
 
 export const ack = z.strictObject({ t: z.literal('ack'), id: z.number().check(z.int()) });
 export const nack = z.strictObject({

@@ -243,11 +243,9 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
       await offline.auth.signOut();
       assert.equal(offline.auth.currentAccount, null);
       assert.equal(await person.storage.getItem('kelvra.cloud.session'), null);
-      assert.equal(
-        await firstAccountCall(clientOf(cloud.url, person.storage)),
-        null,
-        'a restart stays signed out',
-      );
+      const restarted = clientOf(cloud.url, person.storage);
+      assert.equal(await firstAccountCall(restarted), null, 'a restart stays signed out');
+      restarted.close();
 
       await cloud.restart();
       const { fetch } = nodeTransport();

@@ -4,7 +4,7 @@ import type { UserRecord } from '../data/records';
 import * as users from '../data/users';
 import { openRoute } from '../navigation/openRoute';
 import { setClock } from '../platform/clock';
-import { appCloudForThisFile } from '../testing/appHarness';
+import { answerAlertWith, appCloudForThisFile } from '../testing/appHarness';
 import { manualClock, type ManualClock } from '../testing/manualClock';
 import { seedReport, startAppAs } from './ReportCard.seed';
 
@@ -99,4 +99,19 @@ test('a comment sent before the user document has arrived waits for it', async (
   expect(await comments(id)).toEqual([
     expect.objectContaining({ pesan: 'Menunggu', pengguna: 'Sari Petugas' }),
   ]);
+});
+
+test('a comment the cloud refuses says why and keeps the typed text', async () => {
+  const id = await seedReport(cloud());
+  await startEmployee('Budi Petugas');
+  await openComments(id);
+  // The report is gone by the time the comment is sent.
+  await cloud().running.store.commit({
+    decide: () => ({ writes: [{ path: `absen/${id}`, data: null }], result: null }),
+  });
+  fireEvent.changeText(screen.getByLabelText('Tulis komentar'), 'Masih ada?');
+  fireEvent.press(screen.getByRole('button', { name: 'Kirim' }));
+  await answerAlertWith(['Data tidak ditemukan', 'Data ini sudah tidak ada. Kembali lalu muat ulang.']);
+  expect(screen.getByLabelText('Tulis komentar').props.value).toBe('Masih ada?');
+  expect(await comments(id)).toEqual([]);
 });

@@ -81,3 +81,24 @@ test('the third photo first, then the second: status 2, then back to 1 with both
   expect(both?.image2).not.toBe(finished?.image2);
   expect(both).toHaveProperty('waktu2');
 });
+
+test('a progress photo the cloud refuses says why and keeps the screen with its photo', async () => {
+  const id = await seedReport(cloud());
+  await startAppAs('employee');
+  act(() => openRoute('uploadSesudah', { id, status: 'image2' }));
+  jest
+    .mocked(pickImage)
+    .mockResolvedValueOnce({ kind: 'picked', path: PICKED.slice('file:///'.length), width: 8, height: 8 });
+  fireEvent.press(await screen.findByRole('button', { name: 'Photo' }));
+  await waitFor(() =>
+    expect(screen.UNSAFE_getAllByType(Image).map((image) => image.props.source?.uri)).toContain(PICKED),
+  );
+  // The report is deleted meanwhile.
+  await cloud().running.store.commit({
+    decide: () => ({ writes: [{ path: `absen/${id}`, data: null }], result: null }),
+  });
+  fireEvent.press(button('Upload'));
+  await answerAlertWith(['Data tidak ditemukan', 'Data ini sudah tidak ada. Kembali lalu muat ulang.']);
+  expect(screen.getByText('Upload Progres Pekerjaan Anda')).toBeTruthy();
+  expect(screen.UNSAFE_getAllByType(Image).map((image) => image.props.source?.uri)).toContain(PICKED);
+});

@@ -22,7 +22,6 @@ const NETWORK_DOWN = [
   'Server tidak dapat dihubungi. Periksa sinyal atau internet anda, lalu coba lagi.',
 ];
 const BAD_EMAIL = ['Email tidak valid', 'Periksa kembali penulisan email anda, contohnya nama@contoh.com.'];
-const THROTTLED = ['Terlalu banyak percobaan', 'Silahkan coba lagi dalam 30 detik.'];
 
 /** Runs `body` with the cloud stopped, starting it again after. */
 async function withCloudStopped(body: () => Promise<void>): Promise<void> {
@@ -63,7 +62,11 @@ describe('sign-in', () => {
     await openSignIn();
     typeSignIn(account.email, account.password);
     fireEvent.press(screen.getByText('Go ...!!!'));
-    await answerAlertWith(THROTTLED);
+    // Locked for 30 s at the fifth failure; the alert counts what is left.
+    await screen.findByText('Terlalu banyak percobaan');
+    const wait = screen.getByText(/^Silahkan coba lagi dalam \d+ detik\.$/).props.children as string;
+    expect(Number(/\d+/.exec(wait)?.[0])).toBeGreaterThan(20);
+    await answerAlertWith(['Terlalu banyak percobaan']);
     expect(screen.getByText('Go ...!!!')).toBeTruthy();
   });
 
@@ -96,7 +99,7 @@ describe('password reset', () => {
     for (let i = 0; i < 5; i++) expect((await sendPasswordReset(account.email)).ok).toBe(true);
     await requestReset(account.email);
     await screen.findByText('Terlalu banyak percobaan');
-    expect(screen.getByText(/^Silahkan coba lagi dalam \d+ menit\.$/)).toBeTruthy();
+    expect(screen.getByText(/^Silahkan coba lagi dalam \d+ menit( \d+ detik)?\.$/)).toBeTruthy();
     expect(screen.queryByText('Email ini belum terdaftar')).toBeNull();
   });
 

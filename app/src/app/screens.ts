@@ -12,6 +12,10 @@ import { CoordinatePicker } from '../reports/CoordinatePicker';
 import { CustomerReportForm } from '../reports/CustomerReportForm';
 import { EmployeeReportForm } from '../reports/EmployeeReportForm';
 import type { ScreenProps } from '../navigation/screenProps';
+import { AssetForm } from '../tracking/AssetForm';
+import { PathDetail } from '../tracking/PathDetail';
+import { PathRecorder } from '../tracking/PathRecorder';
+import { TrackedAssets } from '../tracking/TrackedAssets';
 import { t } from '../ui/texts';
 import { backed, placeholder, profiled, titled } from './placeholders';
 import { RoleGate } from './RoleGate';
@@ -29,7 +33,7 @@ export const screens: { [R in ScreenRoute]: ComponentType<ScreenProps<R>> } = {
   Home: TaskList,
   Search: ReportFeed,
   Upload: EmployeeReportForm,
-  Tracking: placeholder(titled(t.bars.Tracking)),
+  Tracking: TrackedAssets,
   Profile: placeholder(profiled),
   Uploads: CustomerReportForm,
   Profiles: placeholder(profiled),
@@ -41,7 +45,7 @@ export const screens: { [R in ScreenRoute]: ComponentType<ScreenProps<R>> } = {
   Map: CoordinatePicker,
   Detail: Detail,
   uploadSesudah: ProgressPhotos,
-  trackingasetadd: placeholder(titled(t.bars.trackingasetadd)),
-  trackingmapdetail: placeholder(titled(t.bars.trackingmapdetail)),
-  trackingmap: placeholder(titled(t.bars.trackingmap)),
+  trackingasetadd: AssetForm,
+  trackingmapdetail: PathDetail,
+  trackingmap: PathRecorder,
 };

@@ -15,6 +15,7 @@ import { View } from 'react-native';
 import { settings } from '../settings';
 import { watchPosition } from './location';
 import { MAP_GROUND } from './mapGround';
+import { useGlide } from './useGlide';
 import { badgeOf, type MapMarker, type MapPoint, type MapRegion, type MapViewProps } from './mapTypes';
 
 // The browser's map (loaded on first use by MapView.web.tsx): Leaflet with the tile address of the settings. Markers are drawn as
@@ -101,6 +102,15 @@ function badgeIcon(marker: MapMarker): L.DivIcon {
   });
 }
 
+function MapPin({ marker, icon }: { marker: MapMarker; icon: L.DivIcon }) {
+  const where = useGlide(marker, marker.glideMs);
+  return (
+    <Marker position={[where.latitude, where.longitude]} icon={icon} title={marker.title}>
+      {marker.title !== undefined && <Tooltip>{marker.title}</Tooltip>}
+    </Marker>
+  );
+}
+
 function UserDot({ enabled }: { enabled: boolean }) {
   const [where, setWhere] = useState<MapPoint | null>(null);
   useEffect(() => {
@@ -170,13 +180,7 @@ export function LeafletMapView({
           />
         ))}
         {markers.map((marker) => (
-          <Marker
-            key={marker.key}
-            position={[marker.latitude, marker.longitude]}
-            icon={icons.get(marker.key)!}
-          >
-            {marker.title !== undefined && <Tooltip>{marker.title}</Tooltip>}
-          </Marker>
+          <MapPin key={marker.key} marker={marker} icon={icons.get(marker.key)!} />
         ))}
         <UserDot enabled={showsUserLocation} />
       </MapContainer>

@@ -1,9 +1,19 @@
 import NativeMap, { Marker, Polyline } from 'react-native-maps';
 import { View } from 'react-native';
 import { MapBadge } from './MapBadge';
-import { badgeOf, type MapViewProps } from './mapTypes';
+import { badgeOf, type MapMarker, type MapViewProps } from './mapTypes';
+import { useGlide } from './useGlide';
 
 export type { MapMarker, MapPoint, MapPolyline, MapRegion, MapViewProps } from './mapTypes';
+
+function MapPin({ marker }: { marker: MapMarker }) {
+  const coordinate = useGlide(marker, marker.glideMs);
+  return (
+    <Marker coordinate={coordinate} anchor={{ x: 0.5, y: 1 }} title={marker.title}>
+      <MapBadge {...badgeOf(marker)} />
+    </Marker>
+  );
+}
 
 /** The phone's map: the platform map with our own badges for markers. */
 export function MapView({
@@ -51,14 +61,7 @@ export function MapView({
           />
         ))}
         {markers.map((marker) => (
-          <Marker
-            key={marker.key}
-            coordinate={{ latitude: marker.latitude, longitude: marker.longitude }}
-            anchor={{ x: 0.5, y: 1 }}
-            title={marker.title}
-          >
-            <MapBadge {...badgeOf(marker)} />
-          </Marker>
+          <MapPin key={marker.key} marker={marker} />
         ))}
       </NativeMap>
       {children}

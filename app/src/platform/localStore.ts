@@ -5,8 +5,11 @@ import type { KeyValueStorage } from '@kelvra/cloud/client';
 // are made (on the web it writes localStorage under the same key names), which the start-up
 // routing relies on: a `uid` saved just before the role gate opens is what the gate reads.
 
-/** The keys the screens share: the signed-in account, and the point chosen on the map. */
-export type LocalKey = 'uid' | 'lat' | 'long';
+/**
+ * The keys the screens share: the signed-in account, the point chosen on the map, and the
+ * path being recorded (`jalur` describes it, `jalur.0`, `jalur.1`, … hold its parts).
+ */
+export type LocalKey = 'uid' | 'lat' | 'long' | 'jalur' | `jalur.${number}`;
 
 /** Saves `value` under `key`; failures are only logged. */
 export function saveItem(key: LocalKey, value: string): Promise<void> {

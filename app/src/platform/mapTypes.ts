@@ -17,7 +17,8 @@ export interface MapRegion extends MapPoint {
 /**
  * A marker, drawn as our own vector badge: `aim` the orange-red badge with a white ring
  * (a chosen place), `report` the dark-green badge (a report's place), `plain` a pin in
- * `color` (path ends). `title` shows when the marker is tapped; `size` is the badge's width.
+ * `color` (path ends, the recorder's marker). `title` shows when the marker is tapped;
+ * `size` is the badge's width.
  */
 export interface MapMarker extends MapPoint {
   key: string;
@@ -25,6 +26,8 @@ export interface MapMarker extends MapPoint {
   color?: string;
   title?: string;
   size?: number;
+  /** Each new position is reached by gliding there in this many ms (none: a jump). */
+  glideMs?: number;
 }
 
 export interface MapPolyline {

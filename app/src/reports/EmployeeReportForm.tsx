@@ -19,7 +19,7 @@ import { colors } from '../ui/theme';
 import { watchWindowSize, windowSize } from '../ui/windowSize';
 import { coordinate, forgetChosenPlace, hasPlace, shortest } from './CoordinatePicker.place';
 import { firstRefusal, REPORT_CHECKS, ReportFormSession, UNIT_CHECK, type FormCheck } from './reportForm';
-import { FeederPicker, NewestOnly, UnitPicker } from './UnitFeederPickers';
+import { FeederPicker, feederChosen, NewestOnly, UnitPicker, unitChosen } from './UnitFeederPickers';
 
 /** Where the mini map always looks, whatever place is chosen. */
 const MINI_MAP_REGION = {
@@ -98,25 +98,10 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
   private filterPenyulang(unit: UnitRecord | null): void {
     if (unit === null) {
       this.feeders.drop();
-      this.setState({
-        loading: false,
-        id_ulp: 0,
-        ulp: '',
-        data_penyulang: [],
-        id_penyulang: 0,
-        penyulangan: '',
-      });
+      this.setState({ loading: false, ...unitChosen(null) });
       return;
     }
-    this.setState({
-      loading: true,
-      msg_modal: t.reports.loadingFeeders,
-      id_ulp: unit.id_ulp,
-      ulp: unit.nama_ulp,
-      data_penyulang: [],
-      id_penyulang: 0,
-      penyulangan: '',
-    });
+    this.setState({ loading: true, msg_modal: t.reports.loadingFeeders, ...unitChosen(unit) });
     void this.logPenyu(unit.id_ulp);
   }
 
@@ -131,7 +116,7 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
   }
 
   private chooseFeeder(feeder: FeederRecord | null): void {
-    this.setState({ id_penyulang: feeder?.id_penyulang ?? 0, penyulangan: feeder?.nama_penyulang ?? '' });
+    this.setState(feederChosen(feeder));
   }
 
   private takePhoto(): Promise<void> {

@@ -1,12 +1,15 @@
 import { FlatList, RefreshControl, type FlatListProps } from 'react-native';
 import type { ReportRecord } from '../data/feed';
 
-export type FeedListProps = FlatListProps<ReportRecord> & { refreshing: boolean; onRefresh: () => void };
+export type FeedListProps<T = ReportRecord> = FlatListProps<T> & {
+  refreshing: boolean;
+  onRefresh: () => void;
+};
 
 export const PULL_COLOUR = '#e53935';
 
-/** The feed's list with the phone's own pull-to-refresh. */
-export function FeedList({ refreshing, onRefresh, ...list }: FeedListProps) {
+/** The feed's list (and any list that refreshes alike) with the phone's own pull-to-refresh. */
+export function FeedList<T = ReportRecord>({ refreshing, onRefresh, ...list }: FeedListProps<T>) {
   return (
     <FlatList
       {...list}

@@ -22,7 +22,7 @@ const PULL_DISTANCE = 70;
 type PointerLike = { clientY: number; pointerType?: string };
 type TouchLike = { touches: ArrayLike<{ clientY: number }> };
 
-export function FeedList({ refreshing, onRefresh, onScroll, ...list }: FeedListProps) {
+export function FeedList<T>({ refreshing, onRefresh, onScroll, ...list }: FeedListProps<T>) {
   const atTop = useRef(true);
   const start = useRef<number | null>(null);
   const [pulled, setPulled] = useState(false);

@@ -102,6 +102,34 @@ export function FeederPicker(props: {
   );
 }
 
+/** A form's unit and feeder fields. */
+export interface UnitFeederChoice {
+  id_ulp: number;
+  ulp: string;
+  data_penyulang: FeederRecord[];
+  id_penyulang: Value;
+  penyulangan: string;
+}
+
+/**
+ * The unit and feeder fields once `unit` is chosen (null: the prompt entry). A new unit
+ * resets the feeder: only a feeder of the unit now chosen may be picked.
+ */
+export function unitChosen(unit: UnitRecord | null): UnitFeederChoice {
+  return {
+    id_ulp: unit?.id_ulp ?? 0,
+    ulp: unit?.nama_ulp ?? '',
+    data_penyulang: [],
+    id_penyulang: 0,
+    penyulangan: '',
+  };
+}
+
+/** The feeder fields once `feeder` is chosen (null: the prompt entry). */
+export function feederChosen(feeder: FeederRecord | null): Pick<UnitFeederChoice, 'id_penyulang' | 'penyulangan'> {
+  return { id_penyulang: feeder?.id_penyulang ?? 0, penyulangan: feeder?.nama_penyulang ?? '' };
+}
+
 /**
  * Runs a loader so that only the answer to its newest call counts: the feeder list of a
  * unit chosen earlier must never replace that of the unit chosen now.

@@ -3,6 +3,7 @@ import { problems, writes } from './problems';
 import { reports } from './reports';
 import { road } from './road';
 import { shell } from './shell';
+import { tracking } from './tracking';
 
 /** Every text the app shows, by feature: `t.login...` reads as the screen it belongs to. */
-export const t = { ...shell, ...accounts, reports, road, problems, writes } as const;
+export const t = { ...shell, ...accounts, reports, road, tracking, problems, writes } as const;

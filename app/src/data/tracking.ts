@@ -1,0 +1,79 @@
+import { Timestamp, type DocData, type Value } from '@kelvra/cloud/values';
+import { clock } from '../platform/clock';
+import { cloud } from './cloud';
+import { textField, timeField, numberField, type PathPoint, type TrackedAsset } from './records';
+import { attempt, type Result } from './result';
+import { settleWrite, type WriteOutcome } from './writes';
+
+// Tracked assets: an employee's own list, saving one with its recorded path, deleting one.
+
+/** How many of the newest assets the list shows. */
+export const ASSET_LIST_SIZE = 15;
+
+/** What the asset form saves. */
+export interface NewAsset {
+  uid: string;
+  id_ulp: number;
+  id_penyulang: Value;
+  ulp: string;
+  penyulangan: string;
+  gardu: string;
+  keterangan: string;
+  path: readonly PathPoint[];
+}
+
+/** A path as the `lokasi` text: `[{"latitude":…,"longitude":…},…]`, without white space. */
+export function pathText(path: readonly PathPoint[]): string {
+  return JSON.stringify(path.map((point) => ({ latitude: point.latitude, longitude: point.longitude })));
+}
+
+function readAsset(id: string, data: DocData): TrackedAsset {
+  return {
+    id,
+    uid: textField(data, 'uid') ?? '',
+    id_ulp: numberField(data, 'id_ulp') ?? 0,
+    id_penyulang: data.id_penyulang ?? null,
+    ulp: textField(data, 'ulp') ?? '',
+    penyulangan: textField(data, 'penyulangan') ?? '',
+    gardu: textField(data, 'gardu') ?? '',
+    keterangan: textField(data, 'keterangan') ?? '',
+    lokasi: textField(data, 'lokasi') ?? '',
+    waktu: timeField(data, 'waktu') ?? null,
+  };
+}
+
+/** The account's newest assets, newest first. */
+export function loadOwnAssets(uid: string): Promise<Result<TrackedAsset[]>> {
+  return attempt(async () => {
+    const found = await cloud()
+      .collection('tracking')
+      .where('uid', '==', uid)
+      .orderBy('waktu', 'desc')
+      .limit(ASSET_LIST_SIZE)
+      .get();
+    return found.docs.flatMap((doc) => {
+      const data = doc.data();
+      return data === undefined ? [] : [readAsset(doc.id, data)];
+    });
+  });
+}
+
+/** A new `tracking` document with exactly the asset's fields, stamped with the phone's time. */
+export function saveAsset(asset: NewAsset): Promise<WriteOutcome> {
+  const fields: DocData = {
+    uid: asset.uid,
+    id_ulp: asset.id_ulp,
+    id_penyulang: asset.id_penyulang,
+    ulp: asset.ulp,
+    gardu: asset.gardu,
+    keterangan: asset.keterangan,
+    lokasi: pathText(asset.path),
+    penyulangan: asset.penyulangan,
+    waktu: new Timestamp(clock.now()),
+  };
+  return settleWrite(cloud().collection('tracking').doc().set(fields));
+}
+
+export function deleteAsset(id: string): Promise<WriteOutcome> {
+  return settleWrite(cloud().collection('tracking').doc(id).delete());
+}

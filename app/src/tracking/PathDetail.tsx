@@ -1,0 +1,242 @@
+import { Component } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { PathPoint } from '../data/records';
+import { deleteAsset } from '../data/tracking';
+import { goBack } from '../navigation/openRoute';
+import type { ScreenProps } from '../navigation/screenProps';
+import { log } from '../platform/logger';
+import { MapView, type MapMarker, type MapRegion } from '../platform/MapView';
+import { shareFile } from '../platform/shareFile';
+import { showAlert, showMessageAlert } from '../ui/alerts';
+import { BackBar } from '../ui/Bars';
+import { showProblem } from '../ui/problemAlert';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+import { watchWindowSize, windowSize, type WindowSize } from '../ui/windowSize';
+import { AssetCard } from './AssetCard';
+import { drawnLine } from './pathLine';
+import { pathFileName, readPath, toGeoJson, toGpx } from './pathFiles';
+import { PATH_COLOUR, SPANS } from './PathRecorder';
+
+const START_COLOUR = '#33691e';
+const END_COLOUR = '#d50000';
+const DELETE_COLOUR = '#d32f2f';
+const texts = t.tracking.detail;
+
+interface State {
+  /** The saved path, or null when its `lokasi` cannot be read. */
+  path: readonly PathPoint[] | null;
+  /** What the map draws of it (simplified when long). */
+  line: readonly PathPoint[];
+  markers: MapMarker[];
+  region: MapRegion | null;
+  window: WindowSize;
+}
+
+/** The whole path in view, with a little room around it. */
+export function regionAround(path: readonly PathPoint[]): MapRegion {
+  let north = -90;
+  let south = 90;
+  let east = -180;
+  let west = 180;
+  for (const { latitude, longitude } of path) {
+    north = Math.max(north, latitude);
+    south = Math.min(south, latitude);
+    east = Math.max(east, longitude);
+    west = Math.min(west, longitude);
+  }
+  return {
+    latitude: (north + south) / 2,
+    longitude: (east + west) / 2,
+    latitudeDelta: Math.max((north - south) * 1.2, 0.002),
+    longitudeDelta: Math.max((east - west) * 1.2, 0.002),
+  };
+}
+
+/** One tracked asset: its path between a start and an end marker, its card, and deleting it. */
+export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, State> {
+  override state: State = { path: null, line: [], markers: [], region: null, window: windowSize() };
+
+  private closed = false;
+  private deleting = false;
+  private stopWindow: (() => void) | null = null;
+
+  override componentDidMount(): void {
+    this.stopWindow = watchWindowSize((size) => this.setState({ window: size }));
+    this.SetTititk();
+  }
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+    this.stopWindow?.();
+  }
+
+  SetTititk(): void {
+    const path = readPath(this.props.route.params.data.lokasi);
+    if (path === null) {
+      log.debug('tracked asset path not readable', this.props.route.params.data.id);
+      return;
+    }
+    const first = path[0]!;
+    const last = path[path.length - 1]!;
+    this.setState({
+      path,
+      line: drawnLine(path),
+      region: { ...first, ...SPANS },
+      markers: [
+        { key: 'start', kind: 'plain', title: texts.start, color: START_COLOUR, ...first },
+        { key: 'end', kind: 'plain', title: texts.end, color: END_COLOUR, ...last },
+      ],
+    });
+  }
+
+  private fitPath = (): void => {
+    if (this.state.path !== null) this.setState({ region: regionAround(this.state.path) });
+  };
+
+  deleteData = (id: string): void => {
+    showAlert(
+      texts.confirmTitle,
+      texts.confirm,
+      [{ text: texts.no }, { text: texts.ok, onPress: () => void this.goDelete(id) }],
+      { dismissable: false },
+    );
+  };
+
+  goDelete = async (id: string): Promise<void> => {
+    if (this.deleting) return;
+    this.deleting = true;
+    try {
+      const outcome = await deleteAsset(id);
+      if (this.closed) return;
+      if (!outcome.ok) {
+        log.error('Error removing document: ', outcome.problem);
+        showProblem(outcome.problem);
+        return;
+      }
+      showAlert(texts.deletedTitle, texts.deleted, [{ text: texts.ok, onPress: this.kembali }], {
+        dismissable: false,
+      });
+    } finally {
+      this.deleting = false;
+    }
+  };
+
+  kembali = (): void => {
+    this.props.route.params.onRefreshScreen?.(texts.refreshNote);
+    goBack();
+  };
+
+  private download(kind: 'gpx' | 'geojson'): void {
+    const asset = this.props.route.params.data;
+    const path = this.state.path;
+    if (path === null) return;
+    const file =
+      kind === 'gpx'
+        ? { name: pathFileName(asset, 'gpx'), mimeType: 'application/gpx+xml', text: toGpx(asset, path) }
+        : {
+            name: pathFileName(asset, 'geojson'),
+            mimeType: 'application/geo+json',
+            text: toGeoJson(asset, path),
+          };
+    shareFile(file).catch((error: unknown) => {
+      log.debug('path file not shared', error);
+      showMessageAlert(texts.shareFailed);
+    });
+  }
+
+  override render() {
+    const asset = this.props.route.params.data;
+    const { window, region } = this.state;
+    const mapHeight = Math.max(200, window.height - 250);
+    return (
+      <View style={styles.screen}>
+        <BackBar header={t.bars.trackingmapdetail} back={goBack} />
+        <ScrollView contentContainerStyle={styles.content}>
+          {region !== null ? (
+            <View style={{ width: window.width, height: mapHeight }}>
+              <MapView
+                region={region}
+                markers={this.state.markers}
+                polylines={[{ key: 'path', coordinates: this.state.line, color: PATH_COLOUR, width: 3 }]}
+                showsUserLocation
+                style={styles.fill}
+                accessibilityLabel={texts.map}
+              />
+              <Pressable accessibilityRole="button" onPress={this.fitPath} style={styles.fit}>
+                <Text style={styles.fitText}>{texts.fitPath}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <View style={[styles.noPath, { width: window.width }]}>
+              <Text style={styles.noPathText}>{texts.noPath}</Text>
+            </View>
+          )}
+          <AssetCard asset={asset} variant="detail" />
+          {this.state.path !== null && (
+            <View style={styles.files}>
+              <Pressable accessibilityRole="button" onPress={() => this.download('gpx')} style={styles.file}>
+                <Text style={styles.fileText}>{texts.gpx}</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => this.download('geojson')}
+                style={styles.file}
+              >
+                <Text style={styles.fileText}>{texts.geojson}</Text>
+              </Pressable>
+            </View>
+          )}
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => this.deleteData(asset.id)}
+            style={styles.delete}
+          >
+            <Text style={styles.deleteText}>{texts.delete}</Text>
+          </Pressable>
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { paddingBottom: 24 },
+  fill: { flex: 1 },
+  fit: {
+    position: 'absolute',
+    right: 10,
+    top: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 6,
+    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+    zIndex: 500,
+  },
+  fitText: { color: colors.darkGrey, fontWeight: 'bold', fontSize: 13 },
+  noPath: { height: 160, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.lightGround },
+  noPathText: { color: colors.grey, fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
+  files: { flexDirection: 'row', justifyContent: 'space-between', marginHorizontal: 12, marginTop: 6 },
+  file: {
+    width: '48.5%',
+    height: 42,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fileText: { color: colors.blue, fontWeight: 'bold', fontSize: 14 },
+  delete: {
+    width: '95%',
+    alignSelf: 'center',
+    height: 46,
+    marginTop: 12,
+    borderRadius: 4,
+    backgroundColor: DELETE_COLOUR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deleteText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+});

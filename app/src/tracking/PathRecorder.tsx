@@ -1,0 +1,202 @@
+import { Component } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { PathPoint } from '../data/records';
+import { goBack } from '../navigation/openRoute';
+import type { ScreenProps } from '../navigation/screenProps';
+import { MapView, type MapMarker } from '../platform/MapView';
+import { showAlert, showMessageAlert } from '../ui/alerts';
+import { BackBar } from '../ui/Bars';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+import { watchWindowSize, windowSize, type WindowSize } from '../ui/windowSize';
+import { RecorderSession, type PathView } from './recorderSession';
+
+export const INITIAL_CENTRE = { latitude: 0.293347, longitude: 101.706825 };
+export const SPANS = { latitudeDelta: 0.0922, longitudeDelta: 0.0421 };
+export const PATH_COLOUR = '#19b5fe';
+const MARKER_COLOUR = '#33691e';
+const STOP_COLOUR = '#d32f2f';
+const GLIDE_MS = 500;
+const texts = t.tracking.recorder;
+
+interface State {
+  latitude: number;
+  longitude: number;
+  /** The line drawn: the path, simplified once it is long. */
+  routeCoordinates: readonly PathPoint[];
+  /** How many points the path holds (all of them go to the form). */
+  count: number;
+  metres: number;
+  accuracy: number | null;
+  start: 'start' | null;
+  /** Where the tracking marker stands: the newest position. */
+  coordinate: PathPoint;
+  window: WindowSize;
+}
+
+/** Records a path by sampling the position once a second; hands it to the form on "Ok". */
+export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
+  override state: State = {
+    ...INITIAL_CENTRE,
+    routeCoordinates: [],
+    count: 0,
+    metres: 0,
+    accuracy: null,
+    start: null,
+    coordinate: INITIAL_CENTRE,
+    window: windowSize(),
+  };
+
+  private stopWindow: (() => void) | null = null;
+  private readonly session = new RecorderSession({
+    onPosition: (point, newest, view) =>
+      this.setState(newest ? { ...point, coordinate: point, ...shown(view) } : shown(view)),
+    onFound: (point) => this.setState(point),
+    onFindMeFailed: (error) => showMessageAlert(JSON.stringify(error)),
+    offerKeptPath: (count, answer) =>
+      showAlert(
+        texts.kept.title,
+        texts.kept.message(count),
+        [
+          { text: texts.kept.discard, onPress: () => answer(false) },
+          { text: texts.kept.resume, onPress: () => answer(true) },
+        ],
+        { dismissable: false },
+      ),
+    onPathReplaced: (view) => {
+      const last = view.line[view.line.length - 1];
+      this.setState(last === undefined ? shown(view) : { ...shown(view), ...last, coordinate: last });
+    },
+  });
+
+  override componentDidMount(): void {
+    this.stopWindow = watchWindowSize((size) => this.setState({ window: size }));
+    this.session.open();
+  }
+
+  override componentWillUnmount(): void {
+    this.session.close();
+    this.stopWindow?.();
+  }
+
+  GetCurrentLocation = (): void => this.session.request();
+
+  _findMe = (): void => this.session.findMe();
+
+  onStart = (): void => {
+    this.session.start();
+    this.setState({ start: 'start' });
+  };
+
+  onReset = (): void => {
+    this.session.stop();
+    this.setState({ start: null });
+    this.konfirmasiLokasi();
+  };
+
+  konfirmasiLokasi(): void {
+    showAlert(
+      texts.confirmTitle,
+      texts.confirm,
+      [{ text: texts.no }, { text: texts.ok, onPress: this.goBack }],
+      { dismissable: false },
+    );
+  }
+
+  goBack = (): void => {
+    if (this.session.closed) return;
+    const path = this.session.confirm();
+    this.props.route.params?.returnData?.(path);
+    goBack();
+  };
+
+  getMapRegion() {
+    return { latitude: this.state.latitude, longitude: this.state.longitude, ...SPANS };
+  }
+
+  override render() {
+    const { window, start, coordinate } = this.state;
+    const mapHeight = Math.max(200, window.height - 120);
+    const tracking = start === 'start';
+    const markers: MapMarker[] = tracking
+      ? [{ key: 'tracking', kind: 'plain', color: MARKER_COLOUR, glideMs: GLIDE_MS, ...coordinate }]
+      : [];
+    return (
+      <View style={styles.screen}>
+        <BackBar header={t.bars.trackingmap} back={goBack} />
+        <View style={{ width: window.width, height: mapHeight }}>
+          <MapView
+            region={this.getMapRegion()}
+            markers={markers}
+            polylines={[
+              { key: 'path', coordinates: this.state.routeCoordinates, color: PATH_COLOUR, width: 2 },
+            ]}
+            showsUserLocation
+            controls
+            style={styles.fill}
+            accessibilityLabel={texts.map}
+          />
+          <View style={styles.figures} pointerEvents="none">
+            <Text style={styles.figure}>
+              {this.state.accuracy === null ? texts.noFix : texts.accuracy(this.state.accuracy)}
+            </Text>
+            <Text style={styles.figure}>{texts.points(this.state.count)}</Text>
+            <Text style={styles.figure}>{texts.length(this.state.metres)}</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            onPress={this._findMe}
+            hitSlop={15}
+            style={[styles.findMe, { top: Math.min(window.width + 100, mapHeight - 90) }]}
+          >
+            <Text style={styles.findMeText}>{texts.findMe}</Text>
+          </Pressable>
+        </View>
+        <View style={styles.row}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={tracking ? this.onReset : this.onStart}
+            style={[styles.button, { backgroundColor: tracking ? STOP_COLOUR : colors.blue }]}
+          >
+            <Text style={styles.buttonText}>{tracking ? texts.stop : texts.start}</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+}
+
+function shown(view: PathView): Pick<State, 'routeCoordinates' | 'count' | 'metres' | 'accuracy'> {
+  return { routeCoordinates: view.line, count: view.count, metres: view.metres, accuracy: view.accuracy };
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  fill: { flex: 1 },
+  figures: {
+    position: 'absolute',
+    top: 10,
+    left: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    zIndex: 500,
+  },
+  figure: { color: colors.darkGrey, fontSize: 13, fontWeight: 'bold' },
+  findMe: {
+    position: 'absolute',
+    alignSelf: 'center',
+    width: 75,
+    height: 75,
+    borderRadius: 37.5,
+    backgroundColor: 'rgba(255, 255, 255, 0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 500,
+  },
+  findMeText: { color: '#000000', fontWeight: 'bold' },
+  row: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 300, height: 46, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+});

@@ -1,0 +1,174 @@
+import { Component } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { TrackedAsset } from '../data/records';
+import { loadOwnAssets } from '../data/tracking';
+import { openRoute } from '../navigation/openRoute';
+import type { ScreenProps } from '../navigation/screenProps';
+import { readItem } from '../platform/localStore';
+import { log } from '../platform/logger';
+import { FeedList } from '../reports/FeedList';
+import { TitleBar } from '../ui/Bars';
+import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
+import { AssetCard } from './AssetCard';
+
+interface State {
+  data: TrackedAsset[];
+  user: string;
+  loading: boolean;
+  refreshing: boolean;
+  /** The last load failed: the list offers to try again. */
+  failed: boolean;
+}
+
+/** The employee's newest tracked assets; the way to add one and to open one. */
+export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
+  override state: State = { data: [], user: '', loading: false, refreshing: true, failed: false };
+
+  private closed = false;
+  /** Bumped by every load: only the newest load's answer is shown. */
+  private generation = 0;
+  private stopFocus: (() => void) | null = null;
+
+  override componentDidMount(): void {
+    void readItem('uid').then((uid) => {
+      if (this.closed) return;
+      this.setState({ user: uid ?? '' }, () => this._onRefresh());
+    });
+    this.stopFocus = this.props.navigation.addListener('focus', () => this._onRefresh());
+  }
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+    this.stopFocus?.();
+    this.stopFocus = null;
+  }
+
+  /** Every trigger of a load: the list empties and shows its loading view until the answer. */
+  _onRefresh = (): void => {
+    this.setState({ loading: true, data: [], failed: false });
+    void this.makeRemoteRequest();
+  };
+
+  /** The callback the form and the detail call once they have changed the collection. */
+  onRefreshScreen = (from: string): void => {
+    log.debug('tracked assets refresh', from);
+    this._onRefresh();
+  };
+
+  makeRemoteRequest = async (): Promise<void> => {
+    const generation = ++this.generation;
+    const user = this.state.user;
+    // Before the account id is known there is nothing of its own to list.
+    const result = user === '' ? { ok: true as const, value: [] } : await loadOwnAssets(user);
+    if (this.closed || generation !== this.generation) return;
+    if (!result.ok) {
+      log.debug('tracked assets not loaded', result.problem);
+      this.setState({ loading: false, refreshing: false, failed: true });
+      return;
+    }
+    this.setState({ data: result.value, loading: false, refreshing: false, failed: false });
+  };
+
+  private openForm = (): void => {
+    openRoute('trackingasetadd', { koordinat: '', onRefreshScreen: this.onRefreshScreen });
+  };
+
+  private renderItem = ({ item }: { item: TrackedAsset }) => (
+    <AssetCard
+      asset={item}
+      variant="list"
+      onPress={() => openRoute('trackingmapdetail', { data: item, onRefreshScreen: this.onRefreshScreen })}
+    />
+  );
+
+  private renderBody() {
+    const { loading, failed, data } = this.state;
+    if (loading)
+      return (
+        <View style={styles.middle}>
+          <ActivityIndicator size="large" color={colors.blue} />
+          <Text style={styles.loadingText}>{t.tracking.list.loading}</Text>
+        </View>
+      );
+    if (failed)
+      return (
+        <View style={styles.middle}>
+          <Text style={styles.emptyText}>{t.tracking.list.failed}</Text>
+          <Pressable accessibilityRole="button" onPress={this._onRefresh} style={styles.retry}>
+            <Text style={styles.retryText}>{t.tracking.list.retry}</Text>
+          </Pressable>
+        </View>
+      );
+    return (
+      <>
+        <FeedList<TrackedAsset>
+          data={data}
+          renderItem={this.renderItem}
+          keyExtractor={keyOf}
+          refreshing={this.state.loading}
+          onRefresh={this._onRefresh}
+          contentContainerStyle={data.length === 0 ? styles.emptyList : styles.list}
+          ListEmptyComponent={<Text style={styles.emptyText}>{t.tracking.list.empty}</Text>}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t.tracking.list.add}
+          onPress={this.openForm}
+          style={styles.add}
+        >
+          <Text style={styles.addText} aria-hidden>
+            +
+          </Text>
+        </Pressable>
+      </>
+    );
+  }
+
+  override render() {
+    return (
+      <View style={styles.screen}>
+        <TitleBar title={t.bars.Tracking} />
+        {this.renderBody()}
+      </View>
+    );
+  }
+}
+
+const keyOf = (asset: TrackedAsset) => asset.id;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  loadingText: { marginTop: 12, color: colors.darkGrey, fontSize: 15 },
+  list: { paddingVertical: 8, paddingBottom: 96 },
+  emptyList: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: colors.grey, fontSize: 15, textAlign: 'center' },
+  retry: {
+    marginTop: 16,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 6,
+    backgroundColor: colors.blue,
+  },
+  retryText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+  add: {
+    position: 'absolute',
+    right: 10,
+    bottom: 10,
+    width: 70,
+    height: 70,
+    borderRadius: 35,
+    borderWidth: 1,
+    borderColor: colors.white,
+    backgroundColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  addText: { color: colors.white, fontSize: 40, lineHeight: 44 },
+});

@@ -1,0 +1,183 @@
+import type { PathPoint } from '../data/records';
+import { clock, type CancelTimer } from '../platform/clock';
+import { readItem } from '../platform/localStore';
+import { getCurrentPosition, PositionError, type Position } from '../platform/location';
+import { log } from '../platform/logger';
+import { SAMPLE_REQUEST } from '../platform/positionSampler.shared';
+import { startSampling, type StopSampling } from '../platform/positionSampler';
+import { t } from '../ui/texts';
+import { forgetKeptPath, keepPath, readKeptPath } from './keptPath';
+import { PathRecording, type Fix } from './pathRecording';
+
+// The life of one open path recorder: the positions it receives, the sampling between START
+// and STOP, and the copy of the path kept on the phone. Once closed, nothing more reaches
+// the screen or the path.
+
+/** How often the path being recorded is written to the phone's store (when it changed). */
+export const KEEP_EVERY_MS = 5000;
+
+const FIND_ME_REQUEST = { highAccuracy: true, timeoutMs: 20000, maximumAgeMs: 1000 } as const;
+
+/** What the recorder screen shows of the path. */
+export interface PathView {
+  line: readonly PathPoint[];
+  count: number;
+  metres: number;
+  /** How far off the newest fix may be (metres), when the phone said. */
+  accuracy: number | null;
+}
+
+export interface RecorderScreen {
+  /** A position arrived; `newest` tells whether it is now the path's last point. */
+  onPosition(point: PathPoint, newest: boolean, view: PathView): void;
+  /** "Find Me" answered: the map centres there. */
+  onFound(point: PathPoint): void;
+  onFindMeFailed(error: { code: number; message: string }): void;
+  /** A path kept from an earlier recording waits: the screen asks whether to go on with it. */
+  offerKeptPath(count: number, answer: (resume: boolean) => void): void;
+  /** The kept path was taken up: the path shown is now this. */
+  onPathReplaced(view: PathView): void;
+}
+
+export class RecorderSession {
+  private recording = new PathRecording();
+  private accuracy: number | null = null;
+  private shut = false;
+  private stopSampling: StopSampling | null = null;
+  private stopKeeping: CancelTimer | null = null;
+  private uid: string | null = null;
+  /** The phone's store is written only once any kept path has been taken up or let go. */
+  private keeping = false;
+  private offerOpen = false;
+
+  constructor(private readonly screen: RecorderScreen) {}
+
+  get closed(): boolean {
+    return this.shut;
+  }
+
+  get sampling(): boolean {
+    return this.stopSampling !== null;
+  }
+
+  /** The opening requests (one recording, one "Find Me"), and the kept path, if any. */
+  open(): void {
+    this.request();
+    this.findMe();
+    this.stopKeeping = clock.every(KEEP_EVERY_MS, () => void this.keep());
+    void readItem('uid').then(async (uid) => {
+      if (this.shut) return;
+      this.uid = uid ?? '';
+      const kept = await readKeptPath(this.uid);
+      if (this.shut) return;
+      if (kept === null) {
+        this.keeping = true;
+        return;
+      }
+      this.offerOpen = true;
+      this.screen.offerKeptPath(kept.length, (resume) => void this.answerOffer(kept, resume));
+    });
+  }
+
+  private async answerOffer(kept: Fix[], resume: boolean): Promise<void> {
+    this.offerOpen = false;
+    if (this.shut) return;
+    if (resume) {
+      this.recording = PathRecording.from([...kept, ...this.recording.fixes()]);
+      this.screen.onPathReplaced(this.view());
+    } else {
+      await forgetKeptPath();
+    }
+    this.keeping = true;
+  }
+
+  /** One recording request; its answer joins the path whenever it comes (until closed). */
+  request(): void {
+    getCurrentPosition(SAMPLE_REQUEST).then(
+      (position) => this.receive(position),
+      (error: unknown) => this.failed(error),
+    );
+  }
+
+  findMe(): void {
+    getCurrentPosition(FIND_ME_REQUEST).then(
+      (position) => {
+        if (!this.shut) this.screen.onFound({ latitude: position.latitude, longitude: position.longitude });
+      },
+      (error: unknown) => {
+        if (this.shut) return;
+        const record =
+          error instanceof PositionError
+            ? { code: error.code, message: error.message }
+            : { code: 2, message: error instanceof Error ? error.message : String(error) };
+        this.screen.onFindMeFailed(record);
+      },
+    );
+  }
+
+  /** START: a position about once a second until STOP. */
+  start(): void {
+    if (this.shut || this.stopSampling !== null) return;
+    this.stopSampling = startSampling(
+      { onPosition: (position) => this.receive(position), onError: (error) => this.failed(error) },
+      t.tracking.recorder.service,
+    );
+  }
+
+  /** STOP: no more samples are asked for; answers already on their way still join the path. */
+  stop(): void {
+    this.stopSampling?.();
+    this.stopSampling = null;
+    void this.keep();
+  }
+
+  /** The path as it is at this instant, for the form; the kept copy is let go. */
+  confirm(): PathPoint[] {
+    const path = this.recording.snapshot();
+    this.close();
+    return path;
+  }
+
+  /** Leaving: sampling ends, later positions are dropped, and the kept copy is let go. */
+  close(): void {
+    if (this.shut) return;
+    this.shut = true;
+    this.stopSampling?.();
+    this.stopSampling = null;
+    this.stopKeeping?.();
+    this.stopKeeping = null;
+    // A kept path that was offered but not yet answered stays for the next time.
+    if (!this.offerOpen) void forgetKeptPath();
+  }
+
+  private receive(position: Position): void {
+    if (this.shut) return;
+    const at = this.recording.add(position);
+    if (position.accuracy !== null) this.accuracy = position.accuracy;
+    const newest = at === this.recording.size - 1;
+    this.screen.onPosition({ latitude: position.latitude, longitude: position.longitude }, newest, this.view());
+  }
+
+  private failed(error: unknown): void {
+    const code = error instanceof PositionError ? error.code : 'unknown';
+    log.debug('position request failed', code, error instanceof Error ? error.message : String(error));
+  }
+
+  private view(): PathView {
+    return {
+      line: this.recording.line(),
+      count: this.recording.size,
+      metres: this.recording.length,
+      accuracy: this.accuracy,
+    };
+  }
+
+  private async keep(): Promise<void> {
+    if (this.shut || !this.keeping || this.uid === null) return;
+    try {
+      await keepPath(this.uid, this.recording);
+    } catch (error) {
+      log.debug('path not kept', error);
+    }
+  }
+}

@@ -57,10 +57,13 @@ export async function keepPath(uid: string, recording: PathRecording): Promise<v
   await Promise.all(writes);
 }
 
-/** Removes the kept path, whoever recorded it. */
-export async function forgetKeptPath(): Promise<void> {
-  const kept = parse(description, await readItem('jalur'));
-  await removeItem('jalur');
-  const parts = kept?.parts ?? 0;
-  await Promise.all(Array.from({ length: parts }, (_, index) => removeItem(partKey(index))));
+/**
+ * Removes a kept path of `points` points. The removals are issued at once, in order, so a
+ * path kept after this call is never caught by them.
+ */
+export function forgetKeptPath(points: number): Promise<void> {
+  const removals = [removeItem('jalur')];
+  for (let index = 0; index < Math.ceil(points / PART_SIZE); index += 1)
+    removals.push(removeItem(partKey(index)));
+  return Promise.all(removals).then(() => undefined);
 }

@@ -86,7 +86,7 @@ export class RecorderSession {
       this.recording = PathRecording.from([...kept, ...this.recording.fixes()]);
       this.screen.onPathReplaced(this.view());
     } else {
-      await forgetKeptPath();
+      await forgetKeptPath(kept.length);
     }
     this.keeping = true;
   }
@@ -147,7 +147,7 @@ export class RecorderSession {
     this.stopKeeping?.();
     this.stopKeeping = null;
     // A kept path that was offered but not yet answered stays for the next time.
-    if (!this.offerOpen) void forgetKeptPath();
+    if (!this.offerOpen) void forgetKeptPath(this.recording.size);
   }
 
   private receive(position: Position): void {

@@ -1,0 +1,41 @@
+import { act, waitFor } from '@testing-library/react-native';
+import { gps } from '../media/testDevice';
+import { setClock } from '../platform/clock';
+import type { Position } from '../platform/location';
+import { expectTabs, signedInAccount, renderApp, type TestAccount } from '../testing/appHarness';
+import { manualClock, type ManualClock } from '../testing/manualClock';
+
+// What the tracking tests share: an employee in the app on a manual clock, and positions
+// with their own times.
+
+export const EMPLOYEE_TABS = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
+
+/** A fix at a point, taken at `timestamp`, `accuracy` metres off. */
+export const fix = (latitude: number, longitude: number, timestamp: number, accuracy = 8): Position => ({
+  latitude,
+  longitude,
+  accuracy,
+  timestamp,
+});
+
+/** An employee signed in, the app started and its tabs shown, time moved by the test. */
+export async function employeeInApp(
+  start = Date.UTC(2024, 4, 1, 3, 0),
+): Promise<{ clock: ManualClock; account: TestAccount }> {
+  const clock = manualClock(start);
+  setClock(clock);
+  const account = await signedInAccount('employee');
+  renderApp();
+  // The role gate waits a second before it opens the employee tabs.
+  await waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+  act(() => clock.advance(1000));
+  await expectTabs(EMPLOYEE_TABS);
+  return { clock, account };
+}
+
+/** Answers the position request at `index` (in the order they were made), and lets it land. */
+export async function answer(index: number, position: Position): Promise<void> {
+  const request = gps.requests[index];
+  if (request === undefined) throw new Error(`no position request ${index} (${gps.requests.length} made)`);
+  await act(async () => request.answer(position));
+}

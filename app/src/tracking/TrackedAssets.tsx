@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TrackedAsset } from '../data/records';
-import { loadOwnAssets } from '../data/tracking';
+import { ASSET_LIST_SIZE, loadOwnAssets } from '../data/tracking';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { readItem } from '../platform/localStore';
@@ -106,6 +106,7 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
           data={data}
           renderItem={this.renderItem}
           keyExtractor={keyOf}
+          initialNumToRender={ASSET_LIST_SIZE}
           refreshing={this.state.loading}
           onRefresh={this._onRefresh}
           contentContainerStyle={data.length === 0 ? styles.emptyList : styles.list}

@@ -126,7 +126,9 @@ export function unitChosen(unit: UnitRecord | null): UnitFeederChoice {
 }
 
 /** The feeder fields once `feeder` is chosen (null: the prompt entry). */
-export function feederChosen(feeder: FeederRecord | null): Pick<UnitFeederChoice, 'id_penyulang' | 'penyulangan'> {
+export function feederChosen(
+  feeder: FeederRecord | null,
+): Pick<UnitFeederChoice, 'id_penyulang' | 'penyulangan'> {
   return { id_penyulang: feeder?.id_penyulang ?? 0, penyulangan: feeder?.nama_penyulang ?? '' };
 }
 

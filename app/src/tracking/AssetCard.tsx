@@ -29,7 +29,11 @@ export function AssetCard({
       </View>
       <View style={styles.columns}>
         <View style={styles.left}>
-          <Image source={thunder} style={detail ? styles.thunderSmall : styles.thunder} resizeMode="contain" />
+          <Image
+            source={thunder}
+            style={detail ? styles.thunderSmall : styles.thunder}
+            resizeMode="contain"
+          />
         </View>
         <View style={[styles.right, detail && styles.rightDetail]}>
           <Text style={styles.feeder}>{shown(asset.penyulangan)}</Text>

@@ -35,7 +35,9 @@ interface State {
 }
 
 /** The checks of "SIMPAN", in order: the first that fails is the one shown. */
-export function assetRefusal(form: Pick<State, 'ulp' | 'gardu' | 'penyulangan' | 'koordinat'>): string | null {
+export function assetRefusal(
+  form: Pick<State, 'ulp' | 'gardu' | 'penyulangan' | 'koordinat'>,
+): string | null {
   if (form.ulp === '' || form.gardu === '' || form.penyulangan === '') return texts.missingFields;
   if (form.koordinat === null || form.koordinat.length === 0) return texts.missingPath;
   return null;

@@ -215,7 +215,12 @@ const styles = StyleSheet.create({
     zIndex: 500,
   },
   fitText: { color: colors.darkGrey, fontWeight: 'bold', fontSize: 13 },
-  noPath: { height: 160, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.lightGround },
+  noPath: {
+    height: 160,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.lightGround,
+  },
   noPathText: { color: colors.grey, fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
   files: { flexDirection: 'row', justifyContent: 'space-between', marginHorizontal: 12, marginTop: 6 },
   file: {

@@ -54,7 +54,11 @@ async function stopAndAnswer(button: string): Promise<void> {
 
 test('START then STOP within the first second hands back the opening point; "Find Me" adds none', async () => {
   const { clock, handed } = await openRecorder();
-  expect(gps.requests[OPENING]!.request).toEqual({ highAccuracy: true, timeoutMs: 20000, maximumAgeMs: 1000 });
+  expect(gps.requests[OPENING]!.request).toEqual({
+    highAccuracy: true,
+    timeoutMs: 20000,
+    maximumAgeMs: 1000,
+  });
   await answer(FIND_ME, fix(-6.9, 107.6, clock.now()));
   await answer(OPENING, fix(-6.91, 107.61, clock.now()));
   await screen.findByText(texts.points(1));
@@ -89,7 +93,13 @@ test('standing still adds equal points, "Tidak" then START appends, and a late a
   // After "Ok" nothing more joins the path that was handed back.
   await answer(FIND_ME, fix(1, 1, clock.now()));
   expect(handed).toEqual([
-    [point(-6.9, 107.6), point(-6.901, 107.601), point(-6.901, 107.601), point(-6.902, 107.602), point(-6.903, 107.603)],
+    [
+      point(-6.9, 107.6),
+      point(-6.901, 107.601),
+      point(-6.901, 107.601),
+      point(-6.902, 107.602),
+      point(-6.903, 107.603),
+    ],
   ]);
 });
 
@@ -143,10 +153,7 @@ test('the path is kept on the phone as it grows and offered again when the recor
   await waitFor(async () => expect(await readKeptPath(uid)).toBeNull());
 
   // As after a crash: a path of three points is in the store when the recorder opens.
-  await keepPath(
-    uid,
-    PathRecording.from([fix(-6.1, 107.1, 1), fix(-6.2, 107.2, 2), fix(-6.3, 107.3, 3)]),
-  );
+  await keepPath(uid, PathRecording.from([fix(-6.1, 107.1, 1), fix(-6.2, 107.2, 2), fix(-6.3, 107.3, 3)]));
   act(() => openRoute('trackingmap', { returnData: (path) => handed.push(path) }));
   await answerAlertWith([texts.kept.title, texts.kept.message(3)], texts.kept.resume);
   await screen.findByText(texts.points(3));

@@ -22,7 +22,11 @@ const testCloud = appCloudForThisFile(resetDevice);
 const clock = manualClock(Date.UTC(2024, 0, 10, 0, 0));
 const at = (hours: number, minutes: number) => Date.UTC(2024, 0, 10, hours - 7, minutes);
 
-function asset(uid: string, gardu: string, path: PathPoint[] = [{ latitude: -6.2, longitude: 106.8 }]): NewAsset {
+function asset(
+  uid: string,
+  gardu: string,
+  path: PathPoint[] = [{ latitude: -6.2, longitude: 106.8 }],
+): NewAsset {
   return {
     uid,
     id_ulp: 7,
@@ -55,7 +59,8 @@ async function openList(): Promise<void> {
   act(() => openRoute('Tracking'));
 }
 
-const cards = () => screen.queryAllByRole('button').filter((node) => within(node).queryByText('Penyulang Kabut'));
+const cards = () =>
+  screen.queryAllByRole('button').filter((node) => within(node).queryByText('Penyulang Kabut'));
 
 beforeEach(() => setClock(clock));
 
@@ -69,7 +74,10 @@ test('the newest 15 of the account, newest first, never another account’s, wit
   await openList();
   await screen.findByText('G-15');
   const shown = cards().map((card) => within(card).getAllByText(/^G-\d\d$/)[0]!.props.children as string);
-  expect(shown).toEqual(['G-15', ...Array.from({ length: 14 }, (_, i) => `G-${String(14 - i).padStart(2, '0')}`)]);
+  expect(shown).toEqual([
+    'G-15',
+    ...Array.from({ length: 14 }, (_, i) => `G-${String(14 - i).padStart(2, '0')}`),
+  ]);
   expect(screen.queryByText('LAIN')).toBeNull();
   // 13:05 is shown on the 12-hour clock, as is 01:05 (G-05) two cards below it.
   expect(within(cards()[0]!).getByText('10 Januari 2024 01:05')).toBeTruthy();
@@ -108,7 +116,12 @@ test('the detail shows both ends, opens on the first point, fits the whole path,
   fireEvent.press(cards()[0]!);
   await screen.findByRole('button', { name: detail.delete });
   const map = () => screen.getByLabelText(detail.map).props as { region: Record<string, number> };
-  expect(map().region).toEqual({ latitude: -6.2, longitude: 106.8, latitudeDelta: 0.0922, longitudeDelta: 0.0421 });
+  expect(map().region).toEqual({
+    latitude: -6.2,
+    longitude: 106.8,
+    latitudeDelta: 0.0922,
+    longitudeDelta: 0.0421,
+  });
   const markers = screen.getAllByTestId('map-marker').map((node) => ({
     title: node.props.title as string,
     ...(node.props.coordinate as PathPoint),

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { readItem, removeItem, saveItem } from '../platform/localStore';
-import { PathRecording, type Fix } from './pathRecording';
+import { type PathRecording, type Fix } from './pathRecording';
 
 // The path being recorded, kept on the phone as it grows, so that a crash, a reload or the
 // phone ending the app loses at most the last few seconds. The path is kept in parts of

@@ -155,7 +155,11 @@ export class RecorderSession {
     const at = this.recording.add(position);
     if (position.accuracy !== null) this.accuracy = position.accuracy;
     const newest = at === this.recording.size - 1;
-    this.screen.onPosition({ latitude: position.latitude, longitude: position.longitude }, newest, this.view());
+    this.screen.onPosition(
+      { latitude: position.latitude, longitude: position.longitude },
+      newest,
+      this.view(),
+    );
   }
 
   private failed(error: unknown): void {

@@ -1,0 +1,119 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { cloudForThisFile } from '../support/cloud';
+import { answerAlert, control, employeeTabs, expect, field, screenshotAs, signInFromStart, test } from '../support/app';
+import { newPerson, registerThroughClient } from '../support/people';
+
+const cloud = cloudForThisFile();
+const employee = newPerson('employee', 'Rina Jalur');
+
+const START = { latitude: -6.914744, longitude: 107.60981 };
+test.use({ geolocation: START, permissions: ['geolocation'] });
+
+test.beforeAll(async () => {
+  await registerThroughClient(cloud(), employee);
+  await cloud().approveEmployee(employee.email);
+  await cloud().importUnits({
+    m_ulp: [{ id_ulp: 41, nama_ulp: 'ULP Cahaya Timur', alias: 'CHTM' }],
+    m_penyulang: [{ id_ulp: 41, id_penyulang: 'CHTM-1', nama_penyulang: 'Penyulang Anggrek' }],
+  });
+});
+
+const screenshot = (page: Page, name: string) => screenshotAs(page, `tracking-${name}`);
+
+/** Walks east in steps, a step every 1.2 s, as the browser's geolocation reports it. */
+async function walk(page: Page, context: BrowserContext, steps: number): Promise<void> {
+  for (let i = 1; i <= steps; i += 1) {
+    await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude + i * 0.0004 });
+    await page.waitForTimeout(1200);
+  }
+}
+
+async function openRecorder(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /Tracking/ }).click();
+  await control(page, 'Tambah aset').click();
+  await expect(page.getByText('TAMBAH ASET', { exact: true })).toBeVisible();
+  await control(page, 'AMBIL LOKASI').click();
+  await expect(control(page, 'START TRACKING')).toBeVisible();
+}
+
+const pointsShown = async (page: Page): Promise<number> => {
+  const text = (await page.getByText(/^[\d.]+ titik$/).innerText()).replace(/\D/g, '');
+  return Number(text);
+};
+
+test('an employee records a path, saves the asset, finds it, downloads its GPX and deletes it', async ({
+  page,
+  context,
+}) => {
+  await signInFromStart(page, cloud().url, employee, employeeTabs);
+  await page.getByRole('tab', { name: /Tracking/ }).click();
+  await expect(page.getByText('Data Tracking Tidak Ada', { exact: true })).toBeVisible();
+  await screenshot(page, 'empty-list');
+  await control(page, 'Tambah aset').click();
+  await expect(page.getByText('TAMBAH ASET', { exact: true })).toBeVisible();
+  await page.getByRole('combobox', { name: 'Nama ULP' }).selectOption({ label: 'ULP Cahaya Timur' });
+  await expect(page.getByRole('combobox', { name: 'Nama Penyulang' }).locator('option')).toHaveCount(2);
+  await page.getByRole('combobox', { name: 'Nama Penyulang' }).selectOption({ label: 'Penyulang Anggrek' });
+  await field(page, 'Nama Gardu *').fill('Gardu Melati 7');
+  await field(page, 'Keterangan').fill('Jalur ke arah timur');
+  await screenshot(page, 'form');
+
+  await control(page, 'AMBIL LOKASI').click();
+  await control(page, 'START TRACKING').click();
+  await walk(page, context, 4);
+  await expect.poll(() => pointsShown(page)).toBeGreaterThanOrEqual(4);
+  await expect(page.getByText('± ', { exact: false }).first()).toBeVisible();
+  await screenshot(page, 'recorder');
+  await control(page, 'STOP TRACKING').click();
+  await answerAlert(page, ['Konfirmasi', 'Gunakan data ini sebagai koordinat jalur?'], 'Ok');
+  await expect(control(page, 'SIMPAN')).toBeVisible();
+  await control(page, 'SIMPAN').click();
+  await answerAlert(page, ['Tersimpan', 'Terima kasih, Data tersimpan!'], 'Ok');
+
+  const card = control(page, 'Gardu Melati 7').or(page.getByRole('button').filter({ hasText: 'Gardu Melati 7' }));
+  await expect(card.first()).toBeVisible();
+  await screenshot(page, 'list');
+  await card.first().click();
+  await expect(page.getByText('Detail Tracking Lokasi', { exact: true })).toBeVisible();
+  await expect(page.locator('[title="Awal Tracking"]')).toHaveCount(1);
+  await expect(page.locator('[title="Akhir Tracking"]')).toHaveCount(1);
+  await screenshot(page, 'detail');
+
+  const [download] = await Promise.all([page.waitForEvent('download'), control(page, 'Unduh GPX').click()]);
+  const gpx = await (await download.createReadStream()).toArray();
+  const text = Buffer.concat(gpx).toString('utf8');
+  const points = [...text.matchAll(/<trkpt lat="([-\d.]+)" lon="([-\d.]+)"\/>/g)].map((m) => [
+    Number(m[1]),
+    Number(m[2]),
+  ]);
+  expect(download.suggestedFilename()).toBe('jalur-gardu-melati-7.gpx');
+  expect(points.length).toBeGreaterThanOrEqual(4);
+  expect(points[0]![0]).toBeCloseTo(START.latitude, 6);
+  const longitudes = points.map((point) => point[1]!);
+  expect([...longitudes].sort((a, b) => a - b)).toEqual(longitudes);
+  expect(longitudes[longitudes.length - 1]!).toBeGreaterThan(START.longitude + 0.001);
+
+  await control(page, 'Lihat seluruh jalur').click();
+  await control(page, 'HAPUS').click();
+  await answerAlert(page, ['Konfirmasi', 'Yakin hapus data ini?'], 'Ok');
+  await answerAlert(page, ['Tersimpan', 'Terima kasih, Data telah dihapus!'], 'Ok');
+  await expect(page.getByText('Data Tracking Tidak Ada', { exact: true })).toBeVisible();
+  await expect(page.getByText('Gardu Melati 7')).toHaveCount(0);
+});
+
+test('a reload in the middle of a recording offers the kept path again', async ({ page, context }) => {
+  await signInFromStart(page, cloud().url, employee, employeeTabs);
+  await openRecorder(page);
+  await control(page, 'START TRACKING').click();
+  await walk(page, context, 7);
+  const recorded = await pointsShown(page);
+  expect(recorded).toBeGreaterThanOrEqual(5);
+  await page.reload();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await openRecorder(page);
+  const offer = page.getByRole('dialog').filter({ hasText: 'Jalur belum selesai' });
+  await expect(offer).toBeVisible();
+  await screenshot(page, 'kept-path-offer');
+  await control(offer, 'Lanjutkan').click();
+  await expect.poll(() => pointsShown(page)).toBeGreaterThanOrEqual(recorded - 5);
+});

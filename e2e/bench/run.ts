@@ -135,3 +135,6 @@ try {
 
 // The feed's own figures (1,000 reports): bench/feed.ts.
 await import('./feed');
+
+// Path tracking at a day's length (28,800 points): bench/tracking.ts.
+await import('./tracking');

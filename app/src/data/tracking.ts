@@ -2,6 +2,7 @@ import { Timestamp, type DocData, type Value } from '@kelvra/cloud/values';
 import { clock } from '../platform/clock';
 import { cloud } from './cloud';
 import { textField, timeField, numberField, type PathPoint, type TrackedAsset } from './records';
+import { pathText } from './pathText';
 import { attempt, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
 
@@ -20,11 +21,6 @@ export interface NewAsset {
   gardu: string;
   keterangan: string;
   path: readonly PathPoint[];
-}
-
-/** A path as the `lokasi` text: `[{"latitude":…,"longitude":…},…]`, without white space. */
-export function pathText(path: readonly PathPoint[]): string {
-  return JSON.stringify(path.map((point) => ({ latitude: point.latitude, longitude: point.longitude })));
 }
 
 function readAsset(id: string, data: DocData): TrackedAsset {

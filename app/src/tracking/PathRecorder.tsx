@@ -176,7 +176,7 @@ const styles = StyleSheet.create({
   figures: {
     position: 'absolute',
     top: 10,
-    left: 10,
+    right: 10,
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 8,

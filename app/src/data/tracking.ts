@@ -1,4 +1,4 @@
-import { Timestamp, type DocData, type Value } from '@kelvra/cloud/values';
+import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { clock } from '../platform/clock';
 import { cloud } from './cloud';
 import { textField, timeField, numberField, type PathPoint, type TrackedAsset } from './records';
@@ -11,17 +11,8 @@ import { settleWrite, type WriteOutcome } from './writes';
 /** How many of the newest assets the list shows. */
 export const ASSET_LIST_SIZE = 15;
 
-/** What the asset form saves. */
-export interface NewAsset {
-  uid: string;
-  id_ulp: number;
-  id_penyulang: Value;
-  ulp: string;
-  penyulangan: string;
-  gardu: string;
-  keterangan: string;
-  path: readonly PathPoint[];
-}
+/** What the asset form saves: the asset's fields but its id and time, with the path itself. */
+export type NewAsset = Omit<TrackedAsset, 'id' | 'lokasi' | 'waktu'> & { path: readonly PathPoint[] };
 
 function readAsset(id: string, data: DocData): TrackedAsset {
   return {

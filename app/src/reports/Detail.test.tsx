@@ -20,6 +20,8 @@ const WORKED = new Timestamp(Date.UTC(2020, 1, 4, 1, 30));
 const FINISHED = new Timestamp(Date.UTC(2020, 1, 5, 6, 0));
 const FILED_TEXT = '3 Februari 2020 02:05';
 
+// The feed's list is the one that loads more at its end (the tracked-asset tab has a list too).
+const feedList = () => screen.UNSAFE_getAllByType(FlatList).find((node) => node.props.onEndReached)!;
 const button = (name: string) => screen.getByRole('button', { name });
 const queryButton = (name: string) => screen.queryByRole('button', { name });
 
@@ -170,13 +172,9 @@ test('"Hide" goes back with its alert and the report leaves the feed, also after
   expect(screen.queryByText('Akan disembunyikan')).toBeNull();
   expect(screen.getByText('Tetap tampil')).toBeTruthy();
   await waitFor(async () => expect((await storedDoc(cloud(), `absen/${id}`))?.hide).toBe(1));
-  const list = screen.UNSAFE_getByType(FlatList);
+  const list = feedList();
   await act(() => list.props.refreshControl.props.onRefresh());
-  await waitFor(() =>
-    expect((screen.UNSAFE_getByType(FlatList).props.data as ReportRecord[]).map((r) => r.id)).not.toContain(
-      id,
-    ),
-  );
+  await waitFor(() => expect((feedList().props.data as ReportRecord[]).map((r) => r.id)).not.toContain(id));
   expect(screen.getByText('Tetap tampil')).toBeTruthy();
 });
 

@@ -33,7 +33,12 @@ async function openFeed(): Promise<void> {
   act(() => openRoute('Search'));
 }
 
-const list = () => screen.UNSAFE_getByType(FlatList);
+// The feed's list is the one that loads more at its end (the tracked-asset tab has a list too).
+const list = () => {
+  const [feed] = screen.UNSAFE_getAllByType(FlatList).filter((node) => node.props.onEndReached);
+  if (feed === undefined) throw new Error('no feed list');
+  return feed;
+};
 const listed = (): string[] => (list().props.data as ReportRecord[]).map((report) => report.keterangan);
 const endOfList = () => act(() => list().props.onEndReached?.({ distanceFromEnd: 0 }));
 

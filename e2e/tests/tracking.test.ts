@@ -1,6 +1,15 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { cloudForThisFile } from '../support/cloud';
-import { answerAlert, control, employeeTabs, expect, field, screenshotAs, signInFromStart, test } from '../support/app';
+import {
+  answerAlert,
+  control,
+  employeeTabs,
+  expect,
+  field,
+  screenshotAs,
+  signInFromStart,
+  test,
+} from '../support/app';
 import { newPerson, registerThroughClient } from '../support/people';
 
 const cloud = cloudForThisFile();
@@ -70,7 +79,9 @@ test('an employee records a path, saves the asset, finds it, downloads its GPX a
   await control(page, 'SIMPAN').click();
   await answerAlert(page, ['Tersimpan', 'Terima kasih, Data tersimpan!'], 'Ok');
 
-  const card = control(page, 'Gardu Melati 7').or(page.getByRole('button').filter({ hasText: 'Gardu Melati 7' }));
+  const card = control(page, 'Gardu Melati 7').or(
+    page.getByRole('button').filter({ hasText: 'Gardu Melati 7' }),
+  );
   await expect(card.first()).toBeVisible();
   await screenshot(page, 'list');
   await card.first().click();

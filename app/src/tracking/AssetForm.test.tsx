@@ -166,7 +166,7 @@ test('a write the cloud refuses shows its alert, no thanks, and the form keeps w
   fireEvent.changeText(screen.getByLabelText(texts.gardu), 'TL 3');
   await recordPath(clock, [[-6.3, 106.3]]);
   press(texts.save);
-  await answerAlertWith([t.problems.title, t.problems.byCode['permission-denied']], 'OK');
+  await answerAlertWith([t.problems['permission-denied'].title, t.problems['permission-denied'].message], 'OK');
   expect(screen.queryByText(texts.saved)).toBeNull();
   expect(screen.getByLabelText(texts.gardu).props.value).toBe('TL 3');
   expect(screen.getByRole('button', { name: texts.save })).toBeTruthy();

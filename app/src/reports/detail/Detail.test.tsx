@@ -1,16 +1,16 @@
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import * as comments from '../data/comments';
-import * as feed from '../data/feed';
-import * as tasks from '../data/tasks';
-import type { ReportRecord } from '../data/feed';
-import * as users from '../data/users';
-import { goBack, openRoute } from '../navigation/openRoute';
-import { answerAlertWith, appCloudForThisFile, resetApp } from '../testing/appHarness';
-import { seedReport, startAppAs, storedDoc, storedTasks } from './ReportCard.seed';
+import * as comments from '../../data/comments';
+import * as feed from '../../data/feed';
+import * as tasks from '../../data/tasks';
+import type { ReportRecord } from '../../data/feed';
+import * as users from '../../data/users';
+import { goBack, openRoute } from '../../navigation/openRoute';
+import { answerAlertWith, appCloudForThisFile, resetApp } from '../../testing/appHarness';
+import { seedReport, startAppAs, storedDoc, storedTasks } from '../../testing/reportSeeds';
 
-jest.mock('../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
+jest.mock('../../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
 
 const cloud = appCloudForThisFile(() => jest.restoreAllMocks());
 

@@ -1,7 +1,7 @@
 import { Timestamp } from '@kelvra/cloud/values';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { cloud } from '../data/cloud';
-import * as users from '../data/users';
+import { cloud } from '../../data/cloud';
+import * as users from '../../data/users';
 import {
   at,
   camera,
@@ -11,22 +11,22 @@ import {
   gps,
   photoShown,
   resetDevice,
-} from '../media/testDevice';
-import type { ScreenProps } from '../navigation/screenProps';
-import { setClock } from '../platform/clock';
-import { saveItem } from '../platform/localStore';
-import { manualClock } from '../testing/manualClock';
-import { settings } from '../settings';
-import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../testing/appHarness';
-import { t } from '../ui/texts';
-import { readChosenPlace } from './CoordinatePicker.place';
+} from '../../testing/testDevice';
+import type { ScreenProps } from '../../navigation/screenProps';
+import { setClock } from '../../platform/clock';
+import { saveItem } from '../../platform/localStore';
+import { manualClock } from '../../testing/manualClock';
+import { settings } from '../../settings';
+import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
+import { t } from '../../ui/texts';
+import { readChosenPlace } from '../place/chosenPlace';
 import { CustomerReportForm } from './CustomerReportForm';
 import { EmployeeReportForm } from './EmployeeReportForm';
 
-jest.mock('../platform/picker', () => jest.requireActual('../media/testDevice').pickerDouble);
-jest.mock('../platform/compressor', () => jest.requireActual('../media/testDevice').compressorDouble);
-jest.mock('../platform/fileReader', () => jest.requireActual('../media/testDevice').fileReaderDouble);
-jest.mock('../platform/location', () => jest.requireActual('../media/testDevice').locationDouble);
+jest.mock('../../platform/picker', () => jest.requireActual('../../testing/testDevice').pickerDouble);
+jest.mock('../../platform/compressor', () => jest.requireActual('../../testing/testDevice').compressorDouble);
+jest.mock('../../platform/fileReader', () => jest.requireActual('../../testing/testDevice').fileReaderDouble);
+jest.mock('../../platform/location', () => jest.requireActual('../../testing/testDevice').locationDouble);
 
 const { noPhoto, checks } = t.reports;
 

@@ -1,14 +1,14 @@
 import type { Unsubscribe } from '@kelvra/cloud/client';
-import type { UserRecord } from '../data/records';
-import { watchUser } from '../data/users';
-import { choosePicture, requestCameraPermission } from '../media/pickPhoto';
-import { uploadPhoto } from '../media/uploadPhoto';
-import { clock, type CancelTimer } from '../platform/clock';
-import { readItem } from '../platform/localStore';
-import { settings } from '../settings';
-import { showAlert } from '../ui/alerts';
-import { t } from '../ui/texts';
-import { hasPlace, readChosenPlace, type ChosenPlace } from './CoordinatePicker.place';
+import type { UserRecord } from '../../data/records';
+import { watchUser } from '../../data/users';
+import { choosePicture, requestCameraPermission } from '../../media/pickPhoto';
+import { uploadPhoto } from '../../media/uploadPhoto';
+import { clock, type CancelTimer } from '../../platform/clock';
+import { readItem } from '../../platform/localStore';
+import { settings } from '../../settings';
+import { showAlert } from '../../ui/alerts';
+import { t } from '../../ui/texts';
+import { hasPlace, readChosenPlace, type ChosenPlace } from '../place/chosenPlace';
 
 // What the customer's and the employee's report forms share: the checks before filing,
 // the watched sources (the signed-in user, the chosen place), the photo and its upload.

@@ -1,14 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ReportRecord } from '../data/feed';
-import { openRoute } from '../navigation/openRoute';
-import { openLink } from '../platform/links';
-import { log } from '../platform/logger';
-import { settings } from '../settings';
-import { listDate } from '../ui/dates';
-import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
+import type { ReportRecord } from '../../data/feed';
+import { openRoute } from '../../navigation/openRoute';
+import { openLink } from '../../platform/links';
+import { log } from '../../platform/logger';
+import { settings } from '../../settings';
+import { listDate } from '../../ui/dates';
+import { t } from '../../ui/texts';
+import { colors } from '../../ui/theme';
 
 // The report card of the feed, and the pieces the task list's cards share with it.
 

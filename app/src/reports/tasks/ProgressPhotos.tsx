@@ -2,22 +2,22 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Timestamp } from '@kelvra/cloud/values';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { saveProgressPhoto } from '../data/tasks';
-import { choosePicture, takePicture } from '../media/pickPhoto';
-import { uploadPhoto } from '../media/uploadPhoto';
-import { goBack } from '../navigation/openRoute';
-import type { ScreenProps } from '../navigation/screenProps';
-import { requestCameraPermission } from '../platform/cameraPermission';
-import { clock } from '../platform/clock';
-import { readItem } from '../platform/localStore';
-import { log } from '../platform/logger';
-import { settings } from '../settings';
-import { showAlert } from '../ui/alerts';
-import { showProblem, showSaved } from '../ui/problemAlert';
-import { TitleBar } from '../ui/Bars';
-import { ProgressBox } from '../ui/ProgressBox';
-import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
+import { saveProgressPhoto } from '../../data/tasks';
+import { choosePicture, takePicture } from '../../media/pickPhoto';
+import { uploadPhoto } from '../../media/uploadPhoto';
+import { goBack } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/screenProps';
+import { requestCameraPermission } from '../../platform/cameraPermission';
+import { clock } from '../../platform/clock';
+import { readItem } from '../../platform/localStore';
+import { log } from '../../platform/logger';
+import { settings } from '../../settings';
+import { showAlert } from '../../ui/alerts';
+import { showProblem, showSaved } from '../../ui/problemAlert';
+import { TitleBar } from '../../ui/Bars';
+import { ProgressBox } from '../../ui/ProgressBox';
+import { t } from '../../ui/texts';
+import { colors } from '../../ui/theme';
 
 interface State {
   /** The photo to upload: the placeholder picture until one is taken. */

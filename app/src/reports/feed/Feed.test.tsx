@@ -2,15 +2,15 @@ import type { TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import type { ReportRecord } from '../data/feed';
-import { openRoute } from '../navigation/openRoute';
-import { setClock } from '../platform/clock';
-import { openLink } from '../platform/links';
-import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
-import { manualClock } from '../testing/manualClock';
-import { seedReport } from './ReportCard.seed';
+import type { ReportRecord } from '../../data/feed';
+import { openRoute } from '../../navigation/openRoute';
+import { setClock } from '../../platform/clock';
+import { openLink } from '../../platform/links';
+import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from '../../testing/appHarness';
+import { manualClock } from '../../testing/manualClock';
+import { seedReport } from '../../testing/reportSeeds';
 
-jest.mock('../platform/links', () => ({ openLink: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../platform/links', () => ({ openLink: jest.fn(() => Promise.resolve()) }));
 
 const EMPLOYEE_TABS = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
 const minute = (n: number) => new Timestamp(Date.UTC(2021, 5, 1, 8, 0) - n * 60_000);

@@ -1,9 +1,9 @@
 import { Picker } from '@react-native-picker/picker';
 import type { Value } from '@kelvra/cloud/values';
 import { StyleSheet, View } from 'react-native';
-import type { FeederRecord, UnitRecord } from '../data/masters';
-import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
+import type { FeederRecord, UnitRecord } from '../../data/masters';
+import { t } from '../../ui/texts';
+import { colors } from '../../ui/theme';
 
 // The unit and feeder drop-downs that the report form, profile editing and the asset form
 // share. Each draws a prompt entry and then its list; the form keeps the choice. Entries

@@ -1,15 +1,15 @@
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { goBack } from '../navigation/openRoute';
-import type { ScreenProps } from '../navigation/screenProps';
-import { getCurrentPosition, PositionError } from '../platform/location';
-import { log } from '../platform/logger';
-import { MapView, type MapRegion } from '../platform/MapView';
-import { BackBar } from '../ui/Bars';
-import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
-import { watchWindowSize, windowSize } from '../ui/windowSize';
-import { storeChosenPlace } from './CoordinatePicker.place';
+import { goBack } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/screenProps';
+import { getCurrentPosition, PositionError } from '../../platform/location';
+import { log } from '../../platform/logger';
+import { MapView, type MapRegion } from '../../platform/MapView';
+import { BackBar } from '../../ui/Bars';
+import { t } from '../../ui/texts';
+import { colors } from '../../ui/theme';
+import { watchWindowSize, windowSize } from '../../ui/windowSize';
+import { storeChosenPlace } from './chosenPlace';
 
 export const START = { latitude: -6.21462, longitude: 106.84513 };
 const MAP_HEIGHT = 550;

@@ -1,4 +1,4 @@
-import { readItem, saveItem } from '../platform/localStore';
+import { readItem, saveItem } from '../../platform/localStore';
 
 // How the coordinate picker hands its point back: two numbers as text under the local
 // store keys `lat` and `long`, which the report forms read once a second.

@@ -1,12 +1,12 @@
 import { Timestamp, newId } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { UserRecord } from '../data/records';
-import * as users from '../data/users';
-import { openRoute } from '../navigation/openRoute';
-import { setClock } from '../platform/clock';
-import { answerAlertWith, appCloudForThisFile } from '../testing/appHarness';
-import { manualClock, type ManualClock } from '../testing/manualClock';
-import { seedReport, startAppAs } from './ReportCard.seed';
+import type { UserRecord } from '../../data/records';
+import * as users from '../../data/users';
+import { openRoute } from '../../navigation/openRoute';
+import { setClock } from '../../platform/clock';
+import { answerAlertWith, appCloudForThisFile } from '../../testing/appHarness';
+import { manualClock, type ManualClock } from '../../testing/manualClock';
+import { seedReport, startAppAs } from '../../testing/reportSeeds';
 
 const cloud = appCloudForThisFile(() => jest.restoreAllMocks());
 let clock: ManualClock;

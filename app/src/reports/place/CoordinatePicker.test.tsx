@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { at, collectLog, gps, resetDevice } from '../media/testDevice';
-import type { LogEntry } from '../platform/logger';
-import { appCloudForThisFile, renderApp, signedInAccount } from '../testing/appHarness';
-import { t } from '../ui/texts';
-import { readChosenPlace } from './CoordinatePicker.place';
+import { at, collectLog, gps, resetDevice } from '../../testing/testDevice';
+import type { LogEntry } from '../../platform/logger';
+import { appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
+import { t } from '../../ui/texts';
+import { readChosenPlace } from './chosenPlace';
 
-jest.mock('../platform/location', () => jest.requireActual('../media/testDevice').locationDouble);
+jest.mock('../../platform/location', () => jest.requireActual('../../testing/testDevice').locationDouble);
 
 const { picker, labels } = t.reports;
 

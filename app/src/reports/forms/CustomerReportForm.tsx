@@ -1,23 +1,23 @@
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { UserRecord } from '../data/records';
-import { fileCustomerReport } from '../data/reports';
-import { openRoute } from '../navigation/openRoute';
-import type { ScreenProps } from '../navigation/screenProps';
-import { log } from '../platform/logger';
-import { settings } from '../settings';
-import { showProblem, showSaved } from '../ui/problemAlert';
-import { TitleBar } from '../ui/Bars';
-import { ProgressBox } from '../ui/ProgressBox';
-import { TextField } from '../ui/TextField';
-import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
-import { coordinate, forgetChosenPlace, hasPlace } from './CoordinatePicker.place';
+import type { UserRecord } from '../../data/records';
+import { fileCustomerReport } from '../../data/reports';
+import { openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/screenProps';
+import { log } from '../../platform/logger';
+import { settings } from '../../settings';
+import { showProblem, showSaved } from '../../ui/problemAlert';
+import { TitleBar } from '../../ui/Bars';
+import { ProgressBox } from '../../ui/ProgressBox';
+import { TextField } from '../../ui/TextField';
+import { t } from '../../ui/texts';
+import { colors } from '../../ui/theme';
+import { coordinate, forgetChosenPlace, hasPlace } from '../place/chosenPlace';
 import { firstRefusal, REPORT_CHECKS, ReportFormSession } from './reportForm';
 
-import arrowPicture from '../../assets/arrow.png';
-import listPicture from '../../assets/list2.png';
-import mapsPicture from '../../assets/maps.png';
+import arrowPicture from '../../../assets/arrow.png';
+import listPicture from '../../../assets/list2.png';
+import mapsPicture from '../../../assets/maps.png';
 
 interface State {
   avatarSource: string;

@@ -1,18 +1,18 @@
 import { Timestamp } from '@kelvra/cloud/values';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { cloud } from '../data/cloud';
-import * as masters from '../data/masters';
-import { paginationText } from '../data/reports';
-import { camera, collectLog, eventually, resetDevice } from '../media/testDevice';
-import { saveItem } from '../platform/localStore';
-import { settings } from '../settings';
-import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../testing/appHarness';
-import { t } from '../ui/texts';
+import { cloud } from '../../data/cloud';
+import * as masters from '../../data/masters';
+import { paginationText } from '../../data/reports';
+import { camera, collectLog, eventually, resetDevice } from '../../testing/testDevice';
+import { saveItem } from '../../platform/localStore';
+import { settings } from '../../settings';
+import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
+import { t } from '../../ui/texts';
 
-jest.mock('../platform/picker', () => jest.requireActual('../media/testDevice').pickerDouble);
-jest.mock('../platform/compressor', () => jest.requireActual('../media/testDevice').compressorDouble);
-jest.mock('../platform/fileReader', () => jest.requireActual('../media/testDevice').fileReaderDouble);
-jest.mock('../platform/location', () => jest.requireActual('../media/testDevice').locationDouble);
+jest.mock('../../platform/picker', () => jest.requireActual('../../testing/testDevice').pickerDouble);
+jest.mock('../../platform/compressor', () => jest.requireActual('../../testing/testDevice').compressorDouble);
+jest.mock('../../platform/fileReader', () => jest.requireActual('../../testing/testDevice').fileReaderDouble);
+jest.mock('../../platform/location', () => jest.requireActual('../../testing/testDevice').locationDouble);
 
 const { noPhoto, checks, labels } = t.reports;
 

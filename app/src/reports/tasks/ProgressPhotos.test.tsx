@@ -1,20 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import { openRoute } from '../navigation/openRoute';
-import { pickImage } from '../platform/picker';
-import { answerAlertWith, appCloudForThisFile } from '../testing/appHarness';
-import { seedReport, startAppAs, storedDoc } from './ReportCard.seed';
+import { openRoute } from '../../navigation/openRoute';
+import { pickImage } from '../../platform/picker';
+import { answerAlertWith, appCloudForThisFile } from '../../testing/appHarness';
+import { seedReport, startAppAs, storedDoc } from '../../testing/reportSeeds';
 
 // The phone's camera, gallery, compressor and file reader are replaced; the pipeline sends a
 // small real JPEG to the cloud's image host.
 const JPEG =
   '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKABiz//2Q==';
-jest.mock('../platform/picker', () => ({ PHOTO_SOURCE_PREFIX: 'file:///', pickImage: jest.fn() }));
-jest.mock('../platform/compressor', () => ({
+jest.mock('../../platform/picker', () => ({ PHOTO_SOURCE_PREFIX: 'file:///', pickImage: jest.fn() }));
+jest.mock('../../platform/compressor', () => ({
   compressImage: async (source: string) => ({ uri: source, width: 8, height: 8 }),
 }));
-jest.mock('../platform/fileReader', () => ({ readBase64: async () => JPEG }));
-jest.mock('../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
+jest.mock('../../platform/fileReader', () => ({ readBase64: async () => JPEG }));
+jest.mock('../../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
 
 const PICKED = 'file:///data/progress.jpg';
 

@@ -1,5 +1,5 @@
 import { FlatList, RefreshControl, type FlatListProps } from 'react-native';
-import type { ReportRecord } from '../data/feed';
+import type { ReportRecord } from '../../data/feed';
 
 export type FeedListProps<T = ReportRecord> = FlatListProps<T> & {
   refreshing: boolean;

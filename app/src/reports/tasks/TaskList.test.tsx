@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
-import { appCloudForThisFile } from '../testing/appHarness';
-import { seedReport, startAppAs } from './ReportCard.seed';
+import { appCloudForThisFile } from '../../testing/appHarness';
+import { seedReport, startAppAs } from '../../testing/reportSeeds';
 
 const cloud = appCloudForThisFile();
 

@@ -1,14 +1,14 @@
 import type { DocSnapshot, Unsubscribe } from '@kelvra/cloud/client';
 import { Component } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { FEED_PAGE_SIZE, feedPage, onReportHidden, type ReportRecord } from '../data/feed';
-import type { ScreenProps } from '../navigation/screenProps';
-import { clock, type CancelTimer } from '../platform/clock';
-import { log } from '../platform/logger';
-import { TitleBar } from '../ui/Bars';
-import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
-import { watchWindowSize, windowSize } from '../ui/windowSize';
+import { FEED_PAGE_SIZE, feedPage, onReportHidden, type ReportRecord } from '../../data/feed';
+import type { ScreenProps } from '../../navigation/screenProps';
+import { clock, type CancelTimer } from '../../platform/clock';
+import { log } from '../../platform/logger';
+import { TitleBar } from '../../ui/Bars';
+import { t } from '../../ui/texts';
+import { colors } from '../../ui/theme';
+import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { FeedList, PULL_COLOUR } from './FeedList';
 import { ReportCard } from './ReportCard';
 

@@ -1,7 +1,7 @@
 import type { TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp, newId, type DocData } from '@kelvra/cloud/values';
-import { expectTabs, renderApp, signedInAccount, type TestAccount } from '../testing/appHarness';
-import { servedSettings } from '../testing/testCloud';
+import { expectTabs, renderApp, signedInAccount, type TestAccount } from './appHarness';
+import { servedSettings } from './testCloud';
 
 // Report documents for app tests, written straight into the test cloud's store: a test can
 // give any shape (a missing or unknown status, both progress times) at a chosen time, and

@@ -1,16 +1,16 @@
 import type { Unsubscribe } from '@kelvra/cloud/client';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import finishedPicture from '../../assets/selesai.png';
-import type { ReportRecord } from '../data/feed';
-import { watchOwnTasks } from '../data/tasks';
-import type { ScreenProps } from '../navigation/screenProps';
-import { readItem } from '../platform/localStore';
-import { TitleBar } from '../ui/Bars';
-import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
-import { watchWindowSize, windowSize } from '../ui/windowSize';
-import { CardActions, CardText, openDetail } from './ReportCard';
+import finishedPicture from '../../../assets/selesai.png';
+import type { ReportRecord } from '../../data/feed';
+import { watchOwnTasks } from '../../data/tasks';
+import type { ScreenProps } from '../../navigation/screenProps';
+import { readItem } from '../../platform/localStore';
+import { TitleBar } from '../../ui/Bars';
+import { t } from '../../ui/texts';
+import { colors } from '../../ui/theme';
+import { watchWindowSize, windowSize } from '../../ui/windowSize';
+import { CardActions, CardText, openDetail } from '../feed/ReportCard';
 
 interface State {
   user: string;

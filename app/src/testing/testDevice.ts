@@ -9,7 +9,7 @@ import { t } from '../ui/texts';
 
 // The phone's camera, compressor, file reader and GPS as app tests script them. A test
 // file swaps the adapters for these:
-//   jest.mock('../platform/picker', () => jest.requireActual('../media/testDevice').pickerDouble);
+//   jest.mock('../platform/picker', () => jest.requireActual('./testDevice').pickerDouble);
 
 /** What the camera answers next (then: cancelled). */
 export const camera: { next: PickResult[]; asked: PickFrom[] } = { next: [], asked: [] };

@@ -1,7 +1,7 @@
 // `npm start -w cloud`: the cloud on SQLite in KELVRA_DATA_DIR, until SIGINT or SIGTERM.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { importUnits } from './cli';
+import { importUnits } from './admin';
 import { ConfigError, loadConfig } from './config';
 import { startCloud } from './server/app';
 

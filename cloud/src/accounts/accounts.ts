@@ -1,6 +1,6 @@
 import { CloudError } from '../errors';
 import type { Mailer } from '../mail';
-import type { Principal } from '../rules';
+import type { Principal } from '../principal';
 import type { DocData } from '../values';
 import { Timestamp, newId } from '../values';
 import type { Doc, DocWrite, Store } from '../store/types';

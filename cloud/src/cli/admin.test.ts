@@ -11,11 +11,11 @@ import { CloudError } from '../errors';
 import { createMailer } from '../mail';
 import { openSqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
-import { ensureAdminToken } from './admin-routes';
-import { approveEmployee, listPendingEmployees } from './employees';
+import { ensureAdminToken } from '../admin/routes';
+import { approveEmployee, listPendingEmployees } from '../admin/employees';
 import { runCli } from './run';
 import { clientOf, startTestCloud } from '../testing';
-import { importUnits } from './units';
+import { importUnits } from '../admin/units';
 
 // Cloud tests run from the cloud folder (npm test -w cloud).
 const CLOUD_DIR = process.cwd();

@@ -6,9 +6,9 @@ import { type Config, loadConfig } from '../config';
 import { CloudError } from '../errors';
 import { openSqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
-import { readAdminToken } from './admin-routes';
-import { approveEmployee, listPendingEmployees, type PendingEmployee } from './employees';
-import { importUnits, parseUnitsFile } from './units';
+import { readAdminToken } from '../admin/routes';
+import { approveEmployee, listPendingEmployees, type PendingEmployee } from '../admin/employees';
+import { importUnits, parseUnitsFile } from '../admin/units';
 
 export const USAGE = `Usage:
   npm run cloud -- employees pending          list the accounts waiting for the employee role

@@ -7,7 +7,7 @@ import {
   type WireQuery,
   type WireWriteRequest,
 } from '../protocol';
-import type { Query } from '../store/types';
+import type { Query } from '../protocol/query';
 import { checkDoc, isValidFieldName, newId, toWireDoc, type DocData, type Value } from '../values';
 import type { CloudCore } from './core';
 import { docSnapshot, entrySnapshot, querySnapshot } from './snapshots';

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { CloudError } from '../errors';
-import type { Principal } from '../rules';
+import type { Principal } from '../principal';
 import { PictureFolder } from './folder';
 import { readUploadForm } from './form';
 import { MAX_UPLOAD_BODY_BYTES } from './limits';

@@ -1,8 +1,33 @@
 import { z } from 'zod/mini';
 import { CloudError } from '../errors';
-import type { Query } from '../store/types';
-import { isValidFieldName, toWire, type WireValue } from '../values';
+import { isValidFieldName, toWire, type Value, type WireValue } from '../values';
 import { checkedPath, valueFromWire, wireValue } from './values';
+
+export type Direction = 'asc' | 'desc';
+
+export interface Equality {
+  field: string;
+  value: Value;
+}
+
+export interface Query {
+  /** Collection path: `absen`, `user/UID/tugas`, `absen/ID/chat`. */
+  collection: string;
+  where?: Equality;
+  orderBy?: { field: string; direction: Direction };
+  limit?: number;
+  /**
+   * Start after this document: its value of the ordering field and its id, so that
+   * documents sharing a value across a page border are neither skipped nor repeated.
+   * Without an ordering only `id` is given.
+   */
+  startAfter?: { value?: Value; id: string };
+  /**
+   * A scope the cloud adds for row-level security: only documents matching at least one
+   * of these equalities are returned (for example `uid` == me OR `parent` == me).
+   */
+  anyOf?: Equality[];
+}
 
 const fieldName = z.string().check(z.minLength(1), z.maxLength(256));
 

@@ -10,7 +10,8 @@ import {
   type CollectionRoute,
   type DocRoute,
 } from './paths';
-import { actorOf, mayReadReport, userText, type Actor, type Principal } from './roles';
+import type { Principal } from '../principal';
+import { actorOf, mayReadReport, userText, type Actor } from './roles';
 import {
   comment,
   customerReport,
@@ -28,7 +29,7 @@ import { unitListEntry, unitLookup } from './triggers';
 // an operation a collection does not list, is refused. Roles come from the principal's
 // own user document, read in the same transaction as the write it decides.
 
-export type { Principal } from './roles';
+export type { Principal } from '../principal';
 
 export type WriteRequest =
   | { op: 'set'; path: string; data: DocData }

@@ -1,11 +1,7 @@
+import type { Principal } from '../principal';
 import type { Doc } from '../store/types';
 import type { DocData } from '../values';
 import { userPath } from './paths';
-
-export interface Principal {
-  uid: string;
-  email: string;
-}
 
 /**
  * `pending`: registered asking for the employee role, not yet approved. Until then the

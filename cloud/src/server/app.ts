@@ -6,7 +6,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Accounts, createMailer, registerAccountRoutes } from '../accounts';
 import type { ScryptCost } from '../accounts/password';
-import { registerAdminRoutes } from '../cli';
+import { registerAdminRoutes } from '../admin';
 import { withPort, type Config } from '../config';
 import { CloudError } from '../errors';
 import { registerImageRoutes } from '../images';

@@ -53,6 +53,11 @@ export class Documents {
     return new Map(paths.map((path, i) => [path, docs[i] ?? null]));
   }
 
+  /** Whether `p` may read `doc` (as it stands now) at `path`; a live listener asks at each change. */
+  async mayRead(p: Principal | null, path: string, doc: Doc | null): Promise<boolean> {
+    return mayReadDoc(p, path, doc?.data ?? null, await this.readsFor(p, { doc: path }));
+  }
+
   async get(p: Principal | null, path: string): Promise<Doc | null> {
     checkedPath(path, 'document');
     guardInternal(path);

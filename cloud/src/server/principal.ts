@@ -1,7 +1,7 @@
 import type { Accounts } from '../accounts';
 import { bearerToken } from '../accounts';
 import { CloudError } from '../errors';
-import type { Principal } from '../rules';
+import type { Principal } from '../principal';
 
 /**
  * The account behind a session token: null without a token; a token that is no longer

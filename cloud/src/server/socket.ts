@@ -10,9 +10,9 @@ import {
   type Up,
   type WireWriteRequest,
 } from '../protocol';
-import { mayReadDoc, type Principal } from '../rules';
 import type { Doc, Query } from '../store/types';
 import { docEntriesJson, docStateJson } from '../store/codec';
+import type { Principal } from '../principal';
 import { LIMITS } from '../values';
 import { requestFromWire, type Documents } from './documents';
 import { toCloudError } from './errors';
@@ -243,10 +243,7 @@ export class ClientSocket {
 
   private async watchDoc(sid: number, path: string): Promise<() => void> {
     const principal = this.principal;
-    const check = async (doc: Doc | null): Promise<boolean> => {
-      const read = await this.deps.documents.readsFor(principal, { doc: path });
-      return mayReadDoc(principal, path, doc?.data ?? null, read);
-    };
+    const check = (doc: Doc | null): Promise<boolean> => this.deps.documents.mayRead(principal, path, doc);
     await this.deps.documents.get(principal, path); // path checks and the first read decision
     return this.deps.live.watchDoc(path, {
       // Whether this reader may see the document can change with the document itself.

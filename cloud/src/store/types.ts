@@ -1,4 +1,5 @@
-import type { DocData, Value } from '../values';
+import type { Query } from '../protocol/query';
+import type { DocData } from '../values';
 
 // The one interface every engine (SQLite now, PostgreSQL later) implements.
 //
@@ -8,31 +9,8 @@ import type { DocData, Value } from '../values';
 // SQLite engine serves one process; an engine shared by several processes (PostgreSQL)
 // also reports the commits of the others.
 
-export type Direction = 'asc' | 'desc';
-
-export interface Equality {
-  field: string;
-  value: Value;
-}
-
-export interface Query {
-  /** Collection path: `absen`, `user/UID/tugas`, `absen/ID/chat`. */
-  collection: string;
-  where?: Equality;
-  orderBy?: { field: string; direction: Direction };
-  limit?: number;
-  /**
-   * Start after this document: its value of the ordering field and its id, so that
-   * documents sharing a value across a page border are neither skipped nor repeated.
-   * Without an ordering only `id` is given.
-   */
-  startAfter?: { value?: Value; id: string };
-  /**
-   * A scope the cloud adds for row-level security: only documents matching at least one
-   * of these equalities are returned (for example `uid` == me OR `parent` == me).
-   */
-  anyOf?: Equality[];
-}
+// The query shape is the wire's (protocol/query.ts): the store answers what a client may ask.
+export type { Direction, Equality, Query } from '../protocol/query';
 
 export interface Doc {
   path: string;

@@ -1,7 +1,7 @@
 import { createCloud } from '../client';
 import type { Cloud, DocumentRef, KeyValueStorage } from '../client/types';
 import { Timestamp, type DocData } from '../values';
-import type { TestCloud } from './index';
+import type { TestCloud } from './cloud';
 import { memoryStorage, nodeTransport } from './transport';
 
 // Small fixtures for tests that need signed-in people: a customer or an approved employee

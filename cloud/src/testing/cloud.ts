@@ -1,0 +1,87 @@
+// A real cloud on a temporary folder (or a given one) and a free port, for tests.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { approveEmployee, importUnits } from '../admin';
+import { loadConfig } from '../config';
+import { startCloud, type RunningCloud } from '../server/app';
+
+export interface TestCloud {
+  /** `http://127.0.0.1:PORT`; the port stays the same across restarts. */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** The running cloud's parts, for tests that look beneath the client. */
+  readonly running: RunningCloud;
+  stop(): Promise<void>;
+  /** Starts again on the same data folder and port (after stop(), or stopping first). */
+  restart(): Promise<void>;
+  approveEmployee(email: string): Promise<unknown>;
+  importUnits(data: unknown): Promise<unknown>;
+  /** The text of every mail written to the outbox, oldest first. */
+  outbox(): Promise<string[]>;
+}
+
+// Hashing at full strength costs each sign-up a tenth of a second; tests need no strength.
+const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+
+const madeFolders = new Set<string>();
+let cleanupRegistered = false;
+
+function temporaryFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvra-cloud-'));
+  madeFolders.add(dir);
+  if (!cleanupRegistered) {
+    cleanupRegistered = true;
+    process.on('exit', () => {
+      for (const folder of madeFolders) rmSync(folder, { recursive: true, force: true });
+    });
+  }
+  return dir;
+}
+
+export async function startTestCloud(
+  opts: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<TestCloud> {
+  const dataDir = opts.dataDir ?? temporaryFolder();
+  const env: Record<string, string> = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVRA_LOG_LEVEL: process.env.KELVRA_LOG_LEVEL ?? 'silent',
+    ...opts.env,
+    KELVRA_DATA_DIR: dataDir,
+  };
+  let running: RunningCloud | null = await startCloud(loadConfig(env), { scrypt: TEST_SCRYPT });
+  const port = running.port;
+  const current = (): RunningCloud => {
+    if (!running) throw new Error('the test cloud is stopped');
+    return running;
+  };
+  const stop = async () => {
+    const was = running;
+    running = null;
+    await was?.close();
+  };
+  return {
+    url: running.url,
+    port,
+    dataDir,
+    get running() {
+      return current();
+    },
+    stop,
+    restart: async () => {
+      await stop();
+      running = await startCloud(loadConfig({ ...env, PORT: String(port) }), { scrypt: TEST_SCRYPT });
+    },
+    approveEmployee: (email) => approveEmployee(current().store, email),
+    importUnits: (data) => importUnits(current().store, data),
+    outbox: async () => {
+      const folder = join(dataDir, 'outbox');
+      if (!existsSync(folder)) return [];
+      const names = (await readdir(folder)).filter((name) => name.endsWith('.eml')).sort();
+      return Promise.all(names.map((name) => readFile(join(folder, name), 'utf8')));
+    },
+  };
+}

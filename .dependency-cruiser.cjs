@@ -9,7 +9,7 @@ const TEST = '\\.test\\.tsx?$';
 const APP = '^app/src/';
 const FEATURES = `${APP}(accounts|reports|profiles|tracking)/`;
 
-// cloud/src: main.ts and cli/ start things; server/ on top; accounts/, images/, live/ and
+// cloud/src: main.ts and cli/ start things; server/ on top, then admin/; accounts/, images/, live/ and
 // rules/ beside each other; store/, then protocol/, below; values, errors, config, principal
 // and mail at the bottom. client/ runs in the app and speaks only protocol/.
 const CLOUD = '^cloud/src/';
@@ -62,9 +62,9 @@ module.exports = {
     ),
     forbid(
       'app-navigation-alone',
-      'navigation/ names routes and their parameters; it imports no other layer of the app.',
+      'navigation/ names routes and their parameters; of the app it imports only the records they carry.',
       `${APP}navigation/`,
-      `${APP}(?!navigation/)`,
+      `${APP}(?!navigation/|routeRecords\\.ts$)`,
     ),
     forbid(
       'app-ui-alone',
@@ -80,20 +80,20 @@ module.exports = {
     ),
     forbid(
       'app-data-below',
-      'data/ is the door to the cloud: it imports only platform/ and settings.ts of the app.',
+      'data/ is the door to the cloud: it imports only platform/, settings.ts and routeRecords.ts of the app.',
       `${APP}data/`,
-      `${APP}(?!data/|platform/|settings\\.ts$)`,
+      `${APP}(?!data/|platform/|settings\\.ts$|routeRecords\\.ts$)`,
     ),
     forbid(
       'app-settings-bottom',
-      'settings.ts is the floor: it imports nothing of the app.',
-      `${APP}settings\\.ts$`,
+      'settings.ts and routeRecords.ts are the floor: they import nothing of the app.',
+      `${APP}(settings|routeRecords)\\.ts$`,
       `${APP}`,
     ),
     forbid(
       'app-cloud-through-data',
       'Screens reach the cloud only through data/ (platform/ adapts the transport).',
-      `${APP}(?!data/|platform/|testing/)`,
+      `${APP}(?!data/|platform/|testing/|routeRecords\\.ts$)`,
       CLOUD,
     ),
     forbid(

@@ -11,6 +11,7 @@ import {
   type TestAccount,
 } from '../testing/appHarness';
 import { fillRegistration, openRegistration, openSignIn, typeSignIn } from '../testing/accountScreens';
+import { App } from '../app/App';
 
 // Every refusal the cloud can answer to sign-in, registration and password reset reaches
 // the person as an alert that says what to do.
@@ -41,7 +42,7 @@ beforeAll(async () => {
 
 describe('sign-in', () => {
   test('a trailing blank after the address, as keyboards add, still signs in', async () => {
-    await openSignIn();
+    await openSignIn(App);
     typeSignIn(`${known.email} `, known.password);
     fireEvent.press(screen.getByText('Go ...!!!'));
     await expectTabs(['Upload', 'Profile']);
@@ -49,7 +50,7 @@ describe('sign-in', () => {
   });
 
   test('a malformed address', async () => {
-    await openSignIn();
+    await openSignIn(App);
     typeSignIn('ani@', 'rahasia1');
     fireEvent.press(screen.getByText('Go ...!!!'));
     await answerAlertWith(BAD_EMAIL);
@@ -59,7 +60,7 @@ describe('sign-in', () => {
     const account = await signedInAccount('customer');
     await resetApp();
     for (let i = 0; i < 5; i++) expect((await signIn(account.email, `salah${i}`)).ok).toBe(false);
-    await openSignIn();
+    await openSignIn(App);
     typeSignIn(account.email, account.password);
     fireEvent.press(screen.getByText('Go ...!!!'));
     // Locked for 30 s at the fifth failure; the alert counts what is left.
@@ -71,7 +72,7 @@ describe('sign-in', () => {
   });
 
   test('no network', async () => {
-    await openSignIn();
+    await openSignIn(App);
     await withCloudStopped(async () => {
       typeSignIn(known.email, known.password);
       fireEvent.press(screen.getByText('Go ...!!!'));
@@ -82,7 +83,7 @@ describe('sign-in', () => {
 
 describe('password reset', () => {
   const requestReset = async (email: string, offline = false) => {
-    await openSignIn();
+    await openSignIn(App);
     typeSignIn(email, '');
     const press = async () => fireEvent.press(screen.getByText('Lupa Password'));
     if (offline)
@@ -116,7 +117,7 @@ describe('password reset', () => {
 
 describe('registration', () => {
   async function register(email: string, password: string, offline = false): Promise<void> {
-    await openRegistration();
+    await openRegistration(App);
     fillRegistration({ roles: [1], nama: 'Ani Lestari', phone: '0812', email, password });
     const press = async () => fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
     if (offline)

@@ -10,6 +10,7 @@ import {
   signedInAccount,
 } from '../testing/appHarness';
 import { fillRegistration, openRegistration, type RegistrationForm } from '../testing/accountScreens';
+import { App } from '../app/App';
 
 const cloud = appCloudForThisFile();
 
@@ -27,7 +28,7 @@ test.each<[string, RegistrationForm, string]>([
   ['no e-mail', { roles: [2], nama: named.nama, phone: named.phone }, 'Isi email'],
   ['no password', { roles: [2], ...named }, 'Isi password'],
 ])('registration refused: %s', async (_name, form, alert) => {
-  await openRegistration();
+  await openRegistration(App);
   fillRegistration(form);
   fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
   await answerAlertWith([alert]);
@@ -37,7 +38,7 @@ test.each<[string, RegistrationForm, string]>([
 test('an address in use is refused', async () => {
   const taken = await signedInAccount('customer');
   await resetApp();
-  await openRegistration();
+  await openRegistration(App);
   fillRegistration({ roles: [1], ...named, email: taken.email, password: 'rahasia1' });
   fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
   await answerAlertWith(['Akun Telah Digunakan', 'Silahkan daftar dengan email lain']);
@@ -45,7 +46,7 @@ test('an address in use is refused', async () => {
 
 test('a customer is registered with the exact user document and lands on the customer tabs', async () => {
   const email = freshEmail('ani');
-  await openRegistration();
+  await openRegistration(App);
   fillRegistration({ roles: [1], nama: 'Ani Lestari', phone: ' 0812 345', email, password: 'rahasia1' });
   fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
   await expectTabs(['Upload', 'Profile']);
@@ -63,7 +64,7 @@ test('a customer is registered with the exact user document and lands on the cus
 });
 
 test('an employee registration waits on the role gate until approved', async () => {
-  await openRegistration();
+  await openRegistration(App);
   fillRegistration({ roles: [2], ...named, email: freshEmail('budi'), password: 'rahasia1' });
   fireEvent.press(screen.getByRole('button', { name: 'Daftar' }));
   await screen.findByText('Akun Pegawai KELVRA anda sedang menunggu persetujuan admin.');

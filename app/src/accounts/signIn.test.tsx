@@ -9,6 +9,7 @@ import {
   type TestAccount,
 } from '../testing/appHarness';
 import { openSignIn, typeSignIn } from '../testing/accountScreens';
+import { App } from '../app/App';
 
 const cloud = appCloudForThisFile();
 let customer: TestAccount;
@@ -33,7 +34,7 @@ test.each<[string, () => { email: string; password: string }, string[]]>([
     ['Password anda salah', 'silahkan periksa kembali password anda'],
   ],
 ])('sign-in refused: %s', async (_name, input, alert) => {
-  await openSignIn();
+  await openSignIn(App);
   const { email, password } = input();
   typeSignIn(email, password);
   fireEvent.press(screen.getByText('Go ...!!!'));
@@ -44,7 +45,7 @@ test.each<[string, () => { email: string; password: string }, string[]]>([
 });
 
 test('a good sign-in stores uid and goes through the start-up routing to the tabs', async () => {
-  await openSignIn();
+  await openSignIn(App);
   typeSignIn(customer.email, customer.password);
   fireEvent.press(screen.getByText('Go ...!!!'));
   await expectTabs(['Upload', 'Profile']);
@@ -53,7 +54,7 @@ test('a good sign-in stores uid and goes through the start-up routing to the tab
 });
 
 test('the eye toggle changes only the masking', async () => {
-  await openSignIn();
+  await openSignIn(App);
   typeSignIn(customer.email, 'rahasia');
   const password = () => screen.getByPlaceholderText('Password ..');
   expect(password().props.secureTextEntry).toBe(true);
@@ -80,7 +81,7 @@ test.each<[string, () => string, string[], number]>([
   ],
 ])('password reset: %s', async (_name, email, alert, mails) => {
   const before = (await cloud().outbox()).length;
-  await openSignIn();
+  await openSignIn(App);
   typeSignIn(email(), '');
   fireEvent.press(screen.getByText('Lupa Password'));
   await answerAlertWith(alert);
@@ -88,7 +89,7 @@ test.each<[string, () => string, string[], number]>([
 });
 
 test('the back bar returns to the intro, and the intro leads to sign-in again', async () => {
-  await openSignIn();
+  await openSignIn(App);
   fireEvent.press(screen.getByLabelText('Kembali'));
   await screen.findByText('Klik di sini...');
   await waitFor(() => expect(screen.queryByText('Go ...!!!')).toBeNull());

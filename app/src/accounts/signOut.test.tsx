@@ -7,6 +7,7 @@ import {
   renderApp,
   signedInAccount,
 } from '../testing/appHarness';
+import { App } from '../app/App';
 
 const cloud = appCloudForThisFile();
 
@@ -14,7 +15,7 @@ test('"tidak" keeps the page; "OK" signs out to the intro, forgets uid and keeps
   await signedInAccount('customer');
   await saveItem('lat', '-6.2');
   await saveItem('long', '106.8');
-  renderApp();
+  renderApp(App);
   await expectTabs(['Upload', 'Profile']);
   fireEvent.press(screen.getByLabelText('Profile, tab, 2 of 2'));
 
@@ -33,7 +34,7 @@ test('"tidak" keeps the page; "OK" signs out to the intro, forgets uid and keeps
 
 test('signing out with no signal opens the intro at once, and stays signed out after a restart', async () => {
   await signedInAccount('customer');
-  renderApp();
+  renderApp(App);
   await expectTabs(['Upload', 'Profile']);
   fireEvent.press(screen.getByLabelText('Profile, tab, 2 of 2'));
   fireEvent.press(await screen.findByText('Logout'));

@@ -1,13 +1,14 @@
 import { Component } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Unsubscribe } from '@kelvra/cloud/client';
-import { onAccountChanged, signOut, type Account } from '../data/auth';
+import type { Unsubscribe } from '../data/values';
+import { signOutToStart } from '../accounts/signOut';
+import { onAccountChanged, type Account } from '../data/auth';
 import { ROLE, type UserRecord } from '../data/records';
 import { watchUser } from '../data/users';
 import { isRouteAlive, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { clock, type CancelTimer } from '../platform/clock';
-import { readItem, removeItem } from '../platform/localStore';
+import { readItem } from '../platform/localStore';
 import { requestLocationPermission } from '../platform/permissions';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
@@ -103,13 +104,7 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
     openRoute(route);
   }
 
-  private leave = (): void => {
-    const signingOut = signOut();
-    void removeItem('uid');
-    void signingOut.then(() => {
-      if (!this.closed) openRoute('Splashscreen');
-    });
-  };
+  private leave = (): void => signOutToStart(() => !this.closed);
 
   private startAnimation(): void {
     const useNativeDriver = Platform.OS !== 'web';

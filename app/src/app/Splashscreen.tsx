@@ -1,6 +1,6 @@
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { Unsubscribe } from '@kelvra/cloud/client';
+import type { Unsubscribe } from '../data/values';
 import { onAccountChanged } from '../data/auth';
 import { isRouteAlive, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';

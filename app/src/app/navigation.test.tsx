@@ -4,6 +4,7 @@ import { goBack, navigationRef, openRoute } from '../navigation/openRoute';
 import { setClock } from '../platform/clock';
 import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
 import { manualClock } from '../testing/manualClock';
+import { App } from './App';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -26,7 +27,7 @@ async function asEmployee(): Promise<void> {
   const clock = manualClock();
   setClock(clock);
   await signedInAccount('employee');
-  renderApp();
+  renderApp(App);
   await waitFor(() => expect(clock.pending()).toBe(1));
   act(() => clock.advance(1000));
   await expectTabs(EMPLOYEE_TABS);
@@ -75,7 +76,7 @@ test('stacked screens open on top, are returned to, and reach the tabs again', a
 
 test('the customer stack holds the shared routes too', async () => {
   await signedInAccount('customer');
-  renderApp();
+  renderApp(App);
   await expectTabs(['Upload', 'Profile']);
   act(() => openRoute('trackingmap'));
   await isOn('trackingmap');

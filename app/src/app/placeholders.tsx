@@ -4,7 +4,7 @@ import { goBack } from '../navigation/openRoute';
 import type { RouteName } from '../navigation/routes';
 import type { ScreenProps } from '../navigation/screenProps';
 import { BackBar, ProfileBar, TitleBar } from '../ui/Bars';
-import { signOutDialog } from '../ui/signOutDialog';
+import { signOutDialog } from '../accounts/signOut';
 import { t } from '../ui/texts';
 
 type BarOf = { kind: 'title'; title: string } | { kind: 'back'; header: string } | { kind: 'profile' };

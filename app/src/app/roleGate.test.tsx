@@ -7,6 +7,7 @@ import { readItem } from '../platform/localStore';
 import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
 import { manualClock, type ManualClock } from '../testing/manualClock';
 import { EMPLOYEE_DELAY_MS, LEAVE_OFFER_MS } from './RoleGate';
+import { App } from './App';
 
 const EMPLOYEE_TABS = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
 const PENDING = 'Akun Pegawai KELVRA anda sedang menunggu persetujuan admin.';
@@ -32,7 +33,7 @@ const homeScheduled = () => waitFor(() => expect(clock.nextDue()).toBe(clock.now
 
 test('an employee sees the greeting for one second after the document arrives', async () => {
   await signedInAccount('employee');
-  renderApp();
+  renderApp(App);
   await screen.findByText('Hai Apakabar');
   await homeScheduled();
   act(() => clock.advance(EMPLOYEE_DELAY_MS - 1));
@@ -43,14 +44,14 @@ test('an employee sees the greeting for one second after the document arrives', 
 
 test('a customer goes to the customer tabs without the delay', async () => {
   await signedInAccount('customer');
-  renderApp();
+  renderApp(App);
   await expectTabs(['Upload', 'Profile']);
   expect(clock.now()).toBe(0);
 });
 
 test('a pending employee waits with its own line; approval opens the tabs live', async () => {
   const employee = await signedInAccount('employee', { approve: false });
-  renderApp();
+  renderApp(App);
   await screen.findByText(PENDING);
   expect(screen.queryByText('Keluar')).toBeNull();
   act(() => clock.advance(LEAVE_OFFER_MS));
@@ -63,7 +64,7 @@ test('a pending employee waits with its own line; approval opens the tabs live',
 
 test('"Keluar" on the gate signs out to the intro and forgets uid', async () => {
   await signedInAccount('employee', { approve: false });
-  renderApp();
+  renderApp(App);
   await screen.findByText(PENDING);
   act(() => clock.advance(LEAVE_OFFER_MS));
   fireEvent.press(await screen.findByText('Keluar'));
@@ -83,7 +84,7 @@ test('each account-state call replaces the document listener of the call before'
       stop();
     };
   });
-  renderApp();
+  renderApp(App);
   await screen.findByText(PENDING);
   expect(spy).toHaveBeenCalledTimes(1);
   // A sign-in while the gate is shown is a second call of the account-state listener.
@@ -99,7 +100,7 @@ test('each account-state call replaces the document listener of the call before'
 
 test('a pending opening of the tabs is dropped when the gate closes', async () => {
   await signedInAccount('employee');
-  renderApp();
+  renderApp(App);
   await homeScheduled();
   await act(() => signOut());
   await screen.findByText('Klik di sini...');

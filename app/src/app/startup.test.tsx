@@ -1,6 +1,7 @@
 import type { TestCloud } from '@kelvra/cloud/testing';
 import { screen } from '@testing-library/react-native';
 import { renderApp, resetApp, startAppCloud } from '../testing/appHarness';
+import { App } from './App';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -10,7 +11,7 @@ afterAll(() => cloud.stop());
 afterEach(resetApp);
 
 test('a cold start without an account shows the intro', async () => {
-  renderApp();
+  renderApp(App);
   expect(await screen.findByText('Klik di sini...')).toBeTruthy();
   expect(screen.queryByText('Hai Apakabar')).toBeNull();
 });

@@ -1,5 +1,5 @@
 import type { DocSnapshot } from '@kelvra/cloud/client';
-import { Timestamp, type DocData, type Value } from '@kelvra/cloud/values';
+import { Timestamp, type DocData } from '@kelvra/cloud/values';
 
 // The shapes of the documents the app reads. Readers take a field only when it has the
 // type it should have; anything else reads as missing.
@@ -34,25 +34,8 @@ export interface NewUser {
   image: string;
 }
 
-/** One point of a recorded path. */
-export interface PathPoint {
-  latitude: number;
-  longitude: number;
-}
-
-/** `tracking`/generated id, with its document id. */
-export interface TrackedAsset {
-  id: string;
-  uid: string;
-  id_ulp: number;
-  id_penyulang: Value;
-  ulp: string;
-  penyulangan: string;
-  gardu: string;
-  keterangan: string;
-  lokasi: string;
-  waktu: Timestamp | null;
-}
+// Records that route parameters carry live beside settings.ts, so navigation/ needs no data/.
+export type { PathPoint, TrackedAsset } from '../routeRecords';
 
 export function readUser(snapshot: DocSnapshot): UserRecord | null {
   const data = snapshot.data();

@@ -1,7 +1,12 @@
 import { PHOTO_SOURCE_PREFIX, pickImage, type PickFrom } from '../platform/picker';
+import { requestCameraPermission as askForCamera } from '../platform/cameraPermission';
 import { log } from '../platform/logger';
+import { t } from '../ui/texts';
 
-export { requestCameraPermission } from '../platform/cameraPermission';
+/** Asks once for the camera, with the photo pipeline's rationale; the answer is not awaited. */
+export function requestCameraPermission(): void {
+  askForCamera(t.reports.camera);
+}
 
 // Taking a photo for a photo screen: the new photo source, or null when nothing was taken
 // (the screen then keeps the photo it had).

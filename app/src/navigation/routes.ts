@@ -1,5 +1,5 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
-import type { PathPoint, TrackedAsset } from '../data/records';
+import type { PathPoint, TrackedAsset } from '../routeRecords';
 
 // Every route of the app, the area that holds it and the parameters it takes.
 

@@ -1,10 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { renderApp } from './appHarness';
 
 // Reaching and filling the sign-in and registration screens from a cold start, as a person would.
 
-export async function openSignIn(): Promise<void> {
-  renderApp();
+export async function openSignIn(Root: ComponentType): Promise<void> {
+  renderApp(Root);
   fireEvent.press(await screen.findByText('Klik di sini...'));
   await screen.findByText('Go ...!!!');
 }
@@ -14,8 +15,8 @@ export function typeSignIn(email: string, password: string): void {
   fireEvent.changeText(screen.getByPlaceholderText('Password ..'), password);
 }
 
-export async function openRegistration(): Promise<void> {
-  renderApp();
+export async function openRegistration(Root: ComponentType): Promise<void> {
+  renderApp(Root);
   fireEvent.press(await screen.findByText('Klik di sini...'));
   fireEvent.press(await screen.findByText('DAFTAR'));
   await screen.findByText('Lengkapi data dirimu dulu ya.. biar kami bisa menghubungimu..');

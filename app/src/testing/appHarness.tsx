@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { ComponentType } from 'react';
 import { startTestCloud, type TestCloud } from '@kelvra/cloud/testing';
 import {
   cleanup,
@@ -11,12 +12,11 @@ import {
   waitFor,
   type RenderResult,
 } from '@testing-library/react-native';
-import { App } from '../app/App';
-import { loadSettings } from '../app/loadSettings';
 import { createAccount } from '../data/auth';
 import { ROLE } from '../data/records';
 import { createUser } from '../data/users';
-import { settings } from '../settings';
+import { readRawSettings } from '../platform/settingsSource';
+import { applySettings, settings } from '../settings';
 import { closeCloud } from '../data/cloud';
 import { setClock, systemClock } from '../platform/clock';
 import { clearAlerts } from '../ui/alerts';
@@ -56,9 +56,13 @@ export function appCloudForThisFile(cleanUp?: () => void): () => TestCloud {
   return testCloud;
 }
 
-/** Renders the app from a cold start: the first screen is the start-up screen. */
-export function renderApp(): RenderResult {
-  return render(<App />);
+/**
+ * Renders the app (its root component, which the test hands in: this folder serves every
+ * floor's tests and imports none above the shared layers) from a cold start: the first
+ * screen is the start-up screen.
+ */
+export function renderApp(Root: ComponentType): RenderResult {
+  return render(<Root />);
 }
 
 /** Ends what a test left: screens, the cloud connection, the phone's store, alerts, clock. */
@@ -84,14 +88,14 @@ export interface TestAccount {
 }
 
 /**
- * Registers an account through the app's own data layer, so that the next `renderApp()`
+ * Registers an account through the app's own data layer, so that the next `renderApp(App)`
  * starts signed in, as after a restart. An employee is approved at once unless `approve` is false.
  */
 export async function signedInAccount(
   role: 'employee' | 'customer',
   fields: { nama?: string; phone?: string; approve?: boolean } = {},
 ): Promise<TestAccount> {
-  await loadSettings();
+  applySettings(await readRawSettings());
   const email = freshEmail(role);
   const password = 'rahasia123';
   const created = await createAccount(email, password);

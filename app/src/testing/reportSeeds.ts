@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import type { TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp, newId, type DocData } from '@kelvra/cloud/values';
 import { expectTabs, renderApp, signedInAccount, type TestAccount } from './appHarness';
@@ -59,11 +60,12 @@ export async function storedTasks(cloud: TestCloud, uid: string): Promise<DocDat
 
 /** Signs in a new account of `role`, starts the app and waits for that role's tabs. */
 export async function startAppAs(
+  Root: ComponentType,
   role: 'employee' | 'customer',
   fields: { nama?: string } = {},
 ): Promise<TestAccount> {
   const account = await signedInAccount(role, fields);
-  renderApp();
+  renderApp(Root);
   await expectTabs(
     role === 'employee' ? ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'] : ['Upload', 'Profile'],
   );

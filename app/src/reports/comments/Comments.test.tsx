@@ -7,6 +7,7 @@ import { setClock } from '../../platform/clock';
 import { answerAlertWith, appCloudForThisFile } from '../../testing/appHarness';
 import { manualClock, type ManualClock } from '../../testing/manualClock';
 import { seedReport, startAppAs } from '../../testing/reportSeeds';
+import { App } from '../../app/App';
 
 const cloud = appCloudForThisFile(() => jest.restoreAllMocks());
 let clock: ManualClock;
@@ -33,7 +34,7 @@ async function seedComment(reportId: string, pesan: string, millis: number): Pro
 async function startEmployee(nama: string) {
   clock = manualClock(SENT_AT);
   setClock(clock);
-  const started = startAppAs('employee', { nama });
+  const started = startAppAs(App, 'employee', { nama });
   await waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
   act(() => clock.advance(1000));
   return started;

@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { Unsubscribe } from '@kelvra/cloud/client';
-import { Timestamp } from '@kelvra/cloud/values';
+import { Timestamp, type Unsubscribe } from '../../data/values';
 import { Component } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { sendComment, watchComments, type CommentRecord } from '../../data/comments';

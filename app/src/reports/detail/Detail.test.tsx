@@ -9,6 +9,7 @@ import * as users from '../../data/users';
 import { goBack, openRoute } from '../../navigation/openRoute';
 import { answerAlertWith, appCloudForThisFile, resetApp } from '../../testing/appHarness';
 import { seedReport, startAppAs, storedDoc, storedTasks } from '../../testing/reportSeeds';
+import { App } from '../../app/App';
 
 jest.mock('../../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
 
@@ -60,7 +61,7 @@ test('timeline texts and status pill for each combination of progress times, liv
   const ids: string[] = [];
   for (const c of cases)
     ids.push(await seedReport(cloud(), { ...c.fields, waktu: FILED, keterangan: c.name }));
-  await startAppAs('employee');
+  await startAppAs(App, 'employee');
   for (const [i, c] of cases.entries()) {
     await openDetail(ids[i]!);
     expect(screen.getByText(`Diupload ${FILED_TEXT}`)).toBeTruthy();
@@ -81,7 +82,7 @@ test('timeline texts and status pill for each combination of progress times, liv
 
 test('an unknown status shows the photos and the buttons but no cards', async () => {
   const id = await seedReport(cloud(), { status: 5 });
-  await startAppAs('employee');
+  await startAppAs(App, 'employee');
   act(() => openRoute('Detail', { id }));
   await screen.findByText('1/3 (swipe)');
   await screen.findByRole('button', { name: 'Ambil Tugas' });
@@ -91,7 +92,7 @@ test('an unknown status shows the photos and the buttons but no cards', async ()
 
 test('the claim: first, a double tap, repeated, then a second employee takes over', async () => {
   const id = await seedReport(cloud(), { waktu: FILED, keterangan: 'Trafo bocor', status: 0 });
-  const first = await startAppAs('employee');
+  const first = await startAppAs(App, 'employee');
   await openDetail(id);
   await screen.findByRole('button', { name: 'Ambil Tugas' });
   fireEvent.press(button('Ambil Tugas'));
@@ -120,7 +121,7 @@ test('the claim: first, a double tap, repeated, then a second employee takes ove
   expect(await storedTasks(cloud(), first.uid)).toHaveLength(1);
 
   await resetApp();
-  const second = await startAppAs('employee');
+  const second = await startAppAs(App, 'employee');
   await openDetail(id);
   fireEvent.press(await screen.findByRole('button', { name: 'Ambil Tugas' }));
   await answerAlertWith(['Berhasil', 'Tugas sudah diambil']);
@@ -131,7 +132,7 @@ test('the claim: first, a double tap, repeated, then a second employee takes ove
 
 test('a claim the cloud refuses shows why, stays on the detail and leaves the report as it was', async () => {
   const id = await seedReport(cloud(), { keterangan: 'Kabel putus', status: 0 });
-  const employee = await startAppAs('employee');
+  const employee = await startAppAs(App, 'employee');
   // The same employee's other phone records the task between this phone's check and its claim.
   const check = tasks.hasTaskRecord;
   jest.spyOn(tasks, 'hasTaskRecord').mockImplementation(async (uid, reportId) => {
@@ -163,7 +164,7 @@ test('"Hide" goes back with its alert and the report leaves the feed, also after
     keterangan: 'Akan disembunyikan',
     waktu: new Timestamp(Date.UTC(2030, 0, 2)),
   });
-  await startAppAs('employee');
+  await startAppAs(App, 'employee');
   act(() => openRoute('Search'));
   await screen.findByText('Akan disembunyikan');
   fireEvent.press(screen.getAllByRole('button', { name: 'Detail' })[0]!);
@@ -179,7 +180,7 @@ test('"Hide" goes back with its alert and the report leaves the feed, also after
 });
 
 test('a customer sees no claim or hide, reaches the progress screen, and "Cancel" returns to the detail', async () => {
-  const customer = await startAppAs('customer');
+  const customer = await startAppAs(App, 'customer');
   const id = await seedReport(cloud(), { uid: customer.uid, keterangan: 'Lampu jalan mati' }, ['ulp']);
   await openDetail(id);
   expect(screen.getByText('ULP : ')).toBeTruthy();
@@ -210,7 +211,7 @@ test('leaving the detail or the comments ends every listener they started', asyn
   jest.spyOn(feed, 'watchReport').mockImplementation(counted(watchReport));
   jest.spyOn(comments, 'watchComments').mockImplementation(counted(watchComments));
   const id = await seedReport(cloud());
-  await startAppAs('employee');
+  await startAppAs(App, 'employee');
   jest.spyOn(users, 'watchUser').mockImplementation(counted(watchUser));
   expect(live).toBe(0);
 

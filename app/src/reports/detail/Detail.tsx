@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '@kelvra/cloud/client';
+import type { Unsubscribe } from '../../data/values';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import updatePicture from '../../../assets/update.png';

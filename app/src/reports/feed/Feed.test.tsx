@@ -9,6 +9,7 @@ import { openLink } from '../../platform/links';
 import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from '../../testing/appHarness';
 import { manualClock } from '../../testing/manualClock';
 import { seedReport } from '../../testing/reportSeeds';
+import { App } from '../../app/App';
 
 jest.mock('../../platform/links', () => ({ openLink: jest.fn(() => Promise.resolve()) }));
 
@@ -28,7 +29,7 @@ afterEach(async () => {
 
 async function openFeed(): Promise<void> {
   await signedInAccount('employee');
-  renderApp();
+  renderApp(App);
   await expectTabs(EMPLOYEE_TABS);
   act(() => openRoute('Search'));
 }
@@ -119,7 +120,7 @@ test('the next-page wait is 500 ms and ends with the screen', async () => {
   const clock = manualClock(Date.UTC(2021, 5, 1));
   setClock(clock);
   await signedInAccount('employee');
-  renderApp();
+  renderApp(App);
   await waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
   act(() => clock.advance(1000));
   await expectTabs(EMPLOYEE_TABS);

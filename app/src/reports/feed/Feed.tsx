@@ -1,4 +1,4 @@
-import type { DocSnapshot, Unsubscribe } from '@kelvra/cloud/client';
+import type { DocSnapshot, Unsubscribe } from '../../data/values';
 import { Component } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { FEED_PAGE_SIZE, feedPage, onReportHidden, type ReportRecord } from '../../data/feed';

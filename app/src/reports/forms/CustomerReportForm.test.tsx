@@ -22,6 +22,7 @@ import { t } from '../../ui/texts';
 import { readChosenPlace } from '../place/chosenPlace';
 import { CustomerReportForm } from './CustomerReportForm';
 import { EmployeeReportForm } from './EmployeeReportForm';
+import { App } from '../../app/App';
 
 jest.mock('../../platform/picker', () => jest.requireActual('../../testing/testDevice').pickerDouble);
 jest.mock('../../platform/compressor', () => jest.requireActual('../../testing/testDevice').compressorDouble);
@@ -38,7 +39,7 @@ beforeEach(() => void collectLog());
 
 test('the checks come in order; the report is then filed with its fields and the form cleared', async () => {
   const me = await signedInAccount('customer', { nama: 'Sari Dewi', phone: '081200011122' });
-  renderApp();
+  renderApp(App);
   const press = async (name: string) => fireEvent.press(await screen.findByRole('button', { name }));
 
   await press(t.reports.uploadCaps);
@@ -100,7 +101,7 @@ test('the checks come in order; the report is then filed with its fields and the
 
 test('a failed upload writes nothing and keeps the photo, place and description for another try', async () => {
   const me = await signedInAccount('customer');
-  renderApp();
+  renderApp(App);
   await screen.findByRole('button', { name: t.reports.uploadCaps });
   camera.next.push({ kind: 'picked', path: 'data/IMG_8.jpg', width: 800, height: 600 });
   fireEvent.press(screen.getByRole('button', { name: t.reports.labels.photo }));

@@ -8,6 +8,7 @@ import { saveItem } from '../../platform/localStore';
 import { settings } from '../../settings';
 import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
 import { t } from '../../ui/texts';
+import { App } from '../../app/App';
 
 jest.mock('../../platform/picker', () => jest.requireActual('../../testing/testDevice').pickerDouble);
 jest.mock('../../platform/compressor', () => jest.requireActual('../../testing/testDevice').compressorDouble);
@@ -91,7 +92,7 @@ async function filedBy(uid: string, count: number) {
 
 test('the four checks come in order; the report and its copy carry the form, and the form clears', async () => {
   const me = await signedInAccount('employee', { nama: 'Budi Santoso', phone: '0813555777' });
-  renderApp();
+  renderApp(App);
   await openForm();
 
   fireEvent.press(formButton(t.reports.upload));
@@ -176,7 +177,7 @@ test('a new unit drops the feeder chosen before, and a late feeder list of an ea
     }
     return answer;
   });
-  renderApp();
+  renderApp(App);
   await openForm();
   await waitFor(() => expect(picker(labels.unit).entries).toHaveLength(3));
 
@@ -209,7 +210,7 @@ test('a new unit drops the feeder chosen before, and a late feeder list of an ea
 
 test('the prompt entry leaves no unit, and a failing feeder query closes the progress box', async () => {
   await signedInAccount('employee');
-  renderApp();
+  renderApp(App);
   await openForm();
   await waitFor(() => expect(picker(labels.unit).entries).toHaveLength(3));
   choose(labels.unit, 'ULP Tepi Laut');

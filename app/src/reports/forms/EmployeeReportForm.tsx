@@ -1,5 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import type { Value } from '@kelvra/cloud/values';
+import type { Value } from '../../data/values';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { loadFeeders, loadUnits, type FeederRecord, type UnitRecord } from '../../data/masters';

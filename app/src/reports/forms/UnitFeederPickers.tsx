@@ -1,5 +1,5 @@
 import { Picker } from '@react-native-picker/picker';
-import type { Value } from '@kelvra/cloud/values';
+import type { Value } from '../../data/values';
 import { StyleSheet, View } from 'react-native';
 import type { FeederRecord, UnitRecord } from '../../data/masters';
 import { t } from '../../ui/texts';

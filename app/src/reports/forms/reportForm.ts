@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '@kelvra/cloud/client';
+import type { Unsubscribe } from '../../data/values';
 import type { UserRecord } from '../../data/records';
 import { watchUser } from '../../data/users';
 import { choosePicture, requestCameraPermission } from '../../media/pickPhoto';

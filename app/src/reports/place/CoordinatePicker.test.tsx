@@ -4,6 +4,7 @@ import type { LogEntry } from '../../platform/logger';
 import { appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
 import { t } from '../../ui/texts';
 import { readChosenPlace } from './chosenPlace';
+import { App } from '../../app/App';
 
 jest.mock('../../platform/location', () => jest.requireActual('../../testing/testDevice').locationDouble);
 
@@ -25,7 +26,7 @@ const mapRegion = () => screen.getByLabelText(labels.map).props.region as Record
 
 test('the back arrow stores nothing; LANJUT before any fix and without a move stores the start point', async () => {
   await signedInAccount('customer');
-  renderApp();
+  renderApp(App);
   await openPicker();
   fireEvent.press(screen.getByRole('button', { name: t.backLabel }));
   await screen.findByRole('button', { name: t.reports.uploadCaps });
@@ -40,7 +41,7 @@ test('the back arrow stores nothing; LANJUT before any fix and without a move st
 
 test('the map opens on the phone, its centre follows every move, and LANJUT hands back the full numbers', async () => {
   await signedInAccount('customer');
-  renderApp();
+  renderApp(App);
   await openPicker();
   expect(gps.requests[0]!.request).toEqual({ highAccuracy: true, timeoutMs: 15000, maximumAgeMs: 10000 });
   const spans = { latitudeDelta: mapRegion().latitudeDelta, longitudeDelta: mapRegion().longitudeDelta };
@@ -65,7 +66,7 @@ test('the map opens on the phone, its centre follows every move, and LANJUT hand
 
 test('a fix that arrives after the picker has closed is dropped', async () => {
   await signedInAccount('customer');
-  renderApp();
+  renderApp(App);
   await openPicker();
   fireEvent.press(screen.getByRole('button', { name: t.backLabel }));
   await screen.findByRole('button', { name: t.reports.uploadCaps });

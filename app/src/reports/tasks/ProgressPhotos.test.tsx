@@ -4,6 +4,7 @@ import { openRoute } from '../../navigation/openRoute';
 import { pickImage } from '../../platform/picker';
 import { answerAlertWith, appCloudForThisFile } from '../../testing/appHarness';
 import { seedReport, startAppAs, storedDoc } from '../../testing/reportSeeds';
+import { App } from '../../app/App';
 
 // The phone's camera, gallery, compressor and file reader are replaced; the pipeline sends a
 // small real JPEG to the cloud's image host.
@@ -43,7 +44,7 @@ async function uploadProgress(
 
 test('"Upload" without a photo only warns', async () => {
   const id = await seedReport(cloud());
-  await startAppAs('employee');
+  await startAppAs(App, 'employee');
   act(() => openRoute('uploadSesudah', { id, status: 'image2' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Upload' }));
   await answerAlertWith([
@@ -56,7 +57,7 @@ test('"Upload" without a photo only warns', async () => {
 
 test('the third photo first, then the second: status 2, then back to 1 with both times kept', async () => {
   const id = await seedReport(cloud(), { status: 0 });
-  const me = await startAppAs('customer');
+  const me = await startAppAs(App, 'customer');
   await seedReport(cloud(), { id_report: id, uid: me.uid, status: 0 });
   act(() => openRoute('Detail', { id }));
   await screen.findByText('Status : Pending');
@@ -84,7 +85,7 @@ test('the third photo first, then the second: status 2, then back to 1 with both
 
 test('a progress photo the cloud refuses says why and keeps the screen with its photo', async () => {
   const id = await seedReport(cloud());
-  await startAppAs('employee');
+  await startAppAs(App, 'employee');
   act(() => openRoute('uploadSesudah', { id, status: 'image2' }));
   jest
     .mocked(pickImage)

@@ -1,13 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Timestamp } from '@kelvra/cloud/values';
+import { Timestamp } from '../../data/values';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { saveProgressPhoto } from '../../data/tasks';
-import { choosePicture, takePicture } from '../../media/pickPhoto';
+import { choosePicture, requestCameraPermission, takePicture } from '../../media/pickPhoto';
 import { uploadPhoto } from '../../media/uploadPhoto';
 import { goBack } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
-import { requestCameraPermission } from '../../platform/cameraPermission';
 import { clock } from '../../platform/clock';
 import { readItem } from '../../platform/localStore';
 import { log } from '../../platform/logger';
@@ -33,7 +32,7 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
   private busy = false;
 
   override componentDidMount(): void {
-    void requestCameraPermission();
+    requestCameraPermission();
   }
 
   override componentWillUnmount(): void {

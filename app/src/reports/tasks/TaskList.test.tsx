@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { appCloudForThisFile } from '../../testing/appHarness';
 import { seedReport, startAppAs } from '../../testing/reportSeeds';
+import { App } from '../../app/App';
 
 const cloud = appCloudForThisFile();
 
@@ -17,7 +18,7 @@ function strip(heading: string) {
 }
 
 test('open and finished strips by status, live as reports move or change hands', async () => {
-  const me = await startAppAs('employee');
+  const me = await startAppAs(App, 'employee');
   expect(strip(OPEN).names).toEqual([]);
   expect(strip(FINISHED).names).toEqual([]);
 

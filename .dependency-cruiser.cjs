@@ -68,9 +68,9 @@ module.exports = {
     ),
     forbid(
       'app-ui-alone',
-      'ui/ shows things: it imports neither data/, navigation/ nor platform/ (it takes plain values).',
+      'ui/ shows things: of the app it imports only settings.ts (data, routes and the phone come in as plain values).',
       `${APP}ui/`,
-      `${APP}(data|navigation|platform)/`,
+      `${APP}(?!ui/|settings\\.ts$)`,
     ),
     forbid(
       'app-platform-alone',

@@ -1,6 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { CloudError } from '../errors';
+import { bearerToken } from '../protocol';
 import type { Accounts } from './accounts';
 import { RESET_PAGE_HEADERS, renderResetPage, type ResetPage } from './reset-page';
 
@@ -19,19 +20,8 @@ function parse<T>(schema: z.ZodType<T>, input: unknown): T {
   return parsed.data;
 }
 
-/** The token of an `Authorization: Bearer TOKEN` header, or null. */
-export function bearerToken(header: string | undefined): string | null {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  return match ? match[1]! : null;
-}
-
 export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts): void {
   app.register(async (scope) => {
-    scope.setErrorHandler((error: FastifyError | CloudError, request, reply) => {
-      const cloudError = toCloudError(error);
-      if (cloudError.code === 'internal') request.log.error({ err: error }, 'account request failed');
-      return sendError(reply, cloudError);
-    });
     if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
       scope.addContentTypeParser(
         'application/x-www-form-urlencoded',
@@ -105,17 +95,4 @@ function page(reply: FastifyReply, content: ResetPage): FastifyReply {
 
 function noStore(reply: FastifyReply): FastifyReply {
   return reply.header('cache-control', 'no-store');
-}
-
-function sendError(reply: FastifyReply, error: CloudError): FastifyReply {
-  return reply.code(error.status).send({ error: error.toJSON() });
-}
-
-function toCloudError(error: FastifyError | CloudError): CloudError {
-  if (error instanceof CloudError) return error;
-  if (error.statusCode === 413) return new CloudError('frame-too-large');
-  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-    return new CloudError('invalid-argument', 'Send JSON.');
-  if (error.statusCode === 400) return new CloudError('malformed-message');
-  return new CloudError('internal');
 }

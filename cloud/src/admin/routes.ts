@@ -1,9 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { CloudError } from '../errors';
+import { bearerToken } from '../protocol';
 import type { Store } from '../store/types';
 import { LIMITS } from '../values';
 import { approveEmployee, listPendingEmployees } from './employees';
@@ -45,18 +46,6 @@ const approveBody = z.object({ email: z.string() });
 export function registerAdminRoutes(app: FastifyInstance, deps: { store: Store; dataDir: string }): void {
   const expected = digest(ensureAdminToken(deps.dataDir));
   app.register(async (scope) => {
-    scope.setErrorHandler((error: FastifyError | CloudError, request, reply) => {
-      const cloudError =
-        error instanceof CloudError
-          ? error
-          : error.statusCode === 413
-            ? new CloudError('frame-too-large')
-            : error.statusCode === 400
-              ? new CloudError('malformed-message')
-              : new CloudError('internal');
-      if (cloudError.code === 'internal') request.log.error({ err: error }, 'admin request failed');
-      return reply.code(cloudError.status).send({ error: cloudError.toJSON() });
-    });
     scope.addHook('onRequest', async (request) => {
       if (!fromThisMachine(request) || !tokenMatches(request.headers.authorization, expected)) {
         throw new CloudError('permission-denied');
@@ -87,8 +76,8 @@ function fromThisMachine(request: FastifyRequest): boolean {
 }
 
 function tokenMatches(header: string | undefined, expected: Buffer): boolean {
-  const token = /^Bearer (\S+)$/.exec(header ?? '')?.[1];
-  return token !== undefined && timingSafeEqual(digest(token), expected);
+  const token = bearerToken(header);
+  return token !== null && timingSafeEqual(digest(token), expected);
 }
 
 function digest(token: string): Buffer {

@@ -1,6 +1,6 @@
 import { CloudError } from '../errors';
 import {
-  asCloudError,
+  knownCloudError,
   checkedPath,
   MAX_BATCH_WRITES,
   queryToWire,
@@ -205,7 +205,7 @@ export class BatchImpl implements WriteBatch {
 
 /** A write refused before it was sent: it never waits in the queue. */
 function refused(error: unknown): PendingWrite {
-  const rejected = Promise.reject(asCloudError(error) ?? new CloudError('invalid-value'));
+  const rejected = Promise.reject(knownCloudError(error) ?? new CloudError('invalid-value'));
   return Object.assign(rejected, { offline: new Promise<void>(() => {}) });
 }
 

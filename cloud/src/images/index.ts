@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { CloudError } from '../errors';
 import type { Principal } from '../principal';
+import { bearerToken } from '../protocol';
 import { PictureFolder } from './folder';
 import { readUploadForm } from './form';
 import { MAX_UPLOAD_BODY_BYTES } from './limits';
@@ -20,13 +21,16 @@ export interface ImageHostDeps {
 }
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
-const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
-function failure(reply: FastifyReply, error: CloudError): FastifyReply {
-  return reply
-    .code(error.status)
-    .send({ success: false, status: error.status, error: { code: error.code, message: error.message } });
-}
+/** The image host's API answers a refusal in its own shape; a form it cannot read lacks a field. */
+const IMAGE_HOST_REFUSAL = {
+  unreadable: 'image/missing-field',
+  body: (error: CloudError) => ({
+    success: false,
+    status: error.status,
+    error: { code: error.code, message: error.message },
+  }),
+} as const;
 
 export function registerImageRoutes(app: FastifyInstance, deps: ImageHostDeps): void {
   const folder = new PictureFolder(deps.imagesDir);
@@ -42,18 +46,12 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageHostDeps): 
     for (const type of ['multipart/form-data', 'application/x-www-form-urlencoded']) {
       scope.addContentTypeParser(type, (_request, _payload, done) => done(null));
     }
-    scope.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof CloudError) return failure(reply, error);
-      if (error.statusCode && error.statusCode < 500)
-        return failure(reply, new CloudError('image/missing-field'));
-      request.log.error({ err: error }, 'image host failed');
-      return failure(reply, new CloudError('internal'));
-    });
+    const options = { config: { refusal: IMAGE_HOST_REFUSAL } };
 
-    scope.post('/1/upload', async (request, reply) => {
+    scope.post('/1/upload', options, async (request, reply) => {
       if (Number(request.headers['content-length']) > MAX_UPLOAD_BODY_BYTES)
         throw new CloudError('image/too-large');
-      const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+      const token = bearerToken(request.headers.authorization);
       const principal = token ? await deps.verify(token) : null;
       if (!principal) throw new CloudError('auth/requires-sign-in');
 
@@ -69,7 +67,7 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageHostDeps): 
       });
     });
 
-    scope.get<{ Params: { name: string } }>('/i/:name', async (request, reply) => {
+    scope.get<{ Params: { name: string } }>('/i/:name', options, async (request, reply) => {
       const picture = await folder.open(request.params.name);
       if (!picture) {
         return reply.code(404).send({ error: { code: 'not-found', message: 'No picture has this name.' } });

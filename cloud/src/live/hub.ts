@@ -72,7 +72,7 @@ interface DocEntry extends Entry<DocSink, Doc | null> {
   path: string;
 }
 
-function asCloudError(error: unknown): CloudError {
+function cloudErrorOrInternal(error: unknown): CloudError {
   return error instanceof CloudError ? error : new CloudError('internal', undefined, { cause: error });
 }
 
@@ -138,7 +138,7 @@ export class LiveHub {
       if (this.closed) throw new CloudError('unavailable', 'the live hub is closed');
       plan = planQuery(query, null);
     } catch (error) {
-      queueMicrotask(() => this.call(() => sink.error(asCloudError(error))));
+      queueMicrotask(() => this.call(() => sink.error(cloudErrorOrInternal(error))));
       return () => {};
     }
     const key = canonicalOf(plan);
@@ -349,7 +349,7 @@ export class LiveHub {
         }
       } while (entry.rerun);
     } catch (error) {
-      const e = asCloudError(error);
+      const e = cloudErrorOrInternal(error);
       const subscribers = [...entry.subscribers];
       this.drop(entry);
       for (const s of subscribers) this.call(() => s.sink.error(e));

@@ -26,3 +26,9 @@ export const HTTP_PATHS = {
   batch: '/v1/batch',
   socket: '/v1/ws',
 } as const;
+
+/** The token of an `Authorization: Bearer TOKEN` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match ? match[1]! : null;
+}

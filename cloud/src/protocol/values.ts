@@ -24,8 +24,8 @@ export const wireData = z.custom<Record<string, unknown>>(
 
 export const path = z.string().check(z.minLength(1), z.maxLength(LIMITS.maxPathBytes * 4));
 
-/** The one conversion from a values.ts problem to the code a client sees. */
-export function asCloudError(error: unknown): CloudError | null {
+/** The CloudError a known failure stands for (a values.ts problem becomes its code), or null. */
+export function knownCloudError(error: unknown): CloudError | null {
   if (error instanceof CloudError) return error;
   if (error instanceof ValueError) return new CloudError(error.code, error.message);
   return null;
@@ -47,7 +47,7 @@ export function valueFromWire(wire: unknown): Value {
   try {
     return fromWire(wire);
   } catch (error) {
-    throw asCloudError(error) ?? error;
+    throw knownCloudError(error) ?? error;
   }
 }
 
@@ -61,7 +61,7 @@ export function dataFromWire(wire: Record<string, unknown>, arrivedInBytes = Inf
   try {
     data = fromWireDoc(wire);
   } catch (error) {
-    throw asCloudError(error) ?? error;
+    throw knownCloudError(error) ?? error;
   }
   if (
     arrivedInBytes > LIMITS.maxDocumentBytes &&

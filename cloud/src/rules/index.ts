@@ -274,7 +274,7 @@ export function decideWrite(
   read: ReadSet,
   _now: Timestamp,
 ): DocWrite[] {
-  if (!p) throw denied('Sign in first.');
+  if (!p) throw new CloudError('auth/requires-sign-in');
   const route = docRoute(r.path);
   if (!route) throw denied();
   const rules = rulesFor(route);
@@ -310,7 +310,7 @@ export function planRead(p: Principal | null, target: { doc: string } | { query:
 
 /** The query to run for this principal (possibly narrowed with `anyOf`), or throws `permission-denied`. */
 export function authorizeQuery(p: Principal | null, q: Query, read: Map<string, Doc | null>): Query {
-  if (!p) throw denied('Sign in first.');
+  if (!p) throw new CloudError('auth/requires-sign-in');
   const route = collectionRoute(q.collection);
   if (!route) throw denied();
   return rulesFor(route).query(actorOf(p, read), route, q, read);

@@ -17,7 +17,7 @@ import type { Store } from '../store/types';
 import { LIMITS } from '../values';
 import { documentLane } from './document-lane';
 import { Documents } from './documents';
-import { sendError, toCloudError } from './errors';
+import { refusalOf, sendError, toCloudError } from './errors';
 import { Metrics } from './metrics';
 import { registerServiceRoutes } from './service-routes';
 import { ClientSocket } from './socket';
@@ -91,14 +91,17 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   metrics.gauge('connections_open', () => sockets.size);
   metrics.gauge('listeners_open', () => [...sockets].reduce((n, s) => n + s.subscriptions, 0));
 
-  const refuse = (error: unknown, log: FastifyBaseLogger): CloudError => {
-    const cloudError = toCloudError(error);
+  // Every refusal, of a Fastify route or the document lane, is counted and logged here.
+  const refuse = (error: unknown, log: FastifyBaseLogger, cloudError = toCloudError(error)): CloudError => {
     metrics.count(`refused{code="${cloudError.code}"}`);
     if (cloudError.code === 'internal') log.error({ err: error }, 'request failed');
     else log.info({ code: cloudError.code, cause: (error as Error).message }, 'request refused');
     return cloudError;
   };
-  app.setErrorHandler((error, request, reply) => sendError(reply, refuse(error, request.log)));
+  // The one error handler: the route scopes (accounts, images, admin) set none of their own.
+  app.setErrorHandler((error, request, reply) =>
+    sendError(reply, refuse(error, request.log, refusalOf(error, request))),
+  );
 
   await app.register(websocket, {
     // Frames a little over the limit still get an answer; far larger ones close the socket (1009).

@@ -68,11 +68,40 @@ test('the settings name this cloud, its image host and its key', async () => {
 test('one-shot calls without a session are refused by the rules', async () => {
   const client = clientOf(cloud.url);
   try {
-    const denied = (error: unknown) => error instanceof CloudError && error.code === 'permission-denied';
-    await assert.rejects(client.doc('absen/abc').get(), denied);
-    await assert.rejects(client.collection('absen').limit(5).get(), denied);
-    await assert.rejects(client.doc('absen/abc').update({ hide: 1 }), denied);
+    const refused = (code: string) => (error: unknown) => error instanceof CloudError && error.code === code;
+    await assert.rejects(client.doc('absen/abc').get(), refused('permission-denied'));
+    await assert.rejects(client.collection('absen').limit(5).get(), refused('auth/requires-sign-in'));
+    await assert.rejects(client.doc('absen/abc').update({ hide: 1 }), refused('auth/requires-sign-in'));
   } finally {
     client.close();
+  }
+});
+
+test('refusals of the account, image and admin routes reach the refusal count, each in its shape', async () => {
+  const refusedCount = async (code: string): Promise<number> => {
+    const text = await (await fetch(`${cloud.url}/metrics`)).text();
+    return Number(new RegExp(`^kelvra_refused_total\\{code="${code}"\\} (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
+  };
+  type Answer = { success?: boolean; error: { code: string } };
+  const rows: { path: string; init: RequestInit; code: string; imageHost?: true }[] = [
+    { path: '/v1/sessions', init: { method: 'POST', body: '{}' }, code: 'invalid-argument' },
+    {
+      path: '/1/upload',
+      init: { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '' },
+      code: 'auth/requires-sign-in',
+      imageHost: true,
+    },
+    {
+      path: '/admin/employees/pending',
+      init: { headers: { authorization: 'Bearer not-the-token' } },
+      code: 'permission-denied',
+    },
+  ];
+  for (const row of rows) {
+    const before = await refusedCount(row.code);
+    const answer = (await (await fetch(`${cloud.url}${row.path}`, row.init)).json()) as Answer;
+    assert.equal(answer.error.code, row.code, row.path);
+    assert.equal(answer.success, row.imageHost ? false : undefined, row.path);
+    assert.equal(await refusedCount(row.code), before + 1, row.path);
   }
 });

@@ -1,6 +1,6 @@
 import type { Accounts } from '../accounts';
-import { bearerToken } from '../accounts';
 import { CloudError } from '../errors';
+import { bearerToken } from '../protocol';
 import type { Principal } from '../principal';
 
 /**

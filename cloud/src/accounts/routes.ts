@@ -1,18 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { CloudError } from '../errors';
-import { bearerToken } from '../protocol';
+import { bearerToken, credentials, resetForm, resetQuery, resetRequest } from '../protocol';
 import type { Accounts } from './accounts';
 import { RESET_PAGE_HEADERS, renderResetPage, type ResetPage } from './reset-page';
 
 const BODY_LIMIT = 16 * 1024;
 
-const credentials = z.object({ email: z.string(), password: z.string() });
-const resetRequest = z.object({ email: z.string() });
-const resetForm = z.object({ token: z.string(), password: z.string() });
-const resetQuery = z.object({ token: z.string().optional() });
-
-function parse<T>(schema: z.ZodType<T>, input: unknown): T {
+function parse<T>(schema: z.ZodMiniType<T>, input: unknown): T {
   const parsed = schema.safeParse(input);
   if (!parsed.success) {
     throw new CloudError('invalid-argument', `The request is not valid: ${z.prettifyError(parsed.error)}`);

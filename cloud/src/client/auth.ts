@@ -1,4 +1,5 @@
 import { CloudError } from '../errors';
+import { signedInAnswer, type Credentials, type ResetRequest } from '../protocol';
 import type { CloudCore } from './core';
 import { callSafely } from './report';
 import type { Session } from './session';
@@ -35,12 +36,14 @@ export class CloudAuth implements Auth {
 
   async createAccount(email: string, password: string): Promise<Account> {
     await this.core.ready;
-    return this.signedIn(await this.core.call('/v1/accounts', 'POST', { email, password }, null));
+    const body: Credentials = { email, password };
+    return this.signedIn(await this.core.call('/v1/accounts', 'POST', body, null));
   }
 
   async signIn(email: string, password: string): Promise<Account> {
     await this.core.ready;
-    return this.signedIn(await this.core.call('/v1/sessions', 'POST', { email, password }, null));
+    const body: Credentials = { email, password };
+    return this.signedIn(await this.core.call('/v1/sessions', 'POST', body, null));
   }
 
   /**
@@ -82,7 +85,8 @@ export class CloudAuth implements Auth {
 
   async sendPasswordReset(email: string): Promise<void> {
     await this.core.ready;
-    await this.core.call('/v1/password-resets', 'POST', { email }, null);
+    const body: ResetRequest = { email };
+    await this.core.call('/v1/password-resets', 'POST', body, null);
   }
 
   authorizationHeader(): string | null {
@@ -96,15 +100,9 @@ export class CloudAuth implements Auth {
   }
 
   private async signedIn(answer: unknown): Promise<Account> {
-    const value = answer as Partial<Session> | null;
-    if (
-      typeof value?.uid !== 'string' ||
-      typeof value.email !== 'string' ||
-      typeof value.token !== 'string'
-    ) {
-      throw new CloudError('internal', 'unexpected answer');
-    }
-    const session: Session = { uid: value.uid, email: value.email, token: value.token };
+    const parsed = signedInAnswer.safeParse(answer);
+    if (!parsed.success) throw new CloudError('internal', 'unexpected answer');
+    const session: Session = { uid: parsed.data.uid, email: parsed.data.email, token: parsed.data.token };
     await this.change(session);
     return { uid: session.uid, email: session.email };
   }

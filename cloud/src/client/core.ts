@@ -1,6 +1,8 @@
 import { CloudError } from '../errors';
 import {
+  getAnswer,
   HTTP_PATHS,
+  queryAnswer,
   type Down,
   type WireDocEntry,
   type WireDocState,
@@ -130,16 +132,16 @@ export class CloudCore {
 
   async getDoc(path: string): Promise<WireDocState> {
     await this.ready;
-    const answer = (await this.call(HTTP_PATHS.get, 'POST', { path })) as { doc?: WireDocState } | null;
-    if (!answer || answer.doc === undefined) throw new CloudError('internal', 'unexpected answer');
-    return answer.doc;
+    const answer = getAnswer.safeParse(await this.call(HTTP_PATHS.get, 'POST', { path }));
+    if (!answer.success) throw new CloudError('internal', 'unexpected answer');
+    return answer.data.doc;
   }
 
   async runQuery(query: WireQuery): Promise<WireDocEntry[]> {
     await this.ready;
-    const answer = (await this.call(HTTP_PATHS.query, 'POST', { query })) as { docs?: WireDocEntry[] } | null;
-    if (!answer || !Array.isArray(answer.docs)) throw new CloudError('internal', 'unexpected answer');
-    return answer.docs;
+    const answer = queryAnswer.safeParse(await this.call(HTTP_PATHS.query, 'POST', { query }));
+    if (!answer.success) throw new CloudError('internal', 'unexpected answer');
+    return answer.data.docs;
   }
 
   // Session ---------------------------------------------------------------------------

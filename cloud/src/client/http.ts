@@ -1,4 +1,5 @@
-import { CloudError, isErrorCode } from '../errors';
+import { CloudError } from '../errors';
+import { errorAnswer } from '../protocol';
 import type { FetchLike } from './types';
 
 const TIMEOUT_MS = 20_000;
@@ -49,13 +50,10 @@ export async function callCloud(
 }
 
 function errorOf(status: number, body: unknown): CloudError {
-  const error = (body as { error?: { code?: unknown; message?: unknown; retryAfter?: unknown } } | null)
-    ?.error;
-  if (error && isErrorCode(error.code)) {
-    const { message, retryAfter } = error;
-    return new CloudError(error.code, typeof message === 'string' ? message : undefined, {
-      ...(typeof retryAfter === 'number' && Number.isFinite(retryAfter) && { retryAfter }),
-    });
+  const answer = errorAnswer.safeParse(body);
+  if (answer.success) {
+    const { code, message, retryAfter } = answer.data.error;
+    return new CloudError(code, message, { ...(retryAfter !== undefined && { retryAfter }) });
   }
   if (status === 502 || status === 503) return new CloudError('unavailable');
   if (status === 504) return new CloudError('deadline-exceeded');

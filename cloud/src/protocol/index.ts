@@ -10,6 +10,8 @@ export * from './session';
 export * from './listen';
 export * from './write';
 export * from './http';
+export * from './accounts';
 export { up, UP_TYPES, type Up } from './up';
 export { down, type Down } from './down';
+export { encodeDown, type Encoded, type OutgoingDown } from './encode';
 export { decodeUp, decodeDown, invalid, type Decoded } from './decode';

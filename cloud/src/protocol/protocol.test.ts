@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import { z } from 'zod';
-import { decodeUp, down, up, PROTOCOL_VERSION } from './index';
+import { decodeDown, decodeUp, down, encodeDown, up, PROTOCOL_VERSION, type Down } from './index';
 
 // The frames' shape is pinned to the protocol version: changing a frame without raising
 // PROTOCOL_VERSION (and recording the new fingerprint here) fails this test.
@@ -36,4 +36,36 @@ test('a refused frame says which field is wrong and how', () => {
     decoded.ok ? null : decoded.error.message,
     'v: Invalid input: expected number, received string',
   );
+});
+
+test('frames with encoded documents spliced in read back as the frames with the documents themselves', () => {
+  const docs = [{ id: 'a1', seq: 4, data: { keterangan: 'Tiang miring', status: 0 } }];
+  const doc = { seq: 4, data: { keterangan: 'Tiang miring' } };
+  const rows: [Parameters<typeof encodeDown>[0], Down][] = [
+    [
+      { t: 'snap.query', sid: 2, docs: { json: JSON.stringify(docs) } },
+      { t: 'snap.query', sid: 2, docs },
+    ],
+    [
+      { t: 'snap.doc', sid: 3, doc: { json: JSON.stringify(doc) } },
+      { t: 'snap.doc', sid: 3, doc },
+    ],
+    [
+      { t: 'snap.doc', sid: 3, doc: { json: 'null' } },
+      { t: 'snap.doc', sid: 3, doc: null },
+    ],
+    [
+      { t: 'snap.doc', sid: 3, doc },
+      { t: 'snap.doc', sid: 3, doc },
+    ],
+    [
+      { t: 'ack', id: 9 },
+      { t: 'ack', id: 9 },
+    ],
+    [
+      { t: 'nack', id: 9, error: { code: 'permission-denied', message: 'no' } },
+      { t: 'nack', id: 9, error: { code: 'permission-denied', message: 'no' } },
+    ],
+  ];
+  for (const [outgoing, read] of rows) assert.deepEqual(decodeDown(encodeDown(outgoing)), read);
 });

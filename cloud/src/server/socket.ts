@@ -5,8 +5,11 @@ import { CloudError } from '../errors';
 import {
   CLOSE,
   decodeUp,
+  encodeDown,
   PROTOCOL_VERSION,
   queryFromWire,
+  type Encoded,
+  type OutgoingDown,
   type Up,
   type WireWriteRequest,
 } from '../protocol';
@@ -43,26 +46,27 @@ export interface SocketDeps {
 
 // Deliveries of one query are shared by every listener of it: their encoded documents
 // are kept per delivery and only the listener id differs from frame to frame.
-const encodedDocs = new WeakMap<object, string>();
-const encodedDoc = new WeakMap<object, string>();
+const encodedDocs = new WeakMap<object, Encoded>();
+const encodedDoc = new WeakMap<object, Encoded>();
+const NO_DOC: Encoded = { json: 'null' };
 
-function docsJson(delivery: { docs: Doc[] }): string {
-  let json = encodedDocs.get(delivery);
-  if (json === undefined) {
-    json = docEntriesJson(delivery.docs);
-    encodedDocs.set(delivery, json);
+function docsJson(delivery: { docs: Doc[] }): Encoded {
+  let encoded = encodedDocs.get(delivery);
+  if (encoded === undefined) {
+    encoded = { json: docEntriesJson(delivery.docs) };
+    encodedDocs.set(delivery, encoded);
   }
-  return json;
+  return encoded;
 }
 
-function docJson(delivery: { doc: Doc | null }): string {
-  if (delivery.doc === null) return 'null';
-  let json = encodedDoc.get(delivery);
-  if (json === undefined) {
-    json = docStateJson(delivery.doc);
-    encodedDoc.set(delivery, json);
+function docJson(delivery: { doc: Doc | null }): Encoded {
+  if (delivery.doc === null) return NO_DOC;
+  let encoded = encodedDoc.get(delivery);
+  if (encoded === undefined) {
+    encoded = { json: docStateJson(delivery.doc) };
+    encodedDoc.set(delivery, encoded);
   }
-  return json;
+  return encoded;
 }
 
 /** Stop reading from a client this far ahead of its answers. */
@@ -234,7 +238,7 @@ export class ClientSocket {
     return this.deps.live.watchQuery(authorized, {
       next: (delivery) => {
         this.emit(() =>
-          this.subs.has(sid) ? `{"t":"snap.query","sid":${sid},"docs":${docsJson(delivery)}}` : null,
+          this.subs.has(sid) ? encodeDown({ t: 'snap.query', sid, docs: docsJson(delivery) }) : null,
         );
       },
       error: (error) => this.endSubscription(sid, error, error),
@@ -254,7 +258,7 @@ export class ClientSocket {
             this.endSubscription(sid, new CloudError('permission-denied'), 'no longer readable');
             return null;
           }
-          return `{"t":"snap.doc","sid":${sid},"doc":${docJson(delivery)}}`;
+          return encodeDown({ t: 'snap.doc', sid, doc: docJson(delivery) });
         });
       },
       error: (error) => this.endSubscription(sid, error, error),
@@ -290,7 +294,7 @@ export class ClientSocket {
       const principal = await principalOf(this.deps.accounts, token);
       if (Array.isArray(checked)) await this.deps.documents.writeBatch(principal, checked, key);
       else await this.deps.documents.write(principal, checked, key);
-      this.emit(() => `{"t":"ack","id":${id}}`);
+      this.send({ t: 'ack', id });
     } catch (error) {
       const cloudError = toCloudError(error);
       this.answer({ t: 'nack', id, error: cloudError.toJSON() }, error);
@@ -300,15 +304,12 @@ export class ClientSocket {
   // Sending -----------------------------------------------------------------------------
 
   /** An answer that reports a problem: logged with its cause, sent in order. */
-  private answer(frame: object, cause?: unknown): void {
-    const error = (frame as { error?: { code: string } }).error;
-    if (error) {
-      this.deps.metrics.count(`refused{code="${error.code}"}`);
-      if (error.code === 'internal') this.deps.log.error({ err: cause }, 'socket request failed');
-      else this.deps.log.info({ code: error.code, cause: describe(cause) }, 'socket request refused');
-    }
-    const text = JSON.stringify(frame);
-    this.emit(() => text);
+  private answer(frame: Extract<OutgoingDown, { error: unknown }>, cause?: unknown): void {
+    const { error } = frame;
+    this.deps.metrics.count(`refused{code="${error.code}"}`);
+    if (error.code === 'internal') this.deps.log.error({ err: cause }, 'socket request failed');
+    else this.deps.log.info({ code: error.code, cause: describe(cause) }, 'socket request refused');
+    this.send(frame);
   }
 
   private refuse(error: CloudError): void {
@@ -324,8 +325,8 @@ export class ClientSocket {
       .catch((error: unknown) => this.deps.log.error({ err: error }, 'socket delivery failed'));
   }
 
-  private send(frame: object): void {
-    const text = JSON.stringify(frame);
+  private send(frame: OutgoingDown): void {
+    const text = encodeDown(frame);
     this.emit(() => text);
   }
 

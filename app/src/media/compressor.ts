@@ -11,20 +11,3 @@ export async function createCompressedImage(source: string, folder: string): Pro
   const { uri } = await compressImage(source, { folder, maxWidth: 1600, maxHeight: 1600, quality: 0.75 });
   return { uri };
 }
-
-/** A copy of the caller's own bounds and JPEG quality (0 to 100). */
-export async function createCustomCompressedImage(
-  source: string,
-  folder: string,
-  maxWidth: number,
-  maxHeight: number,
-  quality: number,
-): Promise<{ uri: string }> {
-  const { uri } = await compressImage(source, {
-    folder,
-    maxWidth,
-    maxHeight,
-    quality: Math.min(1, Math.max(0, quality / 100)),
-  });
-  return { uri };
-}

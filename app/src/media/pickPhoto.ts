@@ -21,9 +21,6 @@ async function pick(from: PickFrom): Promise<string | null> {
     case 'error':
       log.debug(`ImagePicker Error: ${result.error}`);
       return null;
-    case 'custom':
-      log.debug(`User tapped custom button: ${result.button}`);
-      return null;
     case 'picked':
       return PHOTO_SOURCE_PREFIX + result.path;
   }

@@ -6,7 +6,6 @@ import * as ImagePicker from 'expo-image-picker';
 export type PickResult =
   | { kind: 'cancelled' }
   | { kind: 'error'; error: string }
-  | { kind: 'custom'; button: string }
   | { kind: 'picked'; path: string; width: number; height: number };
 
 export type PickFrom = 'camera' | 'gallery';

@@ -1,6 +1,8 @@
 // The app's own modal alerts (the platform's alert does nothing on the web). Screens call
 // these functions; the one AlertHost at the root draws them, one at a time, in order.
 
+import { t } from './texts';
+
 export interface AlertButton {
   text: string;
   onPress?: () => void;
@@ -28,7 +30,7 @@ function enqueue(request: AlertRequest): void {
   publish([...queue, request]);
 }
 
-const OK: AlertButton[] = [{ text: 'OK' }];
+const OK: AlertButton[] = [{ text: t.alertOk }];
 
 /** A title, a message and the given buttons (none given: a single "OK"). */
 export function showAlert(

@@ -57,21 +57,21 @@ async function codeOf(promise: Promise<unknown>): Promise<ErrorCode | 'ok'> {
 describe('accounts', () => {
   it('answers each create and sign-in case with its code', async () => {
     const { accounts } = await setup();
-    await accounts.create('Budi.Santoso@Example.com', 'rahasia1', '10.0.0.1');
+    await accounts.create('Budi.Santoso@Example.com', 'rahasia1');
     const cases: [string, () => Promise<unknown>, ErrorCode | 'ok'][] = [
-      ['blank address', () => accounts.create('   ', 'rahasia1', 'ip'), 'auth/invalid-email'],
-      ['empty address', () => accounts.create('', 'rahasia1', 'ip'), 'auth/invalid-email'],
-      ['no domain', () => accounts.create('budi@', 'rahasia1', 'ip'), 'auth/invalid-email'],
+      ['blank address', () => accounts.create('   ', 'rahasia1'), 'auth/invalid-email'],
+      ['empty address', () => accounts.create('', 'rahasia1'), 'auth/invalid-email'],
+      ['no domain', () => accounts.create('budi@', 'rahasia1'), 'auth/invalid-email'],
       [
         'blank around the address',
-        () => accounts.create(' siti@example.com', 'rahasia1', 'ip'),
+        () => accounts.create(' siti@example.com', 'rahasia1'),
         'auth/invalid-email',
       ],
-      ['five characters', () => accounts.create('siti@example.com', '12345', 'ip'), 'auth/weak-password'],
-      ['six characters', () => accounts.create('siti@example.com', '123456', 'ip'), 'ok'],
+      ['five characters', () => accounts.create('siti@example.com', '12345'), 'auth/weak-password'],
+      ['six characters', () => accounts.create('siti@example.com', '123456'), 'ok'],
       [
         'taken, in other case',
-        () => accounts.create('budi.santoso@example.COM', 'rahasia1', 'ip'),
+        () => accounts.create('budi.santoso@example.COM', 'rahasia1'),
         'auth/email-already-in-use',
       ],
       ['unknown address', () => accounts.signIn('tono@example.com', 'rahasia1', 'ip'), 'auth/user-not-found'],
@@ -93,7 +93,7 @@ describe('accounts', () => {
 
   it('signs in on creation and keeps the address as typed', async () => {
     const { accounts } = await setup();
-    const created = await accounts.create('Ani@Example.com', 'rahasia1', 'ip');
+    const created = await accounts.create('Ani@Example.com', 'rahasia1');
     assert.deepEqual(await accounts.verify(created.token), { uid: created.uid, email: 'Ani@Example.com' });
     const again = await accounts.signIn('ani@example.com', 'rahasia1', 'ip');
     assert.equal(again.uid, created.uid);
@@ -103,7 +103,7 @@ describe('accounts', () => {
 
   it('refuses a signed-out token at once, even one just checked, and keeps other sessions', async () => {
     const { accounts } = await setup();
-    const first = await accounts.create('ani@example.com', 'rahasia1', 'ip');
+    const first = await accounts.create('ani@example.com', 'rahasia1');
     const second = await accounts.signIn('ani@example.com', 'rahasia1', 'ip');
     assert.ok(await accounts.verify(first.token));
     await accounts.signOut(first.token);
@@ -116,7 +116,7 @@ describe('accounts', () => {
     const store = await openSqliteStore({ file: ':memory:' });
     const mailer = createMailer({ from: 'x <x@kelvra.test>', outboxDir: tmpdir(), log: () => {} });
     const accounts = new Accounts({ store, mailer, publicUrl: 'http://cloud.test' });
-    const { token, uid } = await accounts.create('ani@example.com', 'rahasia1', 'ip');
+    const { token, uid } = await accounts.create('ani@example.com', 'rahasia1');
     const account = (await store.get(`_accounts/${uid}`))!.data;
     const hash = account.password as Record<string, unknown>;
     assert.deepEqual(
@@ -138,7 +138,7 @@ describe('sign-in throttling', () => {
 
   it('locks a guessing address but lets the owner in from elsewhere', async () => {
     const { accounts } = await setup();
-    await accounts.create(OWNER, RIGHT, 'home');
+    await accounts.create(OWNER, RIGHT);
     for (let i = 0; i < 5; i++)
       assert.equal(await codeOf(accounts.signIn(OWNER, `salah${i}`, 'stranger')), 'auth/wrong-password');
     await assert.rejects(
@@ -151,7 +151,7 @@ describe('sign-in throttling', () => {
 
   it('makes each further lock longer, up to five minutes', async () => {
     const { accounts, clock } = await setup();
-    await accounts.create(OWNER, RIGHT, 'home');
+    await accounts.create(OWNER, RIGHT);
     const expected = [30, 60, 120, 240, 300, 300].map((s) => s * SECOND);
     for (const lock of expected) {
       for (let i = 0; i < 5; i++) await codeOf(accounts.signIn(OWNER, 'salah', 'stranger'));
@@ -169,7 +169,7 @@ describe('sign-in throttling', () => {
 
   it('counts guesses made in parallel before any has been checked', async () => {
     const { accounts } = await setup();
-    await accounts.create(OWNER, RIGHT, 'home');
+    await accounts.create(OWNER, RIGHT);
     const attempts: Promise<string>[] = [];
     for (let i = 0; i < 12; i++) {
       attempts.push(codeOf(accounts.signIn(OWNER, `x${i}`, 'burst')));
@@ -182,7 +182,7 @@ describe('sign-in throttling', () => {
 
   it('slows guesses spread over many addresses, locking the owner out for two minutes at most', async () => {
     const { accounts, clock } = await setup();
-    await accounts.create(OWNER, RIGHT, 'home');
+    await accounts.create(OWNER, RIGHT);
     let longest = 0;
     for (let round = 0; round < 4; round++) {
       for (let i = 0; i < 20; i++) await codeOf(accounts.signIn(OWNER, 'salah', `bot-${round}-${i}`));
@@ -198,7 +198,7 @@ describe('sign-in throttling', () => {
 
   it('locks an address that tries many accounts', async () => {
     const { accounts } = await setup();
-    await accounts.create(OWNER, RIGHT, 'home');
+    await accounts.create(OWNER, RIGHT);
     for (let i = 0; i < 50; i++) {
       assert.equal(
         await codeOf(accounts.signIn(`user${i}@example.com`, 'salah', 'sprayer')),
@@ -213,7 +213,7 @@ describe('sign-in throttling', () => {
 describe('password reset', () => {
   it('mails a single-use link that sets the password and ends every session', async () => {
     const { accounts, mails, lastResetToken } = await setup();
-    const { token: session } = await accounts.create('rina@example.com', 'lama1234', 'ip');
+    const { token: session } = await accounts.create('rina@example.com', 'lama1234');
     assert.ok(await accounts.verify(session));
     await accounts.sendPasswordReset('rina@example.com', 'ip');
     const mail = (await mails())[0]!;
@@ -231,7 +231,7 @@ describe('password reset', () => {
 
   it('lets a link expire after one hour, and a newer mail replace it', async () => {
     const { accounts, clock, lastResetToken } = await setup();
-    await accounts.create('rina@example.com', 'lama1234', 'ip');
+    await accounts.create('rina@example.com', 'lama1234');
     await accounts.sendPasswordReset('rina@example.com', 'ip');
     const first = await lastResetToken();
     clock.now += 60 * MINUTE - 1;
@@ -253,7 +253,7 @@ describe('password reset', () => {
     assert.equal(await codeOf(accounts.sendPasswordReset(' ', 'ip')), 'auth/invalid-email');
     assert.deepEqual(await mails(), []);
 
-    await accounts.create('rina@example.com', 'lama1234', 'ip');
+    await accounts.create('rina@example.com', 'lama1234');
     const codes = [];
     for (let i = 0; i < 6; i++)
       codes.push(await codeOf(accounts.sendPasswordReset('rina@example.com', `ip${i}`)));

@@ -92,7 +92,7 @@ export class Accounts {
     this.log = deps.log ?? ((msg) => console.warn(msg));
   }
 
-  async create(email: string, password: string, _ip: string): Promise<SignedIn> {
+  async create(email: string, password: string): Promise<SignedIn> {
     checkEmail(email);
     checkNewPassword(password);
     // Refuse a taken address before paying for the hash; the commit checks again.

@@ -30,7 +30,7 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts):
 
     scope.post('/v1/accounts', options, async (request, reply) => {
       const { email, password } = parse(credentials, request.body);
-      return noStore(reply).send(await accounts.create(email, password, request.ip));
+      return noStore(reply).send(await accounts.create(email, password));
     });
 
     scope.post('/v1/sessions', options, async (request, reply) => {

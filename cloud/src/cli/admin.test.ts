@@ -49,7 +49,7 @@ async function register(store: Store, email: string, nama: string, role: 'pendin
     publicUrl: 'http://cloud.test',
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
   });
-  const { uid } = await accounts.create(email, 'rahasia1', 'ip');
+  const { uid } = await accounts.create(email, 'rahasia1');
   const user = { nama, email, parent: '', phone: '0812 3456', uid, image: 'http://cloud.test/p.png' };
   const data = role === 'pending' ? { ...user, jabatan_diminta: 1 } : { ...user, jabatan: 2 };
   await store.commit({ decide: () => ({ writes: [{ path: `user/${uid}`, data }], result: null }) });

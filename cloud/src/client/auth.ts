@@ -1,7 +1,7 @@
 import { CloudError } from '../errors';
 import { signedInAnswer, type Credentials, type ResetRequest } from '../protocol';
 import type { CloudCore } from './core';
-import { callSafely } from './report';
+import { callSafely } from './safe-call';
 import type { Session } from './session';
 import type { Account, Auth } from './types';
 

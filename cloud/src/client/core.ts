@@ -13,7 +13,7 @@ import { newId } from '../values';
 import { Connection } from './connection';
 import { callCloud } from './http';
 import { WriteQueue, type QueuedWrite } from './queue';
-import { callSafely } from './report';
+import { callSafely } from './safe-call';
 import { EndedSessions, SessionStore } from './session';
 import { docSnapshot, entrySnapshot, querySnapshot, type Snapshot } from './snapshots';
 import type {

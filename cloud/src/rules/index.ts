@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import { CloudError } from '../errors';
 import type { Doc, DocWrite, Equality, Query, ReadSet } from '../store/types';
-import { valuesEqual, type DocData, type Timestamp } from '../values';
+import { valuesEqual, type DocData } from '../values';
 import {
   collectionRoute,
   docRoute,
@@ -268,12 +268,7 @@ export function planWrite(p: Principal | null, r: WriteRequest): { reads: string
  * Runs inside the commit transaction with what `planWrite` asked for. Returns every document
  * to write (the request's own, whole, and what triggers add), or throws a CloudError.
  */
-export function decideWrite(
-  p: Principal | null,
-  r: WriteRequest,
-  read: ReadSet,
-  _now: Timestamp,
-): DocWrite[] {
+export function decideWrite(p: Principal | null, r: WriteRequest, read: ReadSet): DocWrite[] {
   if (!p) throw new CloudError('auth/requires-sign-in');
   const route = docRoute(r.path);
   if (!route) throw denied();

@@ -10,7 +10,6 @@ import {
   type WriteRequest,
 } from '../rules';
 import type { Doc, DocWrite, Query, ReadSet, Store } from '../store/types';
-import { Timestamp } from '../values';
 import type { Metrics } from './metrics';
 
 /** A write request from the wire, with its path and values checked; `arrivedInBytes` as for dataFromWire. */
@@ -81,7 +80,7 @@ export class Documents {
     await this.commit(key === undefined ? undefined : `${p?.uid ?? '-'}:${key}`, {
       reads: [request.path, ...plan.reads],
       queries: plan.queries,
-      decide: (read) => ({ writes: decideWrite(p, request, read, Timestamp.now()), result: null }),
+      decide: (read) => ({ writes: decideWrite(p, request, read), result: null }),
     });
   }
 
@@ -103,7 +102,6 @@ export class Documents {
       queries,
       decide: (read) => {
         const docs = new Map(read.docs);
-        const now = Timestamp.now();
         const writes: DocWrite[] = [];
         requests.forEach((request, i) => {
           const own: ReadSet = {
@@ -112,7 +110,7 @@ export class Documents {
           };
           let decided: DocWrite[];
           try {
-            decided = decideWrite(p, request, own, now);
+            decided = decideWrite(p, request, own);
           } catch (error) {
             throw error instanceof CloudError ? error.at(request.path) : error;
           }

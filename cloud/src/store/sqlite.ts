@@ -4,7 +4,7 @@ import { parsePath, Timestamp, type DocData } from '../values';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { decodeDoc, encodeDoc } from './codec';
 import { groupOf, INDEXES, keyedFields, physicalShapes, type IndexSpec } from './indexes';
-import { KeyFilter } from './key-filter';
+import { BloomFilter } from './bloom-filter';
 import { mergeBranches, planQuery, type Branch, type QueryPlan } from './plan';
 import { sortKey } from './sortkey';
 import type { Change, Commit, CommitOutcome, Doc, DocWrite, Json, Query, ReadSet, Store } from './types';
@@ -157,7 +157,8 @@ class SqliteStore implements Store {
   private writer: Writer;
   /** Writes on this connection, for a lone commit when nothing is in flight. */
   private readonly inPlace: Writer;
-  private open_: Batch = this.newBatch();
+  /** The batch commits are deciding into, not yet handed to the writer. */
+  private filling: Batch = this.newBatch();
   /** Batches handed to the writer, oldest first. */
   private inFlight: Batch[] = [];
   /** Commits that wait for an unfinished batch. */
@@ -168,8 +169,8 @@ class SqliteStore implements Store {
   // The paths and idempotency keys stored, so that a new one costs no lookup. Lookups on
   // this connection are dear while the writer thread commits: each of its commits empties
   // this connection's page cache.
-  private readonly storedPaths: KeyFilter;
-  private readonly storedKeys: KeyFilter;
+  private readonly storedPaths: BloomFilter;
+  private readonly storedKeys: BloomFilter;
 
   constructor(options: SqliteStoreOptions) {
     this.indexes = options.indexes ?? INDEXES;
@@ -292,8 +293,8 @@ class SqliteStore implements Store {
     return JSON.stringify(keys);
   }
 
-  private filterOf(select: string, count: string): KeyFilter {
-    const filter = new KeyFilter(this.db.prepare(count).pluck().get() as number);
+  private filterOf(select: string, count: string): BloomFilter {
+    const filter = new BloomFilter(this.db.prepare(count).pluck().get() as number);
     for (const key of this.db.prepare(select).pluck().iterate()) filter.add(key as string);
     return filter;
   }
@@ -393,8 +394,8 @@ class SqliteStore implements Store {
     };
   }
 
-  private blocked(test: (batch: Batch) => boolean, open = false): boolean {
-    return (open && test(this.open_)) || this.inFlight.some(test);
+  private blocked(test: (batch: Batch) => boolean, withFilling = false): boolean {
+    return (withFilling && test(this.filling)) || this.inFlight.some(test);
   }
 
   /** Reads and decides one commit into the open batch; false when it has to wait. */
@@ -434,7 +435,7 @@ class SqliteStore implements Store {
       p.reject(error);
       return true;
     }
-    const batch = this.open_;
+    const batch = this.filling;
     batch.prepared.push(prepared);
     batch.ops.push(...prepared.ops);
     for (const change of prepared.outcome.changes) {
@@ -481,7 +482,7 @@ class SqliteStore implements Store {
 
   /** A document as the open batch leaves it, or as stored. */
   private getPrepared(path: string, rows: Map<string, StoredRow | undefined>): Doc | null {
-    const pending = this.open_.rows.get(path);
+    const pending = this.filling.rows.get(path);
     if (pending === undefined) {
       const cached = this.readCache.get(path);
       if (cached !== undefined) {
@@ -515,7 +516,7 @@ class SqliteStore implements Store {
         throw new CloudError('invalid-value', 'a document must be a map');
       let final = finals.get(write.path);
       if (final === undefined) {
-        const pending = this.open_.rows.get(write.path);
+        const pending = this.filling.rows.get(write.path);
         const old = rows.has(write.path)
           ? rows.get(write.path)
           : pending !== undefined
@@ -566,19 +567,19 @@ class SqliteStore implements Store {
     for (const p of list) {
       if (!this.prepare(p)) this.waiting.push(p);
       // A long burst goes out in parts, so that the writer starts on it early.
-      else if (this.open_.prepared.length >= EARLY_BATCH) this.post();
+      else if (this.filling.prepared.length >= EARLY_BATCH) this.post();
     }
     this.post();
   }
 
   private post(): void {
     if (this.inFlight.length >= MAX_IN_FLIGHT) return;
-    const batch = this.open_;
+    const batch = this.filling;
     if (batch.prepared.length === 0) {
       this.drained();
       return;
     }
-    this.open_ = this.newBatch();
+    this.filling = this.newBatch();
     // A lone commit with nothing in flight is written here at once: handing it to the
     // thread would only add two hops to its answer. Bursts go to the thread.
     const writer = this.inFlight.length === 0 && batch.prepared.length === 1 ? this.inPlace : this.writer;
@@ -632,7 +633,7 @@ class SqliteStore implements Store {
   private async drain(): Promise<void> {
     while (
       this.inFlight.length > 0 ||
-      this.open_.prepared.length > 0 ||
+      this.filling.prepared.length > 0 ||
       this.pending.length > 0 ||
       this.waiting.length > 0
     ) {
@@ -654,12 +655,12 @@ class SqliteStore implements Store {
 
   // ---- Store ----------------------------------------------------------------------------
 
-  private open(): void {
+  private ensureOpen(): void {
     if (this.closed) throw new CloudError('unavailable', 'the store is closed');
   }
 
   async get(path: string): Promise<Doc | null> {
-    this.open();
+    this.ensureOpen();
     const cached = this.readCache.get(path);
     if (cached !== undefined) return cached.doc;
     const rows = new Map<string, StoredRow | undefined>();
@@ -673,13 +674,13 @@ class SqliteStore implements Store {
   }
 
   async query(query: Query): Promise<Doc[]> {
-    this.open();
+    this.ensureOpen();
     return this.querySync(query);
   }
 
   commit<T extends Json>(commit: Commit<T>): Promise<CommitOutcome<T>> {
     return new Promise<CommitOutcome<Json>>((resolve, reject) => {
-      this.open();
+      this.ensureOpen();
       this.pending.push({ commit: commit as Commit<Json>, resolve, reject });
       this.scheduleFlush();
     }) as Promise<CommitOutcome<T>>;
@@ -691,7 +692,7 @@ class SqliteStore implements Store {
   }
 
   async explain(query: Query): Promise<string[]> {
-    this.open();
+    this.ensureOpen();
     const plan = planQuery(query, this.indexes);
     return plan.branches.flatMap((branch) => {
       const { sql, params } = this.branchSql(plan, branch);

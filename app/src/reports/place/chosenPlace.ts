@@ -9,8 +9,6 @@ export interface ChosenPlace {
   longitude: string;
 }
 
-export const NO_PLACE: ChosenPlace = { latitude: '', longitude: '' };
-
 export async function readChosenPlace(): Promise<ChosenPlace> {
   const [latitude, longitude] = await Promise.all([readItem('lat'), readItem('long')]);
   return { latitude: latitude ?? '', longitude: longitude ?? '' };

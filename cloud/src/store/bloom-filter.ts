@@ -46,7 +46,7 @@ function layer(capacity: number): Layer {
   return { bits: new Uint32Array(size / 32), mask: size - 1, capacity, count: 0 };
 }
 
-export class KeyFilter {
+export class BloomFilter {
   private readonly layers: Layer[];
 
   /** `expected`: how many strings are about to be added at once (a table being loaded). */

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { KeyFilter } from './key-filter';
+import { BloomFilter } from './bloom-filter';
 
 describe('key filter', () => {
   it('never says no to a string it was given, as it grows, and rarely yes to another', () => {
-    const filter = new KeyFilter();
+    const filter = new BloomFilter();
     const given = Array.from({ length: 300_000 }, (_, i) => `absen/${i.toString(36).padStart(20, 'x')}`);
     for (const key of given) filter.add(key);
     assert.equal(given.filter((key) => !filter.mayHave(key)).length, 0);

@@ -1,10 +1,16 @@
 import type { TestCloud } from '@kelvra/cloud/testing';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { signIn, signOut } from '../data/auth';
-import * as users from '../data/users';
 import { setClock } from '../platform/clock';
 import { readItem } from '../platform/localStore';
-import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
+import {
+  cloudListeners,
+  expectTabs,
+  renderApp,
+  resetApp,
+  signedInAccount,
+  startAppCloud,
+} from '../testing/appHarness';
 import { manualClock, type ManualClock } from '../testing/manualClock';
 import { EMPLOYEE_DELAY_MS, LEAVE_OFFER_MS } from './RoleGate';
 import { App } from './App';
@@ -74,23 +80,15 @@ test('"Keluar" on the gate signs out to the intro and forgets uid', async () => 
 
 test('each account-state call replaces the document listener of the call before', async () => {
   const employee = await signedInAccount('employee', { approve: false });
-  const watchUser = users.watchUser;
-  let live = 0;
-  const spy = jest.spyOn(users, 'watchUser').mockImplementation((uid, next, error) => {
-    live += 1;
-    const stop = watchUser(uid, next, error);
-    return () => {
-      live -= 1;
-      stop();
-    };
-  });
   renderApp(App);
   await screen.findByText(PENDING);
-  expect(spy).toHaveBeenCalledTimes(1);
-  // A sign-in while the gate is shown is a second call of the account-state listener.
+  await waitFor(() => expect(cloudListeners()).toBe(1));
+  // A sign-in while the gate is shown is a second call of the account-state listener; it
+  // opens a new connection, on which the gate's one listener is all there is.
+  const connections = cloud.running.metrics.get('connections');
   await act(() => signIn(employee.email, employee.password));
-  await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
-  expect(live).toBe(1);
+  await waitFor(() => expect(cloud.running.metrics.get('connections')).toBeGreaterThan(connections));
+  await waitFor(() => expect(cloudListeners()).toBe(1));
   // The remaining listener still routes.
   await act(() => cloud.approveEmployee(employee.email));
   await homeScheduled();

@@ -1,4 +1,5 @@
 import type { TestCloud } from '@kelvra/cloud/testing';
+import { waitFor } from '@testing-library/react-native';
 import { createServer, get, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setClock } from '../platform/clock';
@@ -159,7 +160,8 @@ test('a host that never answers fails like a lost connection once the upload tim
     const upload = uploadPhoto(PHOTO).then((result) => (settled = result));
     await waitUntil(() => host.received.length === 1);
     clock.advance(served.uploadTimeoutMs - 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Its time limit is still armed and the host never answers: nothing can have settled it.
+    expect(clock.pending()).toBe(1);
     expect(settled).toBe('pending');
 
     clock.advance(1);
@@ -172,9 +174,8 @@ test('a host that never answers fails like a lost connection once the upload tim
   }
 });
 
-async function waitUntil(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!done()) throw new Error('gave up waiting');
+function waitUntil(done: () => boolean): Promise<void> {
+  return waitFor(() => expect(done()).toBe(true));
 }
 
 async function fetchStatus(url: string): Promise<{ status: number; type: string | undefined }> {

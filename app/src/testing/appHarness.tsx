@@ -74,6 +74,11 @@ export async function resetApp(): Promise<void> {
   await AsyncStorage.clear();
 }
 
+/** How many listeners the test cloud holds open right now (its `listeners_open` gauge). */
+export function cloudListeners(): number {
+  return testCloud().running.metrics.get('listeners_open');
+}
+
 let counter = 0;
 /** An e-mail address no other test uses. */
 export function freshEmail(label = 'user'): string {

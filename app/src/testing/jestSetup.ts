@@ -1,4 +1,9 @@
 // Every app test: the device is replaced at the platform adapters, nothing deeper.
+
+// The screens are taken down at once when a test ends (jestAfterEnv.ts), not after a turn of
+// the event loop in which a list's or a tab bar's own timers would still update them.
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -10,9 +15,10 @@ jest.mock(
 // The phone's map has a native module only: tests draw it as plain views.
 jest.mock('react-native-maps', () => jest.requireActual('./fakeMaps'));
 
-// Under Jest the global fetch is a stub and WebSocket is missing: the client gets Node's.
+// Under Jest the global fetch is a stub and WebSocket is missing: the client gets Node's,
+// its socket events handed to the app inside act().
 jest.mock('../platform/transport', () => ({
-  transport: () => jest.requireActual('@kelvra/cloud/testing').nodeTransport(),
+  transport: () => jest.requireActual('./actTransport').actTransport(),
 }));
 
 // The settings come from the test cloud, as a web build reads them from the cloud that serves it.

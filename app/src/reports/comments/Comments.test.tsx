@@ -4,9 +4,15 @@ import type { UserRecord } from '../../data/records';
 import * as users from '../../data/users';
 import { openRoute } from '../../navigation/openRoute';
 import { setClock } from '../../platform/clock';
-import { answerAlertWith, appCloudForThisFile } from '../../testing/appHarness';
+import {
+  answerAlertWith,
+  appCloudForThisFile,
+  expectTabs,
+  renderApp,
+  signedInAccount,
+} from '../../testing/appHarness';
 import { manualClock, type ManualClock } from '../../testing/manualClock';
-import { seedReport, startAppAs } from '../../testing/reportSeeds';
+import { seedReport } from '../../testing/reportSeeds';
 import { App } from '../../app/App';
 
 const cloud = appCloudForThisFile(() => jest.restoreAllMocks());
@@ -34,10 +40,12 @@ async function seedComment(reportId: string, pesan: string, millis: number): Pro
 async function startEmployee(nama: string) {
   clock = manualClock(SENT_AT);
   setClock(clock);
-  const started = startAppAs(App, 'employee', { nama });
+  await signedInAccount('employee', { nama });
+  renderApp(App);
   await waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
-  act(() => clock.advance(1000));
-  return started;
+  // The tabs open within act, and so do the first reads of their screens.
+  await act(async () => clock.advance(1000));
+  await expectTabs(['Tugas', 'Search', 'Upload', 'Tracking', 'Profile']);
 }
 
 async function openComments(id: string): Promise<void> {
@@ -92,7 +100,7 @@ test('a comment sent before the user document has arrived waits for it', async (
   await openComments(id);
   fireEvent.changeText(screen.getByLabelText('Tulis komentar'), 'Menunggu');
   fireEvent.press(screen.getByRole('button', { name: 'Kirim' }));
-  await new Promise((done) => setTimeout(done, 300));
+  // Nothing is written meanwhile; sent early, the comment would lack the sender's name below.
   expect(await comments(id)).toEqual([]);
 
   act(() => release());

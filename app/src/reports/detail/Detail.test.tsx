@@ -1,15 +1,13 @@
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import * as comments from '../../data/comments';
-import * as feed from '../../data/feed';
 import * as tasks from '../../data/tasks';
 import type { ReportRecord } from '../../data/feed';
-import * as users from '../../data/users';
 import { goBack, openRoute } from '../../navigation/openRoute';
-import { answerAlertWith, appCloudForThisFile, resetApp } from '../../testing/appHarness';
+import { answerAlertWith, appCloudForThisFile, cloudListeners, resetApp } from '../../testing/appHarness';
 import { seedReport, startAppAs, storedDoc, storedTasks } from '../../testing/reportSeeds';
 import { App } from '../../app/App';
+import { Detail } from './Detail';
 
 jest.mock('../../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
 
@@ -100,7 +98,7 @@ test('the claim: first, a double tap, repeated, then a second employee takes ove
   await answerAlertWith(['Berhasil', 'Tugas sudah diambil']);
   expect(screen.queryByText('Id laporan :')).toBeNull();
   await waitFor(async () => expect((await storedDoc(cloud(), `absen/${id}`))?.parent).toBe(first.uid));
-  await new Promise((done) => setTimeout(done, 300));
+  // A second claim's alert would also stand in the way of the next one awaited below.
   expect(screen.queryByText('Tugas sudah diambil')).toBeNull();
   const tasks = await storedTasks(cloud(), first.uid);
   expect(tasks).toEqual([
@@ -184,7 +182,8 @@ test('a customer sees no claim or hide, reaches the progress screen, and "Cancel
   const id = await seedReport(cloud(), { uid: customer.uid, keterangan: 'Lampu jalan mati' }, ['ulp']);
   await openDetail(id);
   expect(screen.getByText('ULP : ')).toBeTruthy();
-  await new Promise((done) => setTimeout(done, 300));
+  // Once the screen knows who reads it, a customer still sees neither button.
+  await waitFor(() => expect(screen.UNSAFE_getByType(Detail).instance.state.user).not.toBeNull());
   expect(queryButton('Ambil Tugas')).toBeNull();
   expect(queryButton('Hide')).toBeNull();
   fireEvent.press(button('Perbarui foto 2'));
@@ -195,34 +194,20 @@ test('a customer sees no claim or hide, reaches the progress screen, and "Cancel
 });
 
 test('leaving the detail or the comments ends every listener they started', async () => {
-  let live = 0;
-  const counted = <A extends unknown[]>(watch: (...args: A) => () => void) =>
-    ((...args: A) => {
-      live += 1;
-      const stop = watch(...args);
-      return () => {
-        live -= 1;
-        stop();
-      };
-    }) as never;
-  const { watchReport } = feed;
-  const { watchComments } = comments;
-  const { watchUser } = users;
-  jest.spyOn(feed, 'watchReport').mockImplementation(counted(watchReport));
-  jest.spyOn(comments, 'watchComments').mockImplementation(counted(watchComments));
   const id = await seedReport(cloud());
   await startAppAs(App, 'employee');
-  jest.spyOn(users, 'watchUser').mockImplementation(counted(watchUser));
-  expect(live).toBe(0);
+  // The screens of the tabs keep their own listeners open throughout.
+  const tabs = 2;
+  await waitFor(() => expect(cloudListeners()).toBe(tabs));
 
   await openDetail(id);
-  await waitFor(() => expect(live).toBe(2));
+  await waitFor(() => expect(cloudListeners()).toBe(tabs + 2));
   act(() => goBack());
-  expect(live).toBe(0);
+  await waitFor(() => expect(cloudListeners()).toBe(tabs));
 
   act(() => openRoute('Comment', { id }));
   await screen.findByLabelText('Tulis komentar');
-  await waitFor(() => expect(live).toBe(3));
+  await waitFor(() => expect(cloudListeners()).toBe(tabs + 3));
   fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
-  expect(live).toBe(0);
+  await waitFor(() => expect(cloudListeners()).toBe(tabs));
 });

@@ -65,7 +65,8 @@ test('pages of five: a shared time on a page border and hidden reports; each oth
   await waitFor(() => expect(listed()).toHaveLength(10));
   endOfList();
   endOfList();
-  await new Promise((done) => setTimeout(done, 800));
+  // The last page answers with nothing more: the list stops refreshing and stays as it was.
+  await waitFor(() => expect(list().props.refreshControl.props.refreshing).toBe(false));
   expect([...listed()].sort()).toEqual([...shown].sort());
   expect(new Set(listed()).size).toBe(10);
   const order = (list().props.data as ReportRecord[]).map((report) => report.waktu?.millis ?? 0);
@@ -130,7 +131,8 @@ test('the next-page wait is 500 ms and ends with the screen', async () => {
   endOfList();
   expect(clock.pending()).toBe(before + 1);
   act(() => clock.advance(499));
-  await new Promise((done) => setTimeout(done, 200));
+  // The wait has not ended, so no page was asked for.
+  expect(clock.pending()).toBe(before + 1);
   expect(listed()).toHaveLength(5);
   act(() => clock.advance(1));
   await waitFor(() => expect(listed()).toHaveLength(7));

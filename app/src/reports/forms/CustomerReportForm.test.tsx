@@ -1,7 +1,6 @@
 import { Timestamp } from '@kelvra/cloud/values';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../../data/cloud';
-import * as users from '../../data/users';
 import {
   at,
   camera,
@@ -17,7 +16,13 @@ import { setClock } from '../../platform/clock';
 import { saveItem } from '../../platform/localStore';
 import { manualClock } from '../../testing/manualClock';
 import { settings } from '../../settings';
-import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
+import {
+  answerAlertWith,
+  appCloudForThisFile,
+  cloudListeners,
+  renderApp,
+  signedInAccount,
+} from '../../testing/appHarness';
 import { t } from '../../ui/texts';
 import { readChosenPlace } from '../place/chosenPlace';
 import { CustomerReportForm } from './CustomerReportForm';
@@ -141,22 +146,12 @@ test.each([
     await signedInAccount(role);
     const clock = manualClock();
     setClock(clock);
-    const real = users.watchUser;
-    let listening = 0;
-    jest.spyOn(users, 'watchUser').mockImplementation((uid, next, error) => {
-      listening += 1;
-      const stop = real(uid, next, error);
-      return () => {
-        listening -= 1;
-        stop();
-      };
-    });
     const shown = render(form());
-    await waitFor(() => expect(listening).toBe(1));
+    await waitFor(() => expect(cloudListeners()).toBe(1));
     expect(clock.pending()).toBe(1);
 
     shown.unmount();
     expect(clock.pending()).toBe(0);
-    expect(listening).toBe(0);
+    await waitFor(() => expect(cloudListeners()).toBe(0));
   },
 );

@@ -1,5 +1,5 @@
 import { Timestamp } from '@kelvra/cloud/values';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../../data/cloud';
 import * as masters from '../../data/masters';
 import { paginationText } from '../../data/reports';
@@ -191,8 +191,8 @@ test('a new unit drops the feeder chosen before, and a late feeder list of an ea
     expect(picker(labels.feeder).entries).toEqual([t.reports.chooseFeeder, 'Penyulang Kabut']),
   );
   expect(releaseFirst).not.toBeNull();
-  releaseFirst!();
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // The late answer arrives within act: whatever it would change is drawn before the checks.
+  await act(async () => releaseFirst!());
   expect(picker(labels.feeder).entries).toEqual([t.reports.chooseFeeder, 'Penyulang Kabut']);
   expect(screen.queryByLabelText(t.reports.loadingFeeders)).toBeNull();
 

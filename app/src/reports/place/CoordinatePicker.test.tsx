@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { at, collectLog, gps, resetDevice } from '../../testing/testDevice';
 import type { LogEntry } from '../../platform/logger';
 import { appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
@@ -72,8 +72,8 @@ test('a fix that arrives after the picker has closed is dropped', async () => {
   await screen.findByRole('button', { name: t.reports.uploadCaps });
   await waitFor(() => expect(log.some((entry) => entry.message === 'unmount')).toBe(true));
 
-  gps.requests[0]!.answer(at(1, 1));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Whatever the answer sets off runs within act, before the checks.
+  await act(async () => gps.requests[0]!.answer(at(1, 1)));
   expect(log.filter((entry) => entry.message === 'position')).toEqual([]);
   expect(await readChosenPlace()).toEqual({ latitude: '', longitude: '' });
 });

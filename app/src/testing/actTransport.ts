@@ -9,7 +9,14 @@ import type { Transport } from '../platform/transport';
 type Handler<E> = ((event: E) => void) | null;
 
 function within<E>(handler: Handler<E>, event: E): void {
-  if (handler) act(() => handler(event));
+  if (!handler) return;
+  // While the library waits for a condition it has turned act off, and looks again itself.
+  if (actEnvironment()) act(() => handler(event));
+  else handler(event);
+}
+
+export function actEnvironment(): boolean {
+  return (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
 }
 
 export function actTransport(): Transport {

@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ComponentType } from 'react';
 import { startTestCloud, type TestCloud } from '@kelvra/cloud/testing';
 import {
-  cleanup,
+  cleanupAsync,
   fireEvent,
   render,
   screen,
@@ -67,7 +67,7 @@ export function renderApp(Root: ComponentType): RenderResult {
 
 /** Ends what a test left: screens, the cloud connection, the phone's store, alerts, clock. */
 export async function resetApp(): Promise<void> {
-  cleanup();
+  await cleanupAsync();
   closeCloud();
   clearAlerts();
   setClock(systemClock);

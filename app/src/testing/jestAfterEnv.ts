@@ -9,4 +9,8 @@ configure({ asyncUtilTimeout: 10_000 });
 // loads its font while a test runs would change state outside the test's control.
 beforeAll(() => Promise.all([Ionicons.loadFont(), FontAwesome.loadFont()]));
 
+// What the library's automatic cleanup would also do: tests run as an act() environment.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
 afterEach(() => cleanupAsync());

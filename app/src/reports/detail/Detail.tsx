@@ -1,15 +1,11 @@
-import type { Unsubscribe } from '../../data/values';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import updatePicture from '../../../assets/update.png';
-import { hideReport, watchReport, type ReportRecord } from '../../data/feed';
+import type { ReportRecord } from '../../data/feed';
 import { ROLE, type UserRecord } from '../../data/records';
-import { claimReport, hasTaskRecord, type PhotoSlot, type TaskRecord } from '../../data/tasks';
-import { watchUser } from '../../data/users';
+import type { PhotoSlot, TaskRecord } from '../../data/tasks';
 import { goBack, openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
-import { readItem } from '../../platform/localStore';
-import { log } from '../../platform/logger';
 import { MapView, type MapRegion } from '../../platform/MapView';
 import { showAlert } from '../../ui/alerts';
 import { showProblem, showSaved } from '../../ui/problemAlert';
@@ -18,6 +14,7 @@ import { displayTime } from '../../ui/dates';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
+import { DetailSession } from './detailSession';
 
 // The map's longitude span follows the window's shape as it was when the app started.
 const startWindow = windowSize();
@@ -83,35 +80,26 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     ...windowSize(),
   };
 
-  private closed = false;
-  /** A claim is under way: a second tap waits for it. */
-  private claiming = false;
-  private hiding = false;
-  private stopReport: Unsubscribe | null = null;
-  private stopUser: Unsubscribe | null = null;
+  private readonly session = new DetailSession(this.props.route.params.id, {
+    onReport: (report) => this.onReport(report),
+    onUid: (uid) => this.setState({ uid }),
+    onUser: (user) => this.setState({ user }),
+  });
   private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
     this.stopWindow = watchWindowSize((size) => this.setState(size));
-    this.stopReport = watchReport(this.props.route.params.id, (report) => this.onReport(report));
-    void readItem('uid').then((uid) => {
-      if (this.closed || uid === null) return;
-      this.setState({ uid });
-      this.stopUser = watchUser(uid, (user) => !this.closed && this.setState({ user }));
-    });
+    this.session.open();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.stopReport?.();
-    this.stopUser?.();
+    this.session.close();
     this.stopWindow?.();
-    this.stopReport = this.stopUser = this.stopWindow = null;
+    this.stopWindow = null;
   }
 
   // A report that does not exist (or is gone) leaves the screen as it was.
-  private onReport(report: ReportRecord | null): void {
-    if (this.closed || report === null) return;
+  private onReport(report: ReportRecord): void {
     this.setState(({ region }) => ({
       ...timelineTexts(report),
       data: report,
@@ -133,49 +121,37 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
   }
 
   ambiltugas = async (): Promise<void> => {
-    if (this.claiming) return;
-    this.claiming = true;
-    const uid = await readItem('uid');
-    if (this.closed) return;
-    if (uid === null || uid === '') {
-      log.debug('claim without a signed-in account');
-      this.claiming = false;
-      return;
+    const outcome = await this.session.claim(() => this.taskRecord());
+    switch (outcome.kind) {
+      case 'refused':
+        return showProblem(outcome.problem);
+      case 'already-claimed':
+        return showAlert(t.road.detail.alreadyClaimed.title, t.road.detail.alreadyClaimed.message);
+      case 'claimed':
+        goBack();
+        return showSaved(t.road.detail.claimed, outcome.queued);
+      case 'not-made':
+        return;
     }
-    const id = this.props.route.params.id;
-    const held = await hasTaskRecord(uid, id);
-    if (this.closed) return;
-    // With no cloud to ask, the claim waits on the phone: the cloud refuses a second task
-    // record of the report when it gets it.
-    const unknown =
-      !held.ok && (held.problem.code === 'unavailable' || held.problem.code === 'deadline-exceeded');
-    if (!held.ok && !unknown) {
-      this.claiming = false;
-      return showProblem(held.problem);
-    }
-    if (held.ok && held.value) {
-      this.claiming = false;
-      showAlert(t.road.detail.alreadyClaimed.title, t.road.detail.alreadyClaimed.message);
-      return;
-    }
-    const { image, waktu, status, id_report, keterangan, filed } = this.state;
-    const task: TaskRecord = { image, waktu, status: status ?? 0, id_report: id_report || id, keterangan };
-    if (filed !== undefined) task.waktu_laporan = filed;
-    const claimed = await claimReport(uid, task);
-    this.claiming = false;
-    if (this.closed) return;
-    // Refused: the report stays as it was, and so does this screen.
-    if (!claimed.ok) return showProblem(claimed.problem);
-    goBack();
-    showSaved(t.road.detail.claimed, claimed.queued);
   };
 
+  /** The task record of a claim, from what the screen shows. */
+  private taskRecord(): TaskRecord {
+    const { image, waktu, status, id_report, keterangan, filed } = this.state;
+    const task: TaskRecord = {
+      image,
+      waktu,
+      status: status ?? 0,
+      id_report: id_report || this.props.route.params.id,
+      keterangan,
+    };
+    if (filed !== undefined) task.waktu_laporan = filed;
+    return task;
+  }
+
   hidePost = async (): Promise<void> => {
-    if (this.hiding) return;
-    this.hiding = true;
-    const hidden = await hideReport(this.props.route.params.id);
-    this.hiding = false;
-    if (this.closed) return;
+    const hidden = await this.session.hide();
+    if (hidden === null) return;
     if (!hidden.ok) return showProblem(hidden.problem);
     goBack();
     showSaved(t.road.detail.hidden, hidden.queued);

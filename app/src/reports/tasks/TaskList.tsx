@@ -1,16 +1,14 @@
-import type { Unsubscribe } from '../../data/values';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import finishedPicture from '../../../assets/selesai.png';
 import type { ReportRecord } from '../../data/feed';
-import { watchOwnTasks } from '../../data/tasks';
 import type { ScreenProps } from '../../navigation/screenProps';
-import { readItem } from '../../platform/localStore';
 import { TitleBar } from '../../ui/Bars';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { CardActions, CardText, openDetail } from '../feed/ReportCard';
+import { TaskListSession } from './taskListSession';
 
 interface State {
   user: string;
@@ -72,26 +70,21 @@ function FinishedTaskCard({ report, width }: { report: ReportRecord; width: numb
 /** The employee's home: the reports it is responsible for, open ones and finished ones. */
 export class TaskList extends Component<ScreenProps<'Home'>, State> {
   override state: State = { user: '', uid: '', data: [], loading: true, width: windowSize().width };
-  private closed = false;
-  private stopTasks: Unsubscribe | null = null;
+  private readonly session = new TaskListSession({
+    onUid: (uid) => this.setState({ user: uid }),
+    onTasks: (uid, data) => this.setState({ data, uid, loading: false }),
+  });
   private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
     this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
-    void readItem('uid').then((uid) => {
-      if (this.closed || uid === null || uid === '') return;
-      this.setState({ user: uid });
-      this.stopTasks = watchOwnTasks(uid, (data) => {
-        if (!this.closed) this.setState({ data, uid, loading: false });
-      });
-    });
+    this.session.open();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.stopTasks?.();
+    this.session.close();
     this.stopWindow?.();
-    this.stopTasks = this.stopWindow = null;
+    this.stopWindow = null;
   }
 
   override render() {

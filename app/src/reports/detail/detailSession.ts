@@ -1,0 +1,108 @@
+import { hideReport, watchReport, type ReportRecord } from '../../data/feed';
+import type { UserRecord } from '../../data/records';
+import { claimReport, hasTaskRecord, type TaskRecord } from '../../data/tasks';
+import { watchUser } from '../../data/users';
+import type { Unsubscribe } from '../../data/values';
+import type { Problem } from '../../data/result';
+import type { WriteOutcome } from '../../data/writes';
+import { readItem } from '../../platform/localStore';
+import { log } from '../../platform/logger';
+
+/** Where the detail's watched sources go. */
+export interface DetailScreen {
+  /** The report as it stands now; one that does not exist (or is gone) is not passed on. */
+  onReport(report: ReportRecord): void;
+  onUid(uid: string): void;
+  onUser(user: UserRecord | null): void;
+}
+
+/** How a claim ended: taken (or safely queued), already this employee's, refused, or not made. */
+export type ClaimOutcome =
+  | { kind: 'claimed'; queued: boolean }
+  | { kind: 'already-claimed' }
+  | { kind: 'refused'; problem: Problem }
+  | { kind: 'not-made' };
+
+const NOT_MADE: ClaimOutcome = { kind: 'not-made' };
+
+/**
+ * The life of one shown detail: the report and the reader's user document, watched from
+ * mount to unmount, and the claim and hide writes; after closing, late answers are dropped.
+ */
+export class DetailSession {
+  private shut = false;
+  /** A claim is under way: a second tap waits for it. */
+  private claiming = false;
+  private hiding = false;
+  private stopReport: Unsubscribe | null = null;
+  private stopUser: Unsubscribe | null = null;
+
+  constructor(
+    private readonly id: string,
+    private readonly screen: DetailScreen,
+  ) {}
+
+  get closed(): boolean {
+    return this.shut;
+  }
+
+  open(): void {
+    this.stopReport = watchReport(this.id, (report) => {
+      if (!this.shut && report !== null) this.screen.onReport(report);
+    });
+    void readItem('uid').then((uid) => {
+      if (this.shut || uid === null) return;
+      this.screen.onUid(uid);
+      this.stopUser = watchUser(uid, (user) => !this.shut && this.screen.onUser(user));
+    });
+  }
+
+  close(): void {
+    this.shut = true;
+    this.stopReport?.();
+    this.stopUser?.();
+    this.stopReport = this.stopUser = null;
+  }
+
+  /** Claims the report for the signed-in employee, unless it already holds it; `task` is its task record. */
+  async claim(task: () => TaskRecord): Promise<ClaimOutcome> {
+    if (this.claiming) return NOT_MADE;
+    this.claiming = true;
+    const uid = await readItem('uid');
+    if (this.shut) return NOT_MADE;
+    if (uid === null || uid === '') {
+      log.debug('claim without a signed-in account');
+      this.claiming = false;
+      return NOT_MADE;
+    }
+    const held = await hasTaskRecord(uid, this.id);
+    if (this.shut) return NOT_MADE;
+    // With no cloud to ask, the claim waits on the phone: the cloud refuses a second task
+    // record of the report when it gets it.
+    const unknown =
+      !held.ok && (held.problem.code === 'unavailable' || held.problem.code === 'deadline-exceeded');
+    if (!held.ok && !unknown) {
+      this.claiming = false;
+      return { kind: 'refused', problem: held.problem };
+    }
+    if (held.ok && held.value) {
+      this.claiming = false;
+      return { kind: 'already-claimed' };
+    }
+    const claimed = await claimReport(uid, task());
+    this.claiming = false;
+    if (this.shut) return NOT_MADE;
+    // Refused: the report stays as it was, and so does the screen.
+    if (!claimed.ok) return { kind: 'refused', problem: claimed.problem };
+    return { kind: 'claimed', queued: claimed.queued };
+  }
+
+  /** Hides the report; null while a hide is under way, or when the screen has closed meanwhile. */
+  async hide(): Promise<WriteOutcome | null> {
+    if (this.hiding) return null;
+    this.hiding = true;
+    const hidden = await hideReport(this.id);
+    this.hiding = false;
+    return this.shut ? null : hidden;
+  }
+}

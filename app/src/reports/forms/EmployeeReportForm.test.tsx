@@ -226,12 +226,15 @@ test('the prompt entry leaves no unit, and a failing feeder query closes the pro
   fireEvent.press(formButton(t.reports.upload));
   await answerAlertWith([checks.title, checks.noUnit]);
 
-  jest.spyOn(masters, 'loadFeeders').mockResolvedValueOnce({
-    ok: false,
-    problem: { code: 'unavailable', message: 'offline', retryable: true },
-  });
-  choose(labels.unit, 'ULP Gunung Hijau');
-  await waitFor(() => expect(screen.queryByLabelText(t.reports.loadingFeeders)).toBeNull());
-  expect(picker(labels.unit).shows).toBe('ULP Gunung Hijau');
-  expect(picker(labels.unit).entries).toHaveLength(3);
+  // With the cloud stopped the feeder query fails.
+  await testCloud().stop();
+  try {
+    choose(labels.unit, 'ULP Gunung Hijau');
+    await waitFor(() => expect(screen.queryByLabelText(t.reports.loadingFeeders)).toBeNull());
+    expect(picker(labels.unit).shows).toBe('ULP Gunung Hijau');
+    expect(picker(labels.unit).entries).toHaveLength(3);
+    expect(picker(labels.feeder).entries).toEqual([t.reports.chooseFeeder]);
+  } finally {
+    await testCloud().restart();
+  }
 });

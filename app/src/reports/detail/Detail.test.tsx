@@ -179,7 +179,9 @@ test('"Hide" goes back with its alert and the report leaves the feed, also after
 
 test('a customer sees no claim or hide, reaches the progress screen, and "Cancel" returns to the detail', async () => {
   const customer = await startAppAs(App, 'customer');
-  const id = await seedReport(cloud(), { uid: customer.uid, keterangan: 'Lampu jalan mati' }, ['ulp']);
+  const id = await act(() =>
+    seedReport(cloud(), { uid: customer.uid, keterangan: 'Lampu jalan mati' }, ['ulp']),
+  );
   await openDetail(id);
   expect(screen.getByText('ULP : ')).toBeTruthy();
   // Once the screen knows who reads it, a customer still sees neither button.

@@ -58,7 +58,7 @@ test('"Upload" without a photo only warns', async () => {
 test('the third photo first, then the second: status 2, then back to 1 with both times kept', async () => {
   const id = await seedReport(cloud(), { status: 0 });
   const me = await startAppAs(App, 'customer');
-  await seedReport(cloud(), { id_report: id, uid: me.uid, status: 0 });
+  await act(() => seedReport(cloud(), { id_report: id, uid: me.uid, status: 0 }));
   act(() => openRoute('Detail', { id }));
   await screen.findByText('Status : Pending');
 

@@ -9,9 +9,9 @@ const TEST = '\\.test\\.tsx?$';
 const APP = '^app/src/';
 const FEATURES = `${APP}(accounts|reports|profiles|tracking)/`;
 
-// cloud/src: main.ts and cli/ start things; server/ on top, then admin/; accounts/, images/, live/ and
-// rules/ beside each other; store/, then protocol/, below; values, errors, config, principal
-// and mail at the bottom. client/ runs in the app and speaks only protocol/.
+// cloud/src: main.ts and cli/ start things; server/ on top, then admin/; accounts/, images/,
+// live/ and rules/ beside each other; store/, then protocol/, below; values, errors, config,
+// principal and mail at the bottom. client/ runs in the app and speaks only protocol/.
 const CLOUD = '^cloud/src/';
 const CLOUD_BASE = `${CLOUD}(values|errors|config|principal)\\.ts$|${CLOUD}mail/`;
 

@@ -92,9 +92,11 @@ module.exports = {
     ),
     forbid(
       'app-cloud-through-data',
-      'Screens reach the cloud only through data/ (platform/ adapts the transport).',
+      'Screens reach the cloud only through data/ (platform/ adapts the transport); the registry ' +
+        "of error codes (errors.ts, which imports nothing) is everyone's word list.",
       `${APP}(?!data/|platform/|testing/|routeRecords\\.ts$)`,
       CLOUD,
+      { toNot: [`${CLOUD}errors\\.ts$`] },
     ),
     forbid(
       'app-no-test-support',

@@ -1,15 +1,16 @@
-import { Timestamp } from '@kelvra/cloud/values';
+import { App } from '../app/App';
+import { Timestamp } from '../data/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../data/cloud';
-import { gps, resetDevice } from '../media/testDevice';
+import { gps, resetDevice } from '../testing/testDevice';
 import { openRoute } from '../navigation/openRoute';
 import { setClock } from '../platform/clock';
 import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../testing/appHarness';
 import { manualClock, type ManualClock } from '../testing/manualClock';
 import { t } from '../ui/texts';
-import { answer, employeeInApp, fix } from './trackingTestKit';
+import { answer, employeeInApp, fix } from '../testing/trackingTestKit';
 
-jest.mock('../platform/location', () => jest.requireActual('../media/testDevice').locationDouble);
+jest.mock('../platform/location', () => jest.requireActual('../testing/testDevice').locationDouble);
 jest.mock('../platform/positionSampler', () => ({
   startSampling: jest.requireActual('../platform/positionSampler.shared').sampleByTimer,
 }));
@@ -91,7 +92,7 @@ async function ownAssets(uid: string) {
 }
 
 test('the checks come in order; the saved document holds the form field by field', async () => {
-  const { clock, account } = await employeeInApp();
+  const { clock, account } = await employeeInApp(App);
   await openForm();
   press(texts.save);
   await answerAlertWith([texts.checksTitle, texts.missingFields], texts.ok);
@@ -127,7 +128,7 @@ test('the checks come in order; the saved document holds the form field by field
 });
 
 test('a path of several points is saved in order as JSON without white space; a new unit resets the feeder', async () => {
-  const { clock, account } = await employeeInApp();
+  const { clock, account } = await employeeInApp(App);
   await openForm();
   await chooseUnitAndFeeder('ULP Gunung Hijau', 'Penyulang Kabut');
   fireEvent.changeText(screen.getByLabelText(texts.gardu), 'GH 12');
@@ -159,14 +160,17 @@ test('a write the cloud refuses shows its alert, no thanks, and the form keeps w
   setClock(clock);
   // A customer reaches the form too, but the cloud takes tracked assets from employees only.
   await signedInAccount('customer');
-  renderApp();
+  renderApp(App);
   await screen.findByText(t.reports.uploadCaps);
   await openForm(false);
   await chooseUnitAndFeeder('ULP Tepi Laut', 'Penyulang Pantai');
   fireEvent.changeText(screen.getByLabelText(texts.gardu), 'TL 3');
   await recordPath(clock, [[-6.3, 106.3]]);
   press(texts.save);
-  await answerAlertWith([t.problems['permission-denied'].title, t.problems['permission-denied'].message], 'OK');
+  await answerAlertWith(
+    [t.problems['permission-denied'].title, t.problems['permission-denied'].message],
+    'OK',
+  );
   expect(screen.queryByText(texts.saved)).toBeNull();
   expect(screen.getByLabelText(texts.gardu).props.value).toBe('TL 3');
   expect(screen.getByRole('button', { name: texts.save })).toBeTruthy();

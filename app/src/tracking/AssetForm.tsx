@@ -1,5 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import type { Value } from '@kelvra/cloud/values';
+import type { Value } from '../data/values';
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { loadFeeders, loadUnits, type FeederRecord, type UnitRecord } from '../data/masters';
@@ -8,7 +8,13 @@ import { saveAsset } from '../data/tracking';
 import { goBack, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { readItem } from '../platform/localStore';
-import { FeederPicker, feederChosen, NewestOnly, UnitPicker, unitChosen } from '../reports/UnitFeederPickers';
+import {
+  FeederPicker,
+  feederChosen,
+  NewestOnly,
+  UnitPicker,
+  unitChosen,
+} from '../reports/forms/UnitFeederPickers';
 import { showAlert } from '../ui/alerts';
 import { BackBar } from '../ui/Bars';
 import { showProblem } from '../ui/problemAlert';

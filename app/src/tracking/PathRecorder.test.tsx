@@ -1,5 +1,6 @@
+import { App } from '../app/App';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { gps, resetDevice } from '../media/testDevice';
+import { gps, resetDevice } from '../testing/testDevice';
 import type { PathPoint } from '../data/records';
 import { openRoute } from '../navigation/openRoute';
 import { appCloudForThisFile, answerAlertWith } from '../testing/appHarness';
@@ -8,9 +9,9 @@ import { t } from '../ui/texts';
 import { keepPath, readKeptPath } from './keptPath';
 import { PathRecording } from './pathRecording';
 import { KEEP_EVERY_MS } from './recorderSession';
-import { answer, employeeInApp, fix } from './trackingTestKit';
+import { answer, employeeInApp, fix } from '../testing/trackingTestKit';
 
-jest.mock('../platform/location', () => jest.requireActual('../media/testDevice').locationDouble);
+jest.mock('../platform/location', () => jest.requireActual('../testing/testDevice').locationDouble);
 jest.mock('../platform/positionSampler', () => ({
   startSampling: jest.requireActual('../platform/positionSampler.shared').sampleByTimer,
 }));
@@ -31,7 +32,7 @@ interface Recorder {
 
 /** Opens the recorder as the form does, with a `returnData` that collects what it is handed. */
 async function openRecorder(): Promise<Recorder> {
-  const { clock, account } = await employeeInApp();
+  const { clock, account } = await employeeInApp(App);
   const handed: PathPoint[][] = [];
   act(() => openRoute('trackingmap', { returnData: (path) => handed.push(path) }));
   await screen.findByRole('button', { name: texts.start });

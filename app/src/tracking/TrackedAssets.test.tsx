@@ -1,7 +1,8 @@
+import { App } from '../app/App';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { PathPoint, TrackedAsset } from '../data/records';
 import { loadOwnAssets, saveAsset, type NewAsset } from '../data/tracking';
-import { resetDevice } from '../media/testDevice';
+import { resetDevice } from '../testing/testDevice';
 import { openRoute } from '../navigation/openRoute';
 import { setClock } from '../platform/clock';
 import {
@@ -13,7 +14,7 @@ import {
 } from '../testing/appHarness';
 import { manualClock } from '../testing/manualClock';
 import { t } from '../ui/texts';
-import { EMPLOYEE_TABS } from './trackingTestKit';
+import { EMPLOYEE_TABS } from '../testing/trackingTestKit';
 
 const list = t.tracking.list;
 const detail = t.tracking.detail;
@@ -47,7 +48,7 @@ async function saveAt(time: number, fields: NewAsset): Promise<void> {
 }
 
 async function startApp(): Promise<void> {
-  renderApp();
+  renderApp(App);
   // The role gate waits a second before it opens the employee tabs.
   await waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
   act(() => clock.advance(1000));

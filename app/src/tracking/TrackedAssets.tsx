@@ -6,7 +6,7 @@ import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
-import { FeedList } from '../reports/FeedList';
+import { FeedList } from '../reports/feed/FeedList';
 import { TitleBar } from '../ui/Bars';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';

@@ -1,9 +1,10 @@
+import type { ComponentType } from 'react';
 import { act, waitFor } from '@testing-library/react-native';
-import { gps } from '../media/testDevice';
+import { gps } from './testDevice';
 import { setClock } from '../platform/clock';
 import type { Position } from '../platform/location';
-import { expectTabs, signedInAccount, renderApp, type TestAccount } from '../testing/appHarness';
-import { manualClock, type ManualClock } from '../testing/manualClock';
+import { expectTabs, signedInAccount, renderApp, type TestAccount } from './appHarness';
+import { manualClock, type ManualClock } from './manualClock';
 
 // What the tracking tests share: an employee in the app on a manual clock, and positions
 // with their own times.
@@ -20,12 +21,13 @@ export const fix = (latitude: number, longitude: number, timestamp: number, accu
 
 /** An employee signed in, the app started and its tabs shown, time moved by the test. */
 export async function employeeInApp(
+  Root: ComponentType,
   start = Date.UTC(2024, 4, 1, 3, 0),
 ): Promise<{ clock: ManualClock; account: TestAccount }> {
   const clock = manualClock(start);
   setClock(clock);
   const account = await signedInAccount('employee');
-  renderApp();
+  renderApp(Root);
   // The role gate waits a second before it opens the employee tabs.
   await waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
   act(() => clock.advance(1000));

@@ -7,8 +7,13 @@ export interface Session {
 }
 
 export type Job =
-  /** Closed-loop writers: each writes a new report, waits for the ack, and again, for `ms`. */
-  | { role: 'write'; url: string; session: Session; ms: number; warmupMs: number; ulp: string }
+  /**
+   * Closed-loop writers: each writes a new report, waits for the ack, and again, for `ms`
+   * (or `count` writes, when given).
+   */
+  | { role: 'write'; url: string; session: Session; ms: number; count?: number; warmupMs: number; ulp: string }
+  /** `count` new reports one at a time, each timed from its send to its ack. */
+  | { role: 'single'; url: string; session: Session; count: number; ulp: string }
   /** One-shot queries of `parent == X, waktu desc, limit 5` and their next page. */
   | { role: 'query'; url: string; session: Session; parents: string[]; rounds: number; warmupRounds: number }
   /** Round trips to a bare HTTP server that does no work: what this machine's loopback costs. */
@@ -32,6 +37,7 @@ export type Report =
   | { kind: 'writes'; acked: number; failed: number; ms: number }
   | { kind: 'queries'; first: number[]; next: number[] }
   | { kind: 'floor'; times: number[] }
+  | { kind: 'singles'; times: number[]; failed: number }
   | { kind: 'deliveries'; seen: [parent: string, reportId: string, at: number][] }
   | { kind: 'claims'; sent: [parent: string, reportId: string, at: number][]; failed: number };
 

@@ -1,15 +1,17 @@
 // `npm run bench -w cloud`: the cloud on a temporary SQLite file, its clients in worker
 // processes over loopback, on 100,000 reports seeded first. Prints one table.
+// The cloud runs in this process, so this process's memory figures are the cloud's.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { availableParallelism, cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { signUp, startTestCloud, type TestCloud } from '../src/testing';
 import type { DocWrite } from '../src/store/types';
 import { Timestamp, newId } from '../src/values';
 import type { Command, Job, Report, Session } from './protocol';
-import { ms, percentile } from './stats';
+import { clock, ms, percentile } from './stats';
 
 const REPORTS = 100_000;
 const PARENTS = 1_000;
@@ -23,7 +25,11 @@ const LISTEN_RATE = 80;
 const LISTEN_WARMUP_CLAIMS = 2_000;
 const LISTEN_WARMUP_RATE = 1_000;
 const LISTEN_MS = 10_000;
+const BURST_WRITES = 100_000;
+const BURST_WRITERS = 32;
+const SINGLE_WRITES = 200;
 const ULP = 'ULP Sukamaju';
+const MB = 1024 * 1024;
 const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 interface Worker {
@@ -140,7 +146,7 @@ async function listeners(
   claimants: Session[],
   subscribersEach: number,
   fresh: string[],
-): Promise<{ p50: number; p99: number; expected: number; lost: number; failed: number }> {
+): Promise<{ p50: number; p99: number; expected: number; lost: number; failed: number; rss: number }> {
   const warmup = fresh.slice(0, LISTEN_WARMUP_CLAIMS);
   const reports = fresh.slice(LISTEN_WARMUP_CLAIMS);
   const parents = claimants.map((s) => s.uid);
@@ -165,6 +171,8 @@ async function listeners(
   claimer.command({ kind: 'start' });
   const { sent, failed } = (await claimer.waitFor('claims')) as Extract<Report, { kind: 'claims' }>;
   await new Promise((resolve) => setTimeout(resolve, 1_000));
+  // The cloud's resident size with every listener still connected.
+  const rss = process.memoryUsage().rss;
   for (const w of listenWorkers) w.command({ kind: 'stop' });
   const seen = (await all(listenWorkers, 'deliveries')).flatMap((r) => r.seen);
 
@@ -181,6 +189,66 @@ async function listeners(
     expected,
     lost: expected - latencies.length,
     failed,
+    rss,
+  };
+}
+
+const sleepUntil = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - clock())));
+
+/** The WAL's size on disk, sampled while `during` runs: its largest. */
+async function walPeak<T>(cloud: TestCloud, during: () => Promise<T>): Promise<[T, number]> {
+  const size = () => walSize(cloud);
+  let peak = size();
+  const sampler = setInterval(() => (peak = Math.max(peak, size())), 50);
+  try {
+    const result = await during();
+    return [result, Math.max(peak, size())];
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+function walSize(cloud: TestCloud): number {
+  try {
+    return statSync(join(cloud.dataDir, 'kelvra.db-wal')).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A burst of new reports from many closed-loop writers, then single writes one at a time:
+ * what a write costs right after a burst, what the burst leaves in the WAL and the heap.
+ */
+async function burst(cloud: TestCloud, writers: Session[], lone: Session) {
+  const url = cloud.url;
+  const count = Math.ceil(BURST_WRITES / writers.length);
+  const workers = writers.map((session) =>
+    startWorker({ role: 'write', url, session, ms: 0, count, warmupMs: 0, ulp: ULP }),
+  );
+  const single = startWorker({ role: 'single', url, session: lone, count: SINGLE_WRITES, ulp: ULP });
+  await all([...workers, single], 'ready');
+  const [results, walDuring] = await walPeak(cloud, async () => {
+    for (const w of workers) w.command({ kind: 'start' });
+    return all(workers, 'writes');
+  });
+  const ended = clock();
+  single.command({ kind: 'start' });
+  const singles = (await single.waitFor('singles')) as Extract<Report, { kind: 'singles' }>;
+  await sleepUntil(ended + 5_000);
+  const walAfter = walSize(cloud);
+  await sleepUntil(ended + 10_000);
+  const { heapUsed, rss } = process.memoryUsage();
+  const acked = results.reduce((n, r) => n + r.acked, 0);
+  return {
+    perSecond: acked / (Math.max(...results.map((r) => r.ms)) / 1000),
+    failed: results.reduce((n, r) => n + r.failed, 0) + singles.failed,
+    walDuring,
+    walAfter,
+    singleP99: percentile(singles.times, 99),
+    singleMax: Math.max(...singles.times),
+    heapUsed,
+    rss,
   };
 }
 
@@ -213,7 +281,7 @@ async function main(): Promise<void> {
   await cloud.importUnits(sampleUnits);
   console.log(`seeding ${REPORTS.toLocaleString('en')} reports ...`);
   const claimsNeeded = LISTEN_WARMUP_CLAIMS + Math.ceil((LISTEN_MS / 1000) * LISTEN_RATE);
-  const seeded = await seed(cloud, 2 * claimsNeeded);
+  const [seeded, walSeeding] = await walPeak(cloud, () => seed(cloud, 2 * claimsNeeded));
   const people = await sessions(cloud, 101);
   const listener = people[100]!;
 
@@ -239,7 +307,12 @@ async function main(): Promise<void> {
   console.log('listeners ...');
   const single = await listeners(url, listener, people.slice(0, 1), 1, seeded.fresh.slice(0, claimsNeeded));
   const fanout = await listeners(url, listener, people.slice(0, 100), 10, seeded.fresh.slice(claimsNeeded));
+
+  console.log('burst ...');
+  const b = await burst(cloud, people.slice(0, BURST_WRITERS), people[99]!);
   await cloud.stop();
+  const mb = (bytes: number) => (bytes / MB).toFixed(0);
+  const floorP99 = percentile(floor, 99);
 
   const cores = availableParallelism();
   const rows: [string, string, string, boolean][] = [
@@ -255,6 +328,12 @@ async function main(): Promise<void> {
       `${ms(percentile(q.first, 50))} / ${ms(percentile(q.first, 99))}`,
       'p99 <= 1',
       percentile(q.first, 99) <= 1,
+    ],
+    [
+      'query p99 / bare round trip p99',
+      (percentile(q.first, 99) / floorP99).toFixed(2),
+      '<= 2.5',
+      percentile(q.first, 99) <= 2.5 * floorP99,
     ],
     [
       'query p50 / p99 ms: its next page',
@@ -282,6 +361,23 @@ async function main(): Promise<void> {
     ],
     ['lost deliveries, 1 listener', `${single.lost} of ${single.expected}`, '0', single.lost === 0],
     ['lost deliveries, 1,000 listeners', `${fanout.lost} of ${fanout.expected}`, '0', fanout.lost === 0],
+    ['resident MB, end of the 1,000 listeners', mb(fanout.rss), '<= 300', fanout.rss <= 300 * MB],
+    ['WAL MB, largest while seeding', mb(walSeeding), '', true],
+    [
+      `writes/s, burst of ${BURST_WRITES.toLocaleString('en')} from ${BURST_WRITERS} writers`,
+      b.perSecond.toFixed(0),
+      '',
+      true,
+    ],
+    ['WAL MB, largest during the burst', mb(b.walDuring), '', true],
+    ['WAL MB, 5 s after the burst', mb(b.walAfter), '<= 128', b.walAfter <= 128 * MB],
+    [
+      `single writes after the burst, p99 / max ms (${SINGLE_WRITES}, one at a time)`,
+      `${ms(b.singleP99)} / ${ms(b.singleMax)}`,
+      'max <= 50',
+      b.singleMax <= 50,
+    ],
+    ['heap used / resident MB, 10 s after the burst', `${mb(b.heapUsed)} / ${mb(b.rss)}`, '', true],
   ];
   const width = Math.max(...rows.map((r) => r[0].length));
   console.log(
@@ -293,7 +389,7 @@ async function main(): Promise<void> {
       `${name.padEnd(width)}  ${value.padStart(16)}  ${target}${target ? (met ? '  ok' : '  MISSED') : ''}`,
     );
   }
-  const failures = one.failed + many.failed + single.failed + fanout.failed;
+  const failures = one.failed + many.failed + single.failed + fanout.failed + b.failed;
   if (failures > 0) console.log(`\n${failures} writes were refused`);
 }
 

@@ -37,7 +37,8 @@ async function write(job: Extract<Job, { role: 'write' }>): Promise<void> {
   let acked = 0;
   let failed = 0;
   const start = clock();
-  while (clock() - start < job.ms) {
+  const more = (done: number) => (job.count === undefined ? clock() - start < job.ms : done < job.count);
+  while (more(acked + failed)) {
     const ref = client.collection('absen').doc();
     try {
       await ref.set(reportData(job.session.uid, ref.id, { ulp: job.ulp }));
@@ -47,6 +48,28 @@ async function write(job: Extract<Job, { role: 'write' }>): Promise<void> {
     }
   }
   send({ kind: 'writes', acked, failed, ms: clock() - start });
+  client.close();
+}
+
+async function single(job: Extract<Job, { role: 'single' }>): Promise<void> {
+  const client = clientFor(job.url, job.session);
+  const warm = client.collection('absen').doc();
+  await warm.set(reportData(job.session.uid, warm.id, { ulp: job.ulp }));
+  send({ kind: 'ready' });
+  await nextCommand('start');
+  const times: number[] = [];
+  let failed = 0;
+  for (let i = 0; i < job.count; i++) {
+    const ref = client.collection('absen').doc();
+    const t = clock();
+    try {
+      await ref.set(reportData(job.session.uid, ref.id, { ulp: job.ulp }));
+      times.push(clock() - t);
+    } catch {
+      failed++;
+    }
+  }
+  send({ kind: 'singles', times, failed });
   client.close();
 }
 
@@ -156,7 +179,7 @@ async function claim(job: Extract<Job, { role: 'claim' }>): Promise<void> {
 }
 
 process.once('message', (job: Job) => {
-  const run = { write, query, floor, listen, claim }[job.role] as (job: Job) => Promise<void>;
+  const run = { write, single, query, floor, listen, claim }[job.role] as (job: Job) => Promise<void>;
   run(job).then(
     () => setTimeout(() => process.exit(0), 100),
     (error: unknown) => {

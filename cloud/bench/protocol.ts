@@ -12,8 +12,8 @@ export type Job =
    * (or `count` writes, when given).
    */
   | { role: 'write'; url: string; session: Session; ms: number; count?: number; warmupMs: number; ulp: string }
-  /** `count` new reports one at a time, each timed from its send to its ack. */
-  | { role: 'single'; url: string; session: Session; count: number; ulp: string }
+  /** `count` new reports one at a time, `pauseMs` apart, each timed from its send to its ack. */
+  | { role: 'single'; url: string; session: Session; count: number; pauseMs: number; ulp: string }
   /** One-shot queries of `parent == X, waktu desc, limit 5` and their next page. */
   | { role: 'query'; url: string; session: Session; parents: string[]; rounds: number; warmupRounds: number }
   /** Round trips to a bare HTTP server that does no work: what this machine's loopback costs. */

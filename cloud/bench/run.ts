@@ -7,6 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism, cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 import { signUp, startTestCloud, type TestCloud } from '../src/testing';
 import type { DocWrite } from '../src/store/types';
 import { Timestamp, newId } from '../src/values';
@@ -28,6 +29,8 @@ const LISTEN_MS = 10_000;
 const BURST_WRITES = 100_000;
 const BURST_WRITERS = 32;
 const SINGLE_WRITES = 200;
+// Spread over the seconds after the burst, while the checkpoints catch up with it.
+const SINGLE_PAUSE_MS = 20;
 const ULP = 'ULP Sukamaju';
 const MB = 1024 * 1024;
 const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
@@ -195,14 +198,19 @@ async function listeners(
 
 const sleepUntil = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - clock())));
 
-/** The WAL's size on disk, sampled while `during` runs: its largest. */
-async function walPeak<T>(cloud: TestCloud, during: () => Promise<T>): Promise<[T, number]> {
-  const size = () => walSize(cloud);
-  let peak = size();
-  const sampler = setInterval(() => (peak = Math.max(peak, size())), 50);
+/** The WAL's size on disk and the heap used, sampled while `during` runs: their largest. */
+async function peaks<T>(cloud: TestCloud, during: () => Promise<T>): Promise<[T, { wal: number; heap: number }]> {
+  const peak = { wal: 0, heap: 0 };
+  const sample = () => {
+    peak.wal = Math.max(peak.wal, walSize(cloud));
+    peak.heap = Math.max(peak.heap, getHeapStatistics().used_heap_size);
+  };
+  sample();
+  const sampler = setInterval(sample, 50);
   try {
     const result = await during();
-    return [result, Math.max(peak, size())];
+    sample();
+    return [result, peak];
   } finally {
     clearInterval(sampler);
   }
@@ -226,9 +234,9 @@ async function burst(cloud: TestCloud, writers: Session[], lone: Session) {
   const workers = writers.map((session) =>
     startWorker({ role: 'write', url, session, ms: 0, count, warmupMs: 0, ulp: ULP }),
   );
-  const single = startWorker({ role: 'single', url, session: lone, count: SINGLE_WRITES, ulp: ULP });
+  const single = startWorker({ role: 'single', url, session: lone, count: SINGLE_WRITES, pauseMs: SINGLE_PAUSE_MS, ulp: ULP });
   await all([...workers, single], 'ready');
-  const [results, walDuring] = await walPeak(cloud, async () => {
+  const [results, during] = await peaks(cloud, async () => {
     for (const w of workers) w.command({ kind: 'start' });
     return all(workers, 'writes');
   });
@@ -243,7 +251,8 @@ async function burst(cloud: TestCloud, writers: Session[], lone: Session) {
   return {
     perSecond: acked / (Math.max(...results.map((r) => r.ms)) / 1000),
     failed: results.reduce((n, r) => n + r.failed, 0) + singles.failed,
-    walDuring,
+    walDuring: during.wal,
+    heapDuring: during.heap,
     walAfter,
     singleP99: percentile(singles.times, 99),
     singleMax: Math.max(...singles.times),
@@ -281,7 +290,7 @@ async function main(): Promise<void> {
   await cloud.importUnits(sampleUnits);
   console.log(`seeding ${REPORTS.toLocaleString('en')} reports ...`);
   const claimsNeeded = LISTEN_WARMUP_CLAIMS + Math.ceil((LISTEN_MS / 1000) * LISTEN_RATE);
-  const [seeded, walSeeding] = await walPeak(cloud, () => seed(cloud, 2 * claimsNeeded));
+  const [seeded, seeding] = await peaks(cloud, () => seed(cloud, 2 * claimsNeeded));
   const people = await sessions(cloud, 101);
   const listener = people[100]!;
 
@@ -362,7 +371,7 @@ async function main(): Promise<void> {
     ['lost deliveries, 1 listener', `${single.lost} of ${single.expected}`, '0', single.lost === 0],
     ['lost deliveries, 1,000 listeners', `${fanout.lost} of ${fanout.expected}`, '0', fanout.lost === 0],
     ['resident MB, end of the 1,000 listeners', mb(fanout.rss), '<= 300', fanout.rss <= 300 * MB],
-    ['WAL MB, largest while seeding', mb(walSeeding), '', true],
+    ['WAL MB, largest while seeding', mb(seeding.wal), '', true],
     [
       `writes/s, burst of ${BURST_WRITES.toLocaleString('en')} from ${BURST_WRITERS} writers`,
       b.perSecond.toFixed(0),
@@ -372,11 +381,12 @@ async function main(): Promise<void> {
     ['WAL MB, largest during the burst', mb(b.walDuring), '', true],
     ['WAL MB, 5 s after the burst', mb(b.walAfter), '<= 128', b.walAfter <= 128 * MB],
     [
-      `single writes after the burst, p99 / max ms (${SINGLE_WRITES}, one at a time)`,
+      `single writes after the burst, p99 / max ms (${SINGLE_WRITES}, ${SINGLE_PAUSE_MS} ms apart)`,
       `${ms(b.singleP99)} / ${ms(b.singleMax)}`,
       'max <= 50',
       b.singleMax <= 50,
     ],
+    ['heap used MB, largest during the burst', mb(b.heapDuring), '', true],
     ['heap used / resident MB, 10 s after the burst', `${mb(b.heapUsed)} / ${mb(b.rss)}`, '', true],
   ];
   const width = Math.max(...rows.map((r) => r[0].length));

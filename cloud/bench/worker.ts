@@ -68,6 +68,7 @@ async function single(job: Extract<Job, { role: 'single' }>): Promise<void> {
     } catch {
       failed++;
     }
+    await new Promise((resolve) => setTimeout(resolve, job.pauseMs));
   }
   send({ kind: 'singles', times, failed });
   client.close();

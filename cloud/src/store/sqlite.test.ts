@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -142,5 +142,31 @@ setInterval(() => {}, 1000);
       ['a'],
     );
     await afterwards.close();
+  });
+
+  it('keeps the WAL under its limit through a burst of writes, and loses none of them', async () => {
+    const file = tempFile();
+    const limit = 256 * 1024;
+    const store = await openSqliteStore({ file, walLimitBytes: limit });
+    const wal = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+    let peak = 0;
+    const writers = 32;
+    const each = 60;
+    after(() => store.close());
+    await Promise.all(
+      Array.from({ length: writers }, async (_, w) => {
+        for (let i = 0; i < each; i++) {
+          const data = { parent: `P${i % 7}`, uid: `u${w}`, waktu: new Timestamp(i), text: 'x'.repeat(300) };
+          await store.commit({
+            idempotencyKey: `u${w}:${i}`,
+            decide: () => ({ writes: [{ path: `absen/w${w}-${i}`, data }], result: null }),
+          });
+          peak = Math.max(peak, wal());
+        }
+      }),
+    );
+    // Unbounded, this burst leaves about 40 MB of WAL.
+    assert.ok(peak <= 4 * limit, `the WAL reached ${peak} bytes`);
+    assert.equal((await store.query({ collection: 'absen' })).length, writers * each);
   });
 });

@@ -8,6 +8,7 @@ import { BloomFilter } from './bloom-filter';
 import { mergeBranches, planQuery, type Branch, type QueryPlan } from './plan';
 import { sortKey } from './sortkey';
 import type { Change, Commit, CommitOutcome, Doc, DocWrite, Json, Query, ReadSet, Store } from './types';
+import { sharedWalState, WAL_LIMIT_BYTES, WAL_SLOTS } from './wal';
 import { startWriterThread, writerInPlace, type Op, type Writer, type WriteBatch } from './writer';
 
 // The embedded engine: one file, one process. Documents live in one table as wire JSON,
@@ -23,6 +24,8 @@ export interface SqliteStoreOptions {
   synchronous?: 'normal' | 'full';
   /** The index lines to keep; tests may pass their own. */
   indexes?: readonly IndexSpec[];
+  /** The WAL file's size past which it is rewound (`WAL_LIMIT_BYTES` by default). */
+  walLimitBytes?: number;
 }
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -54,6 +57,8 @@ interface Batch {
   ops: Op[];
   keys: WriteBatch['keys'];
   pruneBefore?: number;
+  /** Sent only to rewind the WAL (see `rewindAtRest`). */
+  rest?: boolean;
   /** What the batch's commits write: documents, their collections, idempotency keys. */
   paths: Set<string>;
   collections: Set<string>;
@@ -67,6 +72,8 @@ const PRUNE_EVERY_COMMITS = 10_000;
 const MAX_STATEMENTS = 1_000;
 const MAX_IN_FLIGHT = 4;
 const EARLY_BATCH = 8;
+/** The most writes a lone commit may hold to be written on the event loop's connection. */
+const IN_PLACE_OPS = 16;
 const MAX_CACHED = 10_000;
 
 const keyExpr = (field: string) => `json_extract(keys, '$."${field}"')`;
@@ -131,8 +138,13 @@ class StoredDoc implements Doc {
 export async function openSqliteStore(options: SqliteStoreOptions): Promise<Store> {
   const store = new SqliteStore(options);
   if (options.file !== ':memory:' && options.file !== '') {
-    await store.writeElsewhere(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL');
-    await store.checkpointElsewhere(options.file);
+    const wal = sharedWalState();
+    const limitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
+    await store.writeElsewhere(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL', {
+      state: wal,
+      limitBytes,
+    });
+    await store.checkpointElsewhere(options.file, wal);
   }
   return store;
 }
@@ -152,6 +164,8 @@ class SqliteStore implements Store {
   private closed = false;
   private closing: Promise<void> | null = null;
   private checkpointer: Checkpointer | null = null;
+  /** What this connection and the threads tell each other about the WAL (`wal.ts`); null in memory. */
+  private wal: Int32Array | null = null;
   /** The last commit's sequence number, once read: this process is the file's only writer. */
   private seq: number | undefined;
   private writer: Writer;
@@ -184,7 +198,8 @@ class SqliteStore implements Store {
     this.db.pragma('cache_size = -8192');
     // Statement journals in memory, not in a temporary file.
     this.db.pragma('temp_store = MEMORY');
-    this.db.pragma('journal_size_limit = 67108864');
+    // Never cut the WAL file here: cutting a large one took a second. The writer thread does.
+    this.db.pragma('journal_size_limit = -1');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         collection TEXT NOT NULL,
@@ -207,19 +222,29 @@ class SqliteStore implements Store {
     this.writer = this.inPlace;
   }
 
-  async writeElsewhere(file: string, synchronous: 'NORMAL' | 'FULL'): Promise<void> {
-    const thread = await startWriterThread(file, synchronous, (error) => {
+  async writeElsewhere(
+    file: string,
+    synchronous: 'NORMAL' | 'FULL',
+    wal: { state: Int32Array; limitBytes: number },
+  ): Promise<void> {
+    const thread = await startWriterThread(file, synchronous, wal, (error) => {
       console.error('the writer thread stopped, writing in place:', error);
       if (!this.closed) this.writer = this.inPlace;
     });
+    this.wal = wal.state;
     if (thread !== null) this.writer = thread;
   }
 
-  async checkpointElsewhere(file: string): Promise<void> {
+  async checkpointElsewhere(file: string, wal: Int32Array): Promise<void> {
     const writers = () => (this.writer === this.inPlace ? [this.inPlace] : [this.writer, this.inPlace]);
-    this.checkpointer = await startCheckpointer(file, () => {
-      if (!this.closed) for (const w of writers()) w.autocheckpoint(true);
-    });
+    this.checkpointer = await startCheckpointer(
+      file,
+      wal,
+      () => {
+        if (!this.closed) for (const w of writers()) w.autocheckpoint(true);
+      },
+      () => this.rewindAtRest(),
+    );
     if (this.checkpointer !== null) for (const w of writers()) w.autocheckpoint(false);
   }
 
@@ -580,9 +605,20 @@ class SqliteStore implements Store {
       return;
     }
     this.filling = this.newBatch();
-    // A lone commit with nothing in flight is written here at once: handing it to the
-    // thread would only add two hops to its answer. Bursts go to the thread.
-    const writer = this.inFlight.length === 0 && batch.prepared.length === 1 ? this.inPlace : this.writer;
+    // A small lone commit with nothing in flight is written here at once: handing it to
+    // the thread would only add two hops to its answer. Bursts and large commits go to the
+    // thread, and so does the write that starts the WAL afresh, which waits for the disk.
+    const writer =
+      this.inFlight.length === 0 &&
+      batch.prepared.length === 1 &&
+      batch.ops.length <= IN_PLACE_OPS &&
+      (this.wal === null || Atomics.load(this.wal, WAL_SLOTS.rewindDue) === 0)
+        ? this.inPlace
+        : this.writer;
+    this.send(batch, writer);
+  }
+
+  private send(batch: Batch, writer: Writer): void {
     this.inFlight.push(batch);
     const { ops, keys } = batch;
     writer
@@ -591,11 +627,26 @@ class SqliteStore implements Store {
         keys,
         seq: this.seq ?? 0,
         ...(batch.pruneBefore !== undefined && { pruneBefore: batch.pruneBefore }),
+        ...(batch.rest === true && { rest: true }),
       })
       .then(
         () => this.landed(batch, null),
         (error: unknown) => this.landed(batch, error),
       );
+  }
+
+  /**
+   * Once a checkpoint at rest copied the whole WAL, an empty commit on the writer thread
+   * rewinds it and cuts the file (tens of milliseconds for a large one) while no write
+   * waits for it.
+   */
+  private rewindAtRest(): void {
+    if (this.closed || this.wal === null || this.writer === this.inPlace) return;
+    if (this.inFlight.length > 0 || this.filling.prepared.length > 0) return;
+    if (this.pending.length > 0 || this.waiting.length > 0) return;
+    if (Atomics.load(this.wal, WAL_SLOTS.rewindDue) !== 1) return;
+    this.seq ??= this.currentSeq();
+    this.send({ ...this.newBatch(), rest: true }, this.writer);
   }
 
   private landed(batch: Batch, error: unknown): void {
@@ -614,7 +665,7 @@ class SqliteStore implements Store {
       if (outcome.changes.length > 0) this.emit(outcome.changes);
       pending.resolve(outcome);
     }
-    if (error === null) this.checkpointer?.wrote(batch.ops.length);
+    if (error === null && this.wal !== null) Atomics.add(this.wal, WAL_SLOTS.written, batch.ops.length);
     if (this.waiting.length > 0) {
       this.pending = [...this.waiting, ...this.pending];
       this.waiting = [];

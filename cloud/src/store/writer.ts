@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
+import { WAL_SLOTS } from './wal';
 
 // Applies batches of already decided writes to the database file. On a thread of its own
 // the B-tree updates and the WAL commit of one batch overlap with the event loop, which
@@ -24,6 +25,11 @@ export interface WriteBatch {
   seq: number;
   /** Idempotency rows older than this are removed. */
   pruneBefore?: number;
+  /**
+   * A write of its own (the time, in the meta table), for a batch without writes that is
+   * sent to rewind the WAL: a commit that changes nothing writes no frame, so rewinds nothing.
+   */
+  rest?: boolean;
 }
 
 export interface Writer {
@@ -42,6 +48,7 @@ const STATEMENTS = `
   const idem = db.prepare('INSERT INTO idempotency (key, result, at) VALUES (?, ?, ?)');
   const meta = db.prepare("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
   const prune = db.prepare('DELETE FROM idempotency WHERE at < ?');
+  const rest = db.prepare("INSERT INTO meta (name, value) VALUES ('rest', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
   const apply = db.transaction((b) => {
     for (const op of b.ops) {
       switch (op[0]) {
@@ -55,12 +62,14 @@ const STATEMENTS = `
     for (const k of b.keys) idem.run(k[0], k[1], k[2]);
     meta.run(b.seq);
     if (b.pruneBefore !== undefined) prune.run(b.pruneBefore);
+    if (b.rest) rest.run(Date.now());
   }).immediate;
 `;
 
 // Plain JavaScript, so that the thread needs no TypeScript loader (also under Jest).
 const SOURCE = `
 const Database = require('better-sqlite3');
+const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
@@ -68,13 +77,42 @@ db.pragma('synchronous = ' + workerData.synchronous);
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
 db.pragma('temp_store = MEMORY');
-db.pragma('journal_size_limit = 67108864');
+// Each rewind cuts the file to its first commit: frames then land past its end, which is
+// much cheaper than writing over old frames.
+db.pragma('journal_size_limit = 0');
 ${STATEMENTS}
+const wal = new Int32Array(workerData.wal);
+const S = workerData.slots;
+const walFile = workerData.file + '-wal';
+// Once the WAL file passes its limit, the frames the last checkpoint left are copied
+// here, between two batches; the next batch then rewinds the WAL and cuts the file.
+const rewind = () => {
+  const size = statSync(walFile, { throwIfNoEntry: false })?.size ?? 0;
+  if (size <= workerData.limitBytes) return;
+  Atomics.store(wal, S.rewinding, 1);
+  Atomics.store(wal, S.rewindDue, 2);
+  let busy = 0;
+  try {
+    busy = db.pragma('wal_checkpoint(PASSIVE)')[0].busy;
+  } catch {
+    // The checkpoint thread reports a checkpoint that fails.
+  }
+  // Busy: the checkpoint thread's last checkpoint still runs (and marks its end); the
+  // next batch tries again.
+  if (busy === 0) {
+    Atomics.store(wal, S.rewindDue, 1);
+    Atomics.store(wal, S.rewinding, 0);
+  }
+};
 parentPort.on('message', (m) => {
   if (m.t === 'stop') { db.close(); parentPort.close(); return; }
   if (m.t === 'autocheckpoint') { db.pragma('wal_autocheckpoint = ' + (m.on ? 1000 : 0)); return; }
-  try { apply(m.batch); parentPort.postMessage({ ok: true }); }
-  catch (error) { parentPort.postMessage({ ok: false, error: String(error && error.message || error) }); }
+  try { apply(m.batch); }
+  catch (error) { parentPort.postMessage({ ok: false, error: String(error && error.message || error) }); return; }
+  // This commit rewound the WAL if that was due; none is due until a checkpoint ends.
+  Atomics.compareExchange(wal, S.rewindDue, 1, 0);
+  parentPort.postMessage({ ok: true });
+  rewind();
 });
 parentPort.postMessage('ready');
 `;
@@ -103,12 +141,22 @@ export function writerInPlace(db: Database.Database): Writer {
 export function startWriterThread(
   file: string,
   synchronous: 'NORMAL' | 'FULL',
+  wal: { state: Int32Array; limitBytes: number },
   lost: (error: unknown) => void,
 ): Promise<Writer | null> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(SOURCE, { eval: true, workerData: { file, synchronous } });
+      worker = new Worker(SOURCE, {
+        eval: true,
+        workerData: {
+          file,
+          synchronous,
+          wal: wal.state.buffer,
+          slots: WAL_SLOTS,
+          limitBytes: wal.limitBytes,
+        },
+      });
     } catch {
       return resolve(null);
     }

@@ -20,6 +20,8 @@ import { z } from 'zod';
 // KELVRA_UPLOAD_TIMEOUT_MS    60000                        how long the app waits for an upload
 // KELVRA_WEB_DIR      app/dist, when it exists        the web build served at `/`
 // KELVRA_SEND_BUFFER_BYTES  16 MiB                    unsent bytes a socket may hold before it is dropped
+// KELVRA_PAGE_CACHE_BYTES   40 MiB                    SQLite's page caches, all its connections together
+// KELVRA_DOC_CACHE_BYTES    8 MiB                     documents and query results the store keeps for commits
 // KELVRA_LOG_LEVEL    info                            fatal, error, warn, info, debug or silent
 
 const IMAGE_KEY = /^[0-9a-f]{32}$/;
@@ -49,6 +51,16 @@ const schema = z.object({
     .int()
     .positive()
     .default(16 * 1024 * 1024),
+  KELVRA_PAGE_CACHE_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024 * 1024)
+    .default(40 * 1024 * 1024),
+  KELVRA_DOC_CACHE_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(8 * 1024 * 1024),
   KELVRA_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'silent']).default('info'),
 });
 
@@ -69,6 +81,8 @@ export interface Config {
   readonly uploadTimeoutMs: number;
   readonly webDir: string | undefined;
   readonly sendBufferBytes: number;
+  readonly pageCacheBytes: number;
+  readonly docCacheBytes: number;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 }
 
@@ -111,6 +125,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     uploadTimeoutMs: s.KELVRA_UPLOAD_TIMEOUT_MS,
     webDir: s.KELVRA_WEB_DIR ? resolve(base, s.KELVRA_WEB_DIR) : existsSync(builtWeb) ? builtWeb : undefined,
     sendBufferBytes: s.KELVRA_SEND_BUFFER_BYTES,
+    pageCacheBytes: s.KELVRA_PAGE_CACHE_BYTES,
+    docCacheBytes: s.KELVRA_DOC_CACHE_BYTES,
     logLevel: s.KELVRA_LOG_LEVEL,
   });
 }

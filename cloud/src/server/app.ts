@@ -49,7 +49,13 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   const config = withPort(settings, settings.port === 0 ? await freePort(settings.host) : settings.port);
   const publicUrl = config.publicUrl as string;
   mkdirSync(config.dataDir, { recursive: true });
-  const store = options.store ?? (await openSqliteStore({ file: config.databaseFile }));
+  const store =
+    options.store ??
+    (await openSqliteStore({
+      file: config.databaseFile,
+      pageCacheBytes: config.pageCacheBytes,
+      docCacheBytes: config.docCacheBytes,
+    }));
   // The one-shot document calls take a lane of their own ahead of the framework.
   let lane: ReturnType<typeof documentLane> = () => false;
   const app = Fastify({

@@ -6,6 +6,7 @@ import { decodeDoc, encodeDoc } from './codec';
 import { groupOf, INDEXES, keyedFields, physicalShapes, type IndexSpec } from './indexes';
 import { BloomFilter } from './bloom-filter';
 import { mergeBranches, planQuery, type Branch, type QueryPlan } from './plan';
+import { docBytes, SizedCache } from './sized-cache';
 import { sortKey } from './sortkey';
 import type { Change, Commit, CommitOutcome, Doc, DocWrite, Json, Query, ReadSet, Store } from './types';
 import { sharedWalState, WAL_LIMIT_BYTES, WAL_SLOTS } from './wal';
@@ -26,6 +27,10 @@ export interface SqliteStoreOptions {
   indexes?: readonly IndexSpec[];
   /** The WAL file's size past which it is rewound (`WAL_LIMIT_BYTES` by default). */
   walLimitBytes?: number;
+  /** SQLite's page caches, all connections together: four fifths to the writer thread. */
+  pageCacheBytes?: number;
+  /** Documents and query results kept for the commits that read them again. */
+  docCacheBytes?: number;
 }
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -74,7 +79,9 @@ const MAX_IN_FLIGHT = 4;
 const EARLY_BATCH = 8;
 /** The most writes a lone commit may hold to be written on the event loop's connection. */
 const IN_PLACE_OPS = 16;
-const MAX_CACHED = 10_000;
+/** Defaults of the byte budgets; the cloud's settings pass its own. */
+export const PAGE_CACHE_BYTES = 40 * 1024 * 1024;
+export const DOC_CACHE_BYTES = 8 * 1024 * 1024;
 
 const keyExpr = (field: string) => `json_extract(keys, '$."${field}"')`;
 const indexName = (shape: { equality?: string; order?: string }) =>
@@ -109,6 +116,9 @@ function shapeSql(plan: QueryPlan, branch: Branch): string {
   return `SELECT id, data, seq, ${k} AS k FROM docs INDEXED BY "${index}" WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`;
 }
 
+const pageCacheKiB = (options: SqliteStoreOptions) =>
+  Math.floor((options.pageCacheBytes ?? PAGE_CACHE_BYTES) / 1024);
+
 function splitDocPath(path: string): [collection: string, id: string] {
   try {
     parsePath(path, 'document');
@@ -139,10 +149,10 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Stor
   const store = new SqliteStore(options);
   if (options.file !== ':memory:' && options.file !== '') {
     const wal = sharedWalState();
-    const limitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
     await store.writeElsewhere(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL', {
-      state: wal,
-      limitBytes,
+      wal,
+      walLimitBytes: options.walLimitBytes ?? WAL_LIMIT_BYTES,
+      cacheKiB: Math.max(1, pageCacheKiB(options) - Math.floor(pageCacheKiB(options) / 5)),
     });
     await store.checkpointElsewhere(options.file, wal);
   }
@@ -178,8 +188,9 @@ class SqliteStore implements Store {
   /** Commits that wait for an unfinished batch. */
   private waiting: Pending[] = [];
   private drainWaiters: (() => void)[] = [];
-  private readonly readCache = new Map<string, { row: StoredRow | undefined; doc: Doc }>();
-  private readonly queryCache = new Map<string, Map<string, Doc[]>>();
+  private readonly readCache: SizedCache<string, { row: StoredRow | undefined; doc: Doc }>;
+  /** By collection, then by query. */
+  private readonly queryCache: SizedCache<string, Map<string, Doc[]>>;
   // The paths and idempotency keys stored, so that a new one costs no lookup. Lookups on
   // this connection are dear while the writer thread commits: each of its commits empties
   // this connection's page cache.
@@ -192,10 +203,13 @@ class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
-    // A modest page cache here (the writer thread keeps a large one). A commit on this
+    // A modest page cache here (the writer thread keeps a larger one). A commit on this
     // connection at times ends with a sweep of the whole cache, which over 64 MB took a
     // millisecond in one commit of ten; the file stays in the operating system's cache.
-    this.db.pragma('cache_size = -8192');
+    this.db.pragma(`cache_size = -${Math.max(1, Math.floor(pageCacheKiB(options) / 5))}`);
+    const docCache = options.docCacheBytes ?? DOC_CACHE_BYTES;
+    this.readCache = new SizedCache(docCache / 2);
+    this.queryCache = new SizedCache(docCache / 2);
     // Statement journals in memory, not in a temporary file.
     this.db.pragma('temp_store = MEMORY');
     // Never cut the WAL file here: cutting a large one took a second. The writer thread does.
@@ -225,14 +239,14 @@ class SqliteStore implements Store {
   async writeElsewhere(
     file: string,
     synchronous: 'NORMAL' | 'FULL',
-    wal: { state: Int32Array; limitBytes: number },
+    thread: { wal: Int32Array; walLimitBytes: number; cacheKiB: number },
   ): Promise<void> {
-    const thread = await startWriterThread(file, synchronous, wal, (error) => {
+    const writer = await startWriterThread(file, synchronous, thread, (error) => {
       console.error('the writer thread stopped, writing in place:', error);
       if (!this.closed) this.writer = this.inPlace;
     });
-    this.wal = wal.state;
-    if (thread !== null) this.writer = thread;
+    this.wal = thread.wal;
+    if (writer !== null) this.writer = writer;
   }
 
   async checkpointElsewhere(file: string, wal: Int32Array): Promise<void> {
@@ -492,16 +506,13 @@ class SqliteStore implements Store {
       const raw = this[name];
       return raw instanceof Timestamp ? `\u0000ts${raw.millis}` : v;
     });
-    let byKey = this.queryCache.get(query.collection);
-    const cached = byKey?.get(key);
+    const byKey = this.queryCache.get(query.collection) ?? new Map<string, Doc[]>();
+    const cached = byKey.get(key);
     if (cached !== undefined) return cached;
     const docs = this.querySync(query);
-    if (byKey === undefined) {
-      if (this.queryCache.size >= MAX_CACHED) this.queryCache.clear();
-      this.queryCache.set(query.collection, (byKey = new Map()));
-    }
-    if (byKey.size >= MAX_CACHED) byKey.clear();
     byKey.set(key, docs);
+    const bytes = docs.reduce((n, doc) => n + docBytes(doc), 2 * key.length + 64);
+    this.queryCache.set(query.collection, byKey, this.queryCache.bytesOf(query.collection) + bytes);
     return docs;
   }
 
@@ -515,10 +526,7 @@ class SqliteStore implements Store {
         return cached.doc;
       }
       const doc = this.getSync(path, rows);
-      if (doc !== null) {
-        if (this.readCache.size >= MAX_CACHED) this.readCache.clear();
-        this.readCache.set(path, { row: rows.get(path), doc });
-      }
+      if (doc !== null) this.readCache.set(path, { row: rows.get(path), doc }, docBytes(doc));
       return doc;
     }
     rows.set(path, pending ?? undefined);
@@ -717,10 +725,8 @@ class SqliteStore implements Store {
     const rows = new Map<string, StoredRow | undefined>();
     const doc = this.getSync(path, rows);
     // What is read here is what has landed; it stays true unless a batch on its way writes it.
-    if (doc !== null && !this.blocked((batch) => batch.paths.has(path), true)) {
-      if (this.readCache.size >= MAX_CACHED) this.readCache.clear();
-      this.readCache.set(path, { row: rows.get(path), doc });
-    }
+    if (doc !== null && !this.blocked((batch) => batch.paths.has(path), true))
+      this.readCache.set(path, { row: rows.get(path), doc }, docBytes(doc));
     return doc;
   }
 

@@ -75,7 +75,7 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = ' + workerData.synchronous);
 db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -65536');
+db.pragma('cache_size = -' + workerData.cacheKiB);
 db.pragma('temp_store = MEMORY');
 // Each rewind cuts the file to its first commit: frames then land past its end, which is
 // much cheaper than writing over old frames.
@@ -141,7 +141,7 @@ export function writerInPlace(db: Database.Database): Writer {
 export function startWriterThread(
   file: string,
   synchronous: 'NORMAL' | 'FULL',
-  wal: { state: Int32Array; limitBytes: number },
+  options: { wal: Int32Array; walLimitBytes: number; cacheKiB: number },
   lost: (error: unknown) => void,
 ): Promise<Writer | null> {
   return new Promise((resolve) => {
@@ -152,9 +152,10 @@ export function startWriterThread(
         workerData: {
           file,
           synchronous,
-          wal: wal.state.buffer,
+          wal: options.wal.buffer,
           slots: WAL_SLOTS,
-          limitBytes: wal.limitBytes,
+          limitBytes: options.walLimitBytes,
+          cacheKiB: options.cacheKiB,
         },
       });
     } catch {

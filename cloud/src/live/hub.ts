@@ -77,12 +77,15 @@ function cloudErrorOrInternal(error: unknown): CloudError {
 }
 
 function docOf(change: Change): Doc {
+  const wire = change.afterWire;
   return {
     path: change.path,
     id: change.id,
     collection: change.collection,
     data: change.after!,
     seq: change.seq,
+    // Spares each delivery an encode of the document.
+    ...(wire !== undefined && { wire }),
   };
 }
 

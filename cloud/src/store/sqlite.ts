@@ -145,6 +145,37 @@ class StoredDoc implements Doc {
   }
 }
 
+/**
+ * A change as committed: its documents kept as their stored texts, decoded on first use.
+ * Until it lands a commit waits in a batch, long enough for its data to outlive young
+ * garbage collections; as one string each they cost a fraction of the decoded maps, and
+ * nothing decodes them unless a listener looks (`before` no one on the write path does).
+ */
+class StoredChange implements Change {
+  private decodedBefore: DocData | null | undefined;
+  private decodedAfter: DocData | null | undefined;
+  constructor(
+    readonly path: string,
+    readonly collection: string,
+    readonly id: string,
+    readonly seq: number,
+    private readonly beforeWire: string | null,
+    private readonly wire: string | null,
+  ) {}
+
+  get before(): DocData | null {
+    return (this.decodedBefore ??= this.beforeWire === null ? null : decodeDoc(this.beforeWire));
+  }
+
+  get after(): DocData | null {
+    return (this.decodedAfter ??= this.wire === null ? null : decodeDoc(this.wire));
+  }
+
+  get afterWire(): string | undefined {
+    return this.wire ?? undefined;
+  }
+}
+
 export async function openSqliteStore(options: SqliteStoreOptions): Promise<Store> {
   const store = new SqliteStore(options);
   if (options.file !== ':memory:' && options.file !== '') {
@@ -541,37 +572,38 @@ class SqliteStore implements Store {
     rows: Map<string, StoredRow | undefined>,
   ): Prepared {
     const seq = (this.seq ??= this.currentSeq()) + 1;
-    const changes = new Map<string, Change>();
-    const finals = new Map<string, { old: StoredRow | undefined; data: DocData | null }>();
+    // Each path's stored row before the commit, and what the commit leaves there.
+    const finals = new Map<
+      string,
+      { collection: string; id: string; old: StoredRow | undefined; data: DocData | null }
+    >();
     for (const write of writes) {
       const [collection, id] = splitDocPath(write.path);
       if (write.data !== null && (typeof write.data !== 'object' || Array.isArray(write.data)))
         throw new CloudError('invalid-value', 'a document must be a map');
-      let final = finals.get(write.path);
-      if (final === undefined) {
-        const pending = this.filling.rows.get(write.path);
-        const old = rows.has(write.path)
-          ? rows.get(write.path)
-          : pending !== undefined
-            ? (pending ?? undefined)
-            : this.row(write.path, collection, id);
-        finals.set(write.path, (final = { old, data: write.data }));
+      const final = finals.get(write.path);
+      if (final !== undefined) {
+        final.data = write.data;
+        continue;
       }
-      final.data = write.data;
-      const earlier = changes.get(write.path);
-      const before =
-        earlier !== undefined ? earlier.before : final.old === undefined ? null : decodeDoc(final.old.data);
-      changes.set(write.path, { path: write.path, collection, id, before, after: write.data, seq });
+      const pending = this.filling.rows.get(write.path);
+      const old = rows.has(write.path)
+        ? rows.get(write.path)
+        : pending !== undefined
+          ? (pending ?? undefined)
+          : this.row(write.path, collection, id);
+      finals.set(write.path, { collection, id, old, data: write.data });
     }
     const ops: Op[] = [];
     const after = new Map<string, StoredRow | null>();
-    for (const [path, { old, data }] of finals) {
-      const { collection, id } = changes.get(path)!;
+    const list: Change[] = [];
+    for (const [path, { collection, id, old, data }] of finals) {
+      let text: string | null = null;
       if (data === null) {
         if (old !== undefined) ops.push(old.rowid === undefined ? ['D', collection, id] : ['d', old.rowid]);
         after.set(path, null);
       } else {
-        const text = encodeDoc(data);
+        text = encodeDoc(data);
         const keys = this.keysOf(collection, data);
         if (old === undefined) {
           ops.push(['i', collection, id, text, keys, seq]);
@@ -581,8 +613,9 @@ class SqliteStore implements Store {
         else ops.push(['u', old.rowid, text, keys, seq]);
         after.set(path, { rowid: old?.rowid, data: text, seq });
       }
+      const before = old?.data ?? null;
+      if (before !== null || text !== null) list.push(new StoredChange(path, collection, id, seq, before, text));
     }
-    const list = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
     if (list.length > 0) this.seq = seq;
     return { pending: p, ops, rows: after, outcome: { result, changes: list, replayed: false } };
   }

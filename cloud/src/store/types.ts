@@ -37,6 +37,8 @@ export interface Change {
   id: string;
   before: DocData | null;
   after: DocData | null;
+  /** `after` in its wire JSON, when the engine holds it so. */
+  readonly afterWire?: string;
   seq: number;
 }
 

@@ -25,7 +25,7 @@ export const WAL_SLOTS = {
 } as const;
 
 /** The WAL file's size past which the writer thread rewinds it. */
-export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+export const WAL_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export function sharedWalState(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(4 * Object.keys(WAL_SLOTS).length));

@@ -11,7 +11,15 @@ export type Job =
    * Closed-loop writers: each writes a new report, waits for the ack, and again, for `ms`
    * (or `count` writes, when given).
    */
-  | { role: 'write'; url: string; session: Session; ms: number; count?: number; warmupMs: number; ulp: string }
+  | {
+      role: 'write';
+      url: string;
+      session: Session;
+      ms: number;
+      count?: number;
+      warmupMs: number;
+      ulp: string;
+    }
   /** `count` new reports one at a time, `pauseMs` apart, each timed from its send to its ack. */
   | { role: 'single'; url: string; session: Session; count: number; pauseMs: number; ulp: string }
   /** One-shot queries of `parent == X, waktu desc, limit 5` and their next page. */

@@ -199,7 +199,10 @@ async function listeners(
 const sleepUntil = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - clock())));
 
 /** The WAL's size on disk and the heap used, sampled while `during` runs: their largest. */
-async function peaks<T>(cloud: TestCloud, during: () => Promise<T>): Promise<[T, { wal: number; heap: number }]> {
+async function peaks<T>(
+  cloud: TestCloud,
+  during: () => Promise<T>,
+): Promise<[T, { wal: number; heap: number }]> {
   const peak = { wal: 0, heap: 0 };
   const sample = () => {
     peak.wal = Math.max(peak.wal, walSize(cloud));
@@ -234,7 +237,14 @@ async function burst(cloud: TestCloud, writers: Session[], lone: Session) {
   const workers = writers.map((session) =>
     startWorker({ role: 'write', url, session, ms: 0, count, warmupMs: 0, ulp: ULP }),
   );
-  const single = startWorker({ role: 'single', url, session: lone, count: SINGLE_WRITES, pauseMs: SINGLE_PAUSE_MS, ulp: ULP });
+  const single = startWorker({
+    role: 'single',
+    url,
+    session: lone,
+    count: SINGLE_WRITES,
+    pauseMs: SINGLE_PAUSE_MS,
+    ulp: ULP,
+  });
   await all([...workers, single], 'ready');
   const [results, during] = await peaks(cloud, async () => {
     for (const w of workers) w.command({ kind: 'start' });

@@ -8,7 +8,10 @@ test('a sized cache keeps within its budget, dropping the entries set longest ag
   cache.set('b', 2, 40);
   cache.set('a', 3, 40); // set again: now the newest
   cache.set('c', 4, 40);
-  assert.deepEqual(['a', 'b', 'c'].map((k) => cache.get(k)), [3, undefined, 4]);
+  assert.deepEqual(
+    ['a', 'b', 'c'].map((k) => cache.get(k)),
+    [3, undefined, 4],
+  );
   assert.equal(cache.bytes, 80);
   cache.set('huge', 5, 101);
   assert.equal(cache.get('huge'), undefined);

@@ -614,7 +614,8 @@ class SqliteStore implements Store {
         after.set(path, { rowid: old?.rowid, data: text, seq });
       }
       const before = old?.data ?? null;
-      if (before !== null || text !== null) list.push(new StoredChange(path, collection, id, seq, before, text));
+      if (before !== null || text !== null)
+        list.push(new StoredChange(path, collection, id, seq, before, text));
     }
     if (list.length > 0) this.seq = seq;
     return { pending: p, ops, rows: after, outcome: { result, changes: list, replayed: false } };

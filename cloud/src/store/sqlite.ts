@@ -679,8 +679,8 @@ class SqliteStore implements Store {
 
   /**
    * Once a checkpoint at rest copied the whole WAL, an empty commit on the writer thread
-   * rewinds it and cuts the file (tens of milliseconds for a large one) while no write
-   * waits for it.
+   * rewinds it (it waits for the disk, and cuts the file back to the limit) while no
+   * write waits for it.
    */
   private rewindAtRest(): void {
     if (this.closed || this.wal === null || this.writer === this.inPlace) return;

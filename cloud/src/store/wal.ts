@@ -7,7 +7,8 @@
 // than the last checkpoint and the WAL would grow for as long as the burst lasts (4 GB in
 // 100,000 writes). So once the WAL file passes its limit the writer thread copies the
 // frames left itself, between two batches, and its next batch rewinds the WAL and cuts
-// the file back to the limit. Nothing else writes meanwhile, so the rewind cannot miss.
+// the file back to the limit. Nothing else writes meanwhile; a reader still on an old
+// snapshot can make the rewind miss, and the next batch tries again.
 //
 // The write that rewinds the WAL waits for the disk (it syncs the new header); so while
 // that write is due, the event loop hands even a lone commit to the writer thread.

@@ -77,9 +77,9 @@ db.pragma('synchronous = ' + workerData.synchronous);
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -' + workerData.cacheKiB);
 db.pragma('temp_store = MEMORY');
-// Each rewind cuts the file to its first commit: frames then land past its end, which is
-// much cheaper than writing over old frames.
-db.pragma('journal_size_limit = 0');
+// Each rewind cuts the file back to the limit, so that its size tells when the WAL is long
+// again; cutting only the part past the limit is cheap (cutting 2.7 GB took a second).
+db.pragma('journal_size_limit = ' + workerData.limitBytes);
 ${STATEMENTS}
 const wal = new Int32Array(workerData.wal);
 const S = workerData.slots;

@@ -144,6 +144,13 @@ export class CloudCore {
     return answer.data.docs;
   }
 
+  async countQuery(query: WireQuery): Promise<number> {
+    await this.ready;
+    const answer = (await this.call(HTTP_PATHS.count, 'POST', { query })) as { count?: unknown } | null;
+    if (!answer || typeof answer.count !== 'number') throw new CloudError('internal', 'unexpected answer');
+    return answer.count;
+  }
+
   // Session ---------------------------------------------------------------------------
 
   /** Opens a new connection under the new session, so listeners run as the new account. */

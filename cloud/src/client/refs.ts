@@ -74,6 +74,10 @@ export class QueryImpl implements QueryRef {
     );
   }
 
+  count(): Promise<number> {
+    return this.core.countQuery(this.wire());
+  }
+
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: SnapshotError): Unsubscribe {
     return this.core.listenQuery(this.wire(), next, error);
   }

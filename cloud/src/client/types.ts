@@ -104,6 +104,8 @@ export interface QueryRef {
   /** The last document loaded, or its ordering value and id. */
   startAfter(cursor: DocSnapshot | { value?: Value; id: string }): QueryRef;
   get(): Promise<QuerySnapshot>;
+  /** How many documents `get` would answer, counted by the cloud (none are sent). */
+  count(): Promise<number>;
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: SnapshotError): Unsubscribe;
 }
 

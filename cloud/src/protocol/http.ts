@@ -13,6 +13,10 @@ export const getAnswer = z.strictObject({ doc: wireDocState });
 export const queryBody = z.strictObject({ query: wireQuery });
 export const queryAnswer = z.strictObject({ docs: z.array(wireDocEntry) });
 
+/** How many documents a query answers, counted by the cloud without sending them. */
+export const countBody = z.strictObject({ query: wireQuery });
+export const countAnswer = z.strictObject({ count: z.number().check(z.int(), z.gte(0)) });
+
 export const commitBody = z.strictObject({ key: z.optional(idempotencyKey), request: writeRequest });
 
 export const batchBody = z.strictObject({ key: z.optional(idempotencyKey), requests: batchRequests });
@@ -22,6 +26,7 @@ export const errorAnswer = z.strictObject({ error: wireError });
 export const HTTP_PATHS = {
   get: '/v1/get',
   query: '/v1/query',
+  count: '/v1/count',
   commit: '/v1/commit',
   batch: '/v1/batch',
   socket: '/v1/ws',

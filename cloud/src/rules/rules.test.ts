@@ -92,6 +92,7 @@ interface Session {
     collection: string,
     shape?: { where?: [string, Value]; orderBy?: [string, 'asc' | 'desc']; limit?: number },
   ): Promise<string[]>;
+  count(collection: string, where?: [string, Value]): Promise<number>;
   set(path: string, data: DocData): Promise<void>;
   update(path: string, fields: DocData): Promise<void>;
   delete(path: string): Promise<void>;
@@ -116,6 +117,10 @@ function sessionOf(cloud: Cloud, uid: string): Session {
       if (shape.orderBy) q = q.orderBy(...shape.orderBy);
       if (shape.limit) q = q.limit(shape.limit);
       return (await q.get()).docs.map((doc) => doc.id);
+    },
+    count(collection, where) {
+      const q = cloud.collection(collection);
+      return (where ? q.where(where[0], '==', where[1]) : q).count();
     },
     set: (path, data) => cloud.doc(path).set(data),
     update: (path, fields) => cloud.doc(path).update(fields),
@@ -273,6 +278,11 @@ describe('access rules', () => {
       },
       { name: 'change a report copy', allowed: [], run: (s) => s.update(copy, { status: 2 }) },
       { name: 'delete a report copy', allowed: [], run: (s) => s.delete(copy) },
+      {
+        name: 'count the employee’s report copies',
+        allowed: ['employee'],
+        run: (s) => s.count(`user/${uid('employee')}/profile`),
+      },
       { name: 'read a task record', allowed: ['employee'], run: (s) => s.get(taskRecord) },
       {
         name: 'list the employee’s task records',
@@ -651,6 +661,20 @@ describe('access rules', () => {
       const me = uid(role);
       const expected = docs.filter(([, d]) => d?.uid === me || d?.parent === me).map(([id]) => id);
       assert.deepEqual(await as(role).query('absen', { orderBy: ['waktu', 'asc'] }), expected, role);
+      // The customer page's two listeners: the reports it filed, and those it holds.
+      for (const field of ['uid', 'parent'] as const) {
+        assert.deepEqual(
+          await as(role).query('absen', { where: [field, me], orderBy: ['waktu', 'asc'] }),
+          docs.filter(([, d]) => d?.[field] === me).map(([id]) => id),
+          `${role} by ${field}`,
+        );
+      }
+      assert.equal(await as(role).count('absen'), expected.length, role);
+      const customers = docs.filter(([, d]) => d?.uid === uid('customer')).length;
+      assert.equal(
+        await as(role).count('absen', ['uid', uid('customer')]),
+        role === 'customer' ? customers : 0,
+      );
       assert.deepEqual(
         await as(role).query('absen', { where: ['parent', me] }),
         expected.filter((id) => docs.find(([i]) => i === id)?.[1]?.parent === me),

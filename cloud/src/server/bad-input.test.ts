@@ -298,6 +298,16 @@ describe('bad input', { timeout: 120_000 }, () => {
         code: 'invalid-argument',
       },
       {
+        name: 'a count of a query no index serves',
+        path: '/v1/count',
+        body: JSON.stringify({
+          query: { collection: 'absen', where: { field: 'status', op: '==', value: 0 } },
+        }),
+        headers: { authorization: `Bearer ${token}` },
+        status: 400,
+        code: 'query-not-indexed',
+      },
+      {
         name: 'a document over 4 MiB',
         path: '/v1/commit',
         body: JSON.stringify({

@@ -3,15 +3,24 @@ import secureJson from 'secure-json-parse';
 import type { z } from 'zod/mini';
 import type { Accounts } from '../accounts';
 import { CloudError } from '../errors';
-import { batchBody, commitBody, getBody, HTTP_PATHS, invalid, queryBody, queryFromWire } from '../protocol';
+import {
+  batchBody,
+  commitBody,
+  countBody,
+  getBody,
+  HTTP_PATHS,
+  invalid,
+  queryBody,
+  queryFromWire,
+} from '../protocol';
 import { docEntriesJson, docStateJson } from '../store/codec';
 import { LIMITS } from '../values';
 import { requestFromWire, type Documents } from './documents';
 import { principalOfHeader } from './principal';
 
-// The one-shot document calls (read one document, run one query, commit one write or a batch)
-// are most of what a busy cloud answers over HTTP, so they are served straight from node's
-// request event: a call costs a body read, a JSON parse and the call itself, without the
+// The one-shot document calls (read one document, run or count one query, commit one write or
+// a batch) are most of what a busy cloud answers over HTTP, so they are served straight from
+// node's request event: a call costs a body read, a JSON parse and the call itself, without the
 // framework's per-request objects. Every other route still goes through the framework.
 // The answers, codes and limits are the framework's: the same JSON parser (which refuses
 // `__proto__` and `constructor.prototype` keys), the same body limit.
@@ -55,6 +64,14 @@ function calls({ documents, accounts }: DocumentLaneDeps): Map<string, Call> {
         const query = queryFromWire(parsed(queryBody, raw).query);
         const principal = await principalOfHeader(accounts, headers.authorization);
         return `{"docs":${docEntriesJson(await documents.query(principal, query))}}`;
+      },
+    ],
+    [
+      HTTP_PATHS.count,
+      async (raw, headers) => {
+        const query = queryFromWire(parsed(countBody, raw).query);
+        const principal = await principalOfHeader(accounts, headers.authorization);
+        return `{"count":${await documents.count(principal, query)}}`;
       },
     ],
     [

@@ -75,6 +75,10 @@ export class Documents {
     return this.store.query(await this.authorize(p, query));
   }
 
+  async count(p: Principal | null, query: Query): Promise<number> {
+    return this.store.count(await this.authorize(p, query));
+  }
+
   async write(p: Principal | null, request: WriteRequest, key?: string): Promise<void> {
     const plan = planWrite(p, request);
     await this.commit(key === undefined ? undefined : `${p?.uid ?? '-'}:${key}`, {

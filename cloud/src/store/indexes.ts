@@ -23,6 +23,8 @@ export const INDEXES: readonly IndexSpec[] = [
   { group: 'absen/*/chat', order: 'waktu' },
   { group: 'user/*/profile', order: 'waktu' },
   { group: 'user/*/tugas', order: 'waktu' },
+  // task records in the time of the report they name (`waktu` there is display text)
+  { group: 'user/*/tugas', order: 'waktu_laporan' },
   { group: 'user/*/tugas', equality: 'id_report' },
   { group: 'sort_by_ulp/*/absen', order: 'waktu' },
   { group: 'tracking', equality: 'uid', order: 'waktu' },

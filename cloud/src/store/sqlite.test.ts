@@ -56,6 +56,16 @@ describe('sqlite engine', () => {
         assert.match(line, /^SEARCH docs USING INDEX /, `${JSON.stringify(query)}: ${line}`);
         assert.doesNotMatch(line, /TEMP B-TREE/, `${JSON.stringify(query)}: ${line}`);
       }
+      // A count reads the index alone wherever no further equality needs the document.
+      const counting = await store.explain(query, 'count');
+      const searches = counting.filter((line) => line.startsWith('SEARCH'));
+      assert.ok(searches.length > 0, JSON.stringify(query));
+      for (const line of searches) {
+        const reads = query.anyOf !== undefined && query.where !== undefined ? 'INDEX' : 'COVERING INDEX';
+        assert.match(line, new RegExp(`^SEARCH docs USING ${reads} `), `${JSON.stringify(query)}: ${line}`);
+      }
+      for (const line of counting)
+        assert.doesNotMatch(line, /TEMP B-TREE/, `${JSON.stringify(query)}: ${line}`);
     }
     await store.close();
   });

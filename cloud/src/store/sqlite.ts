@@ -87,8 +87,11 @@ const keyExpr = (field: string) => `json_extract(keys, '$."${field}"')`;
 const indexName = (shape: { equality?: string; order?: string }) =>
   `ix:${shape.equality ?? ''}:${shape.order ?? ''}`;
 
+/** What a branch's statement answers: whole rows, or only each document's place in the order. */
+type Columns = 'rows' | 'ids';
+
 /** The statement text of one branch of a plan; its parameters are bound in `branchSql`'s order. */
-function shapeSql(plan: QueryPlan, branch: Branch): string {
+function shapeSql(plan: QueryPlan, branch: Branch, columns: Columns): string {
   const { order, after } = plan;
   const eq = branch.equality;
   const where = ['collection = ?'];
@@ -113,7 +116,8 @@ function shapeSql(plan: QueryPlan, branch: Branch): string {
   // The limit is written into the text (a checked whole number): bound as a parameter,
   // it makes SQLite's run of the statement several times slower.
   const limit = plan.limit === undefined ? '' : ` LIMIT ${plan.limit}`;
-  return `SELECT id, data, seq, ${k} AS k FROM docs INDEXED BY "${index}" WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`;
+  const selected = columns === 'rows' ? `id, data, seq, ${k} AS k` : `id, ${k} AS k`;
+  return `SELECT ${selected} FROM docs INDEXED BY "${index}" WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`;
 }
 
 const pageCacheKiB = (options: SqliteStoreOptions) =>
@@ -406,7 +410,11 @@ class SqliteStore implements Store {
     return row === undefined ? null : new StoredDoc(path, id, collection, row.seq, row.data);
   }
 
-  private branchSql(plan: QueryPlan, branch: Branch): { sql: string; params: unknown[] } {
+  private branchSql(
+    plan: QueryPlan,
+    branch: Branch,
+    columns: Columns = 'rows',
+  ): { sql: string; params: unknown[] } {
     const { order, after } = plan;
     const eq = branch.equality;
     const params: unknown[] = [plan.collection];
@@ -417,11 +425,11 @@ class SqliteStore implements Store {
     }
     for (const f of branch.residual) params.push(f.key);
     // The text depends only on the query's shape (field names are checked identifiers).
-    const shape = `${eq?.field ?? ''}|${order?.field ?? ''}|${order?.direction ?? ''}|${after === undefined ? '' : 'after'}|${branch.residual.map((f) => f.field).join(',')}|${plan.limit ?? ''}`;
+    const shape = `${eq?.field ?? ''}|${order?.field ?? ''}|${order?.direction ?? ''}|${after === undefined ? '' : 'after'}|${branch.residual.map((f) => f.field).join(',')}|${plan.limit ?? ''}|${columns}`;
     let sql = this.shapes.get(shape);
     if (sql === undefined) {
       if (this.shapes.size >= MAX_STATEMENTS) this.shapes.clear();
-      sql = shapeSql(plan, branch);
+      sql = shapeSql(plan, branch, columns);
       this.shapes.set(shape, sql);
     }
     return { sql, params };
@@ -440,6 +448,23 @@ class SqliteStore implements Store {
       rowsOf(branch).map((row) => ({ ...(row.k !== null && { key: row.k }), id: row.id, row })),
     );
     return mergeBranches(plan, runs).map(({ row }) => docOf(row));
+  }
+
+  /** One branch is counted by the engine; several are merged by id, as a query merges them. */
+  private countSync(query: Query): number {
+    const plan = planQuery(query, this.indexes);
+    if (plan.branches.length === 1) {
+      const { sql, params } = this.branchSql(plan, plan.branches[0]!, 'ids');
+      return this.stmt(`SELECT COUNT(*) FROM (${sql})`)
+        .pluck()
+        .get(...params) as number;
+    }
+    const runs = plan.branches.map((branch) => {
+      const { sql, params } = this.branchSql(plan, branch, 'ids');
+      const rows = this.stmt(sql).all(...params) as { id: string; k: string | null }[];
+      return rows.map((row) => ({ ...(row.k !== null && { key: row.k }), id: row.id }));
+    });
+    return mergeBranches(plan, runs).length;
   }
 
   // ---- writes ---------------------------------------------------------------------------
@@ -769,6 +794,11 @@ class SqliteStore implements Store {
     return this.querySync(query);
   }
 
+  async count(query: Query): Promise<number> {
+    this.ensureOpen();
+    return this.countSync(query);
+  }
+
   commit<T extends Json>(commit: Commit<T>): Promise<CommitOutcome<T>> {
     return new Promise<CommitOutcome<Json>>((resolve, reject) => {
       this.ensureOpen();
@@ -782,12 +812,13 @@ class SqliteStore implements Store {
     return () => this.listeners.delete(listener);
   }
 
-  async explain(query: Query): Promise<string[]> {
+  async explain(query: Query, what: 'query' | 'count' = 'query'): Promise<string[]> {
     this.ensureOpen();
     const plan = planQuery(query, this.indexes);
     return plan.branches.flatMap((branch) => {
-      const { sql, params } = this.branchSql(plan, branch);
-      const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      const { sql, params } = this.branchSql(plan, branch, what === 'query' ? 'rows' : 'ids');
+      const counted = what === 'count' && plan.branches.length === 1 ? `SELECT COUNT(*) FROM (${sql})` : sql;
+      const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${counted}`).all(...params) as { detail: string }[];
       return rows.map((r) => r.detail);
     });
   }

@@ -36,6 +36,20 @@ async function allPages(store: Store, query: Query, pageSize: number): Promise<s
   return seen;
 }
 
+/** Reports filed by `me` or held by `me`, and others, two of them at one time. */
+const SCOPED_REPORTS: DocWrite[] = [
+  { path: 'absen/r1', data: { uid: 'me', parent: '', waktu: ts(1) } },
+  { path: 'absen/r2', data: { uid: 'x', parent: 'me', waktu: ts(2) } },
+  { path: 'absen/r3', data: { uid: 'me', parent: 'me', waktu: ts(3) } },
+  { path: 'absen/r4', data: { uid: 'x', parent: 'y', waktu: ts(4) } },
+  { path: 'absen/r5', data: { uid: 'me', parent: 'y', waktu: ts(5) } },
+  { path: 'absen/r6', data: { uid: 'x', parent: 'me', waktu: ts(5) } },
+];
+const OWN_SCOPE = [
+  { field: 'uid', value: 'me' },
+  { field: 'parent', value: 'me' },
+];
+
 export function runStoreSuite(name: string, open: () => Promise<Store>): void {
   async function withStore(body: (store: Store) => Promise<void>): Promise<void> {
     const store = await open();
@@ -268,19 +282,8 @@ export function runStoreSuite(name: string, open: () => Promise<Store>): void {
 
     it('narrows to a scope of equalities, merged in order, each document once', () =>
       withStore(async (store) => {
-        await write(
-          store,
-          { path: 'absen/r1', data: { uid: 'me', parent: '', waktu: ts(1) } },
-          { path: 'absen/r2', data: { uid: 'x', parent: 'me', waktu: ts(2) } },
-          { path: 'absen/r3', data: { uid: 'me', parent: 'me', waktu: ts(3) } },
-          { path: 'absen/r4', data: { uid: 'x', parent: 'y', waktu: ts(4) } },
-          { path: 'absen/r5', data: { uid: 'me', parent: 'y', waktu: ts(5) } },
-          { path: 'absen/r6', data: { uid: 'x', parent: 'me', waktu: ts(5) } },
-        );
-        const anyOf = [
-          { field: 'uid', value: 'me' },
-          { field: 'parent', value: 'me' },
-        ];
+        await write(store, ...SCOPED_REPORTS);
+        const anyOf = OWN_SCOPE;
         const feed: Query = { collection: 'absen', orderBy: { field: 'waktu', direction: 'desc' }, anyOf };
         assert.deepEqual(ids(await store.query(feed)), ['r6', 'r5', 'r3', 'r2', 'r1']);
         assert.deepEqual(await allPages(store, feed, 2), ['r6', 'r5', 'r3', 'r2', 'r1']);
@@ -299,6 +302,42 @@ export function runStoreSuite(name: string, open: () => Promise<Store>): void {
         ];
         for (const [query, expected] of cases)
           assert.deepEqual(ids(await store.query(query)), expected, JSON.stringify(query));
+      }));
+
+    it('counts what a query answers: filter, order, scope, limit and cursor', () =>
+      withStore(async (store) => {
+        await write(
+          store,
+          ...SCOPED_REPORTS,
+          { path: 'absen/r7', data: { uid: 'me', parent: '' } },
+          { path: 'user/me/tugas/t1', data: { waktu: 'x' } },
+        );
+        const anyOf = OWN_SCOPE;
+        const byTime = { field: 'waktu', direction: 'desc' } as const;
+        const cases: [Query, number][] = [
+          [{ collection: 'absen' }, 7],
+          [{ collection: 'absen', orderBy: byTime }, 6],
+          [{ collection: 'absen', where: { field: 'uid', value: 'me' } }, 4],
+          [{ collection: 'absen', where: { field: 'uid', value: 'me' }, orderBy: byTime }, 3],
+          [{ collection: 'absen', where: { field: 'uid', value: 'nobody' } }, 0],
+          [{ collection: 'absen', anyOf }, 6],
+          [{ collection: 'absen', orderBy: byTime, anyOf }, 5],
+          [{ collection: 'absen', where: { field: 'uid', value: 'x' }, anyOf }, 2],
+          [{ collection: 'absen', orderBy: byTime, limit: 2 }, 2],
+          [{ collection: 'absen', orderBy: byTime, startAfter: { value: ts(5), id: 'r5' } }, 4],
+          [{ collection: 'absen', orderBy: byTime, anyOf, limit: 3 }, 3],
+          [{ collection: 'user/me/tugas' }, 1],
+          [{ collection: 'user/other/tugas' }, 0],
+        ];
+        for (const [query, expected] of cases) {
+          assert.equal(await store.count(query), expected, JSON.stringify(query));
+          assert.equal((await store.query(query)).length, expected, JSON.stringify(query));
+        }
+        await rejectsWith(
+          store.count({ collection: 'absen', where: { field: 'status', value: 0 } }),
+          'query-not-indexed',
+        );
+        await rejectsWith(store.count({ collection: 'absen', limit: 0 }), 'invalid-argument');
       }));
 
     it('refuses a query that no index serves, and malformed queries', () =>

@@ -85,9 +85,14 @@ export interface Store {
   get(path: string): Promise<Doc | null>;
   /** Throws CloudError('query-not-indexed') for a query that no declared index serves. */
   query(query: Query): Promise<Doc[]>;
+  /**
+   * How many documents `query` answers (its limit and cursor included), counted from the
+   * index that serves it without reading a document. Refused as `query` refuses.
+   */
+  count(query: Query): Promise<number>;
   commit<T extends Json>(commit: Commit<T>): Promise<CommitOutcome<T>>;
   onChanges(listener: (changes: Change[]) => void): () => void;
   /** The engine's query plan, one line per step, for the test that no query scans a table. */
-  explain(query: Query): Promise<string[]>;
+  explain(query: Query, what?: 'query' | 'count'): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -8,13 +8,7 @@ import { saveAsset } from '../data/tracking';
 import { goBack, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { readItem } from '../platform/localStore';
-import {
-  FeederPicker,
-  feederChosen,
-  NewestOnly,
-  UnitPicker,
-  unitChosen,
-} from '../reports/forms/UnitFeederPickers';
+import { FeederPicker, feederChosen, NewestOnly, UnitPicker, unitChosen } from '../ui/UnitFeederPickers';
 import { showAlert } from '../ui/alerts';
 import { BackBar } from '../ui/Bars';
 import { showProblem } from '../ui/problemAlert';

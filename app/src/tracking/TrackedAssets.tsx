@@ -6,7 +6,7 @@ import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
-import { FeedList } from '../reports/feed/FeedList';
+import { PullList } from '../ui/PullList';
 import { TitleBar } from '../ui/Bars';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
@@ -102,7 +102,7 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
       );
     return (
       <>
-        <FeedList<TrackedAsset>
+        <PullList<TrackedAsset>
           data={data}
           renderItem={this.renderItem}
           keyExtractor={keyOf}

@@ -7,4 +7,6 @@ export const colors = {
   white: '#ffffff',
   backdrop: 'rgba(0, 0, 0, 0.35)',
   lightGround: '#f2f4f6',
+  /** The busy indicators of the paged lists: the pull from the top and the one below the end. */
+  pull: '#e53935',
 } as const;

@@ -1,10 +1,11 @@
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
 import * as tasks from '../../data/tasks';
 import type { ReportRecord } from '../../data/feed';
 import { goBack, openRoute } from '../../navigation/openRoute';
 import { answerAlertWith, appCloudForThisFile, cloudListeners, resetApp } from '../../testing/appHarness';
+import { listNamed } from '../../testing/lists';
+import { t } from '../../ui/texts';
 import { seedReport, startAppAs, storedDoc, storedTasks } from '../../testing/reportSeeds';
 import { App } from '../../app/App';
 import { Detail } from './Detail';
@@ -20,7 +21,7 @@ const FINISHED = new Timestamp(Date.UTC(2020, 1, 5, 6, 0));
 const FILED_TEXT = '3 Februari 2020 02:05';
 
 // The feed's list is the one that loads more at its end (the tracked-asset tab has a list too).
-const feedList = () => screen.UNSAFE_getAllByType(FlatList).find((node) => node.props.onEndReached)!;
+const feedList = () => listNamed(t.bars.Search);
 const button = (name: string) => screen.getByRole('button', { name });
 const queryButton = (name: string) => screen.queryByRole('button', { name });
 

@@ -1,12 +1,13 @@
 import type { TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
 import type { ReportRecord } from '../../data/feed';
 import { openRoute } from '../../navigation/openRoute';
 import { setClock } from '../../platform/clock';
 import { openLink } from '../../platform/links';
 import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from '../../testing/appHarness';
+import { listNamed } from '../../testing/lists';
+import { t } from '../../ui/texts';
 import { manualClock } from '../../testing/manualClock';
 import { seedReport } from '../../testing/reportSeeds';
 import { App } from '../../app/App';
@@ -34,12 +35,7 @@ async function openFeed(): Promise<void> {
   act(() => openRoute('Search'));
 }
 
-// The feed's list is the one that loads more at its end (the tracked-asset tab has a list too).
-const list = () => {
-  const [feed] = screen.UNSAFE_getAllByType(FlatList).filter((node) => node.props.onEndReached);
-  if (feed === undefined) throw new Error('no feed list');
-  return feed;
-};
+const list = () => listNamed(t.bars.Search);
 const listed = (): string[] => (list().props.data as ReportRecord[]).map((report) => report.keterangan);
 const endOfList = () => act(() => list().props.onEndReached?.({ distanceFromEnd: 0 }));
 

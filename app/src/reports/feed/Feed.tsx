@@ -2,18 +2,15 @@ import type { DocSnapshot, Unsubscribe } from '../../data/values';
 import { Component } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { FEED_PAGE_SIZE, feedPage, onReportHidden, type ReportRecord } from '../../data/feed';
+import { PagedLoader, type Page } from '../../data/pagedLoader';
+import type { Result } from '../../data/result';
 import type { ScreenProps } from '../../navigation/screenProps';
-import { clock, type CancelTimer } from '../../platform/clock';
-import { log } from '../../platform/logger';
 import { TitleBar } from '../../ui/Bars';
 import { t } from '../../ui/texts';
+import { PullList } from '../../ui/PullList';
 import { colors } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
-import { FeedList, PULL_COLOUR } from './FeedList';
 import { ReportCard } from './ReportCard';
-
-/** The wait between the end-of-list trigger and the next page's query. */
-export const NEXT_PAGE_WAIT_MS = 500;
 
 interface State {
   documentData: ReportRecord[];
@@ -37,80 +34,34 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     width: windowSize().width,
   };
 
-  private closed = false;
-  /** Bumped by every first-page load, so a next page begun before it is dropped. */
-  private generation = 0;
-  private firstPageDone = false;
-  private wait: CancelTimer | null = null;
+  private readonly pages = new PagedLoader<ReportRecord, DocSnapshot>(
+    readFeedPage,
+    (report) => report.id,
+    (view) => this.setState(view),
+  );
   private stopHidden: Unsubscribe | null = null;
   private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
     this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
-    this.stopHidden = onReportHidden((id) =>
-      this.setState(({ documentData }) => ({
-        documentData: documentData.filter((report) => report.id !== id),
-      })),
-    );
+    this.stopHidden = onReportHidden((id) => this.pages.remove((report) => report.id === id));
     this.setState({ loading: true });
     void this.retrieveData();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.wait?.();
+    this.pages.close();
     this.stopHidden?.();
     this.stopWindow?.();
-    this.wait = this.stopHidden = this.stopWindow = null;
+    this.stopHidden = this.stopWindow = null;
   }
 
   retrieveData = async (): Promise<void> => {
-    const generation = ++this.generation;
-    this.wait?.();
-    this.wait = null;
-    this.setState({ loading: false, refreshing: false });
-    log.debug('Retrieving Data');
-    const result = await feedPage(null);
-    if (this.closed || generation !== this.generation) return;
-    this.firstPageDone = true;
-    if (!result.ok || result.value.reports.length === 0) {
-      log.debug('first page not loaded', result.ok ? 'no reports' : result.problem);
-      this.setState({ loading: false });
-      return;
-    }
-    const { reports, cursor } = result.value;
-    this.setState({ documentData: reports, lastVisible: cursor, loading: false });
+    this.setState({ loading: false });
+    await this.pages.first();
   };
 
-  // One next page at a time, and none before the first page has come.
-  retrieveMore = (): void => {
-    if (this.state.refreshing || this.wait !== null || !this.firstPageDone || this.state.lastVisible === null)
-      return;
-    const generation = this.generation;
-    const after = this.state.lastVisible;
-    this.setState({ refreshing: true });
-    log.debug('Retrieving additional Data');
-    this.wait = clock.after(NEXT_PAGE_WAIT_MS, () => {
-      this.wait = null;
-      void feedPage(after).then((result) => {
-        if (this.closed || generation !== this.generation) return;
-        if (!result.ok || result.value.cursor === null) {
-          if (!result.ok) log.debug('next page not loaded', result.problem);
-          this.setState({ refreshing: false });
-          return;
-        }
-        const { reports, cursor } = result.value;
-        this.setState(({ documentData }) => {
-          const listed = new Set(documentData.map((report) => report.id));
-          return {
-            documentData: [...documentData, ...reports.filter((report) => !listed.has(report.id))],
-            lastVisible: cursor,
-            refreshing: false,
-          };
-        });
-      });
-    });
-  };
+  retrieveMore = (): void => this.pages.more();
 
   private renderItem = ({ item }: { item: ReportRecord }) => (
     <ReportCard report={item} width={this.state.width} />
@@ -120,7 +71,8 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     return (
       <View style={styles.screen}>
         <TitleBar title={t.bars.Search} />
-        <FeedList
+        <PullList
+          accessibilityLabel={t.bars.Search}
           data={this.state.documentData}
           extraData={this.state.width}
           renderItem={this.renderItem}
@@ -141,8 +93,13 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
 
 const keyOf = (report: ReportRecord) => report.id;
 
+const readFeedPage = async (after: DocSnapshot | null): Promise<Result<Page<ReportRecord, DocSnapshot>>> => {
+  const page = await feedPage(after);
+  return page.ok ? { ok: true, value: { items: page.value.reports, cursor: page.value.cursor } } : page;
+};
+
 function Footer() {
-  return <ActivityIndicator size="large" color={PULL_COLOUR} style={styles.footer} />;
+  return <ActivityIndicator size="large" color={colors.pull} style={styles.footer} />;
 }
 
 const styles = StyleSheet.create({

@@ -12,14 +12,15 @@ import { MapView } from '../../platform/MapView';
 import { settings } from '../../settings';
 import { showProblem, showSaved } from '../../ui/problemAlert';
 import { TitleBar } from '../../ui/Bars';
+import { CancelUploadRow, formStyles } from '../../ui/FormButtons';
 import { ProgressBox } from '../../ui/ProgressBox';
 import { TextField } from '../../ui/TextField';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
+import { FeederPicker, feederChosen, NewestOnly, UnitPicker, unitChosen } from '../../ui/UnitFeederPickers';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { coordinate, forgetChosenPlace, hasPlace, shortest } from '../place/chosenPlace';
 import { firstRefusal, REPORT_CHECKS, ReportFormSession, UNIT_CHECK, type FormCheck } from './reportForm';
-import { FeederPicker, feederChosen, NewestOnly, UnitPicker, unitChosen } from './UnitFeederPickers';
 
 /** Where the mini map always looks, whatever place is chosen. */
 const MINI_MAP_REGION = {
@@ -215,7 +216,7 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
             </Text>
           </Pressable>
           <TextField
-            style={[styles.input, { width: width - 32 }]}
+            style={[formStyles.input, { width: width - 32 }]}
             value={this.state.Keterangan}
             onChangeText={(text) => this.setState({ Keterangan: text })}
             placeholder={t.reports.description}
@@ -231,22 +232,11 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
             idPenyulang={this.state.id_penyulang}
             onChoose={(feeder) => this.chooseFeeder(feeder)}
           />
-          <View style={[styles.buttons, { width: width - 32 }]}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => openRoute('Home')}
-              style={[styles.button, styles.cancel]}
-            >
-              <Text style={styles.cancelText}>{t.reports.cancel}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void this.update()}
-              style={[styles.button, styles.upload]}
-            >
-              <Text style={styles.uploadText}>{t.reports.upload}</Text>
-            </Pressable>
-          </View>
+          <CancelUploadRow
+            width={width - 32}
+            onCancel={() => openRoute('Home')}
+            onUpload={() => void this.update()}
+          />
         </ScrollView>
         <ProgressBox visible={this.state.loading} text={this.state.msg_modal} />
       </View>
@@ -279,18 +269,4 @@ const styles = StyleSheet.create({
     borderBottomColor: '#d8d8d8',
   },
   placeText: { marginLeft: 10, fontWeight: 'bold', fontSize: 15 },
-  input: {
-    height: 48,
-    marginTop: 10,
-    paddingHorizontal: 4,
-    borderBottomWidth: 1,
-    borderBottomColor: '#d8d8d8',
-    fontSize: 15,
-  },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24 },
-  button: { width: '46%', height: 46, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1, borderColor: colors.blue },
-  cancelText: { color: colors.blue, fontWeight: 'bold', fontSize: 15 },
-  upload: { backgroundColor: colors.blue },
-  uploadText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
 });

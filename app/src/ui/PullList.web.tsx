@@ -7,10 +7,10 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { FeedListProps } from './FeedList';
-import { PULL_COLOUR } from './FeedList';
+import type { PullListProps } from './PullList';
+import { colors } from './theme';
 
-export type { FeedListProps } from './FeedList';
+export type { PullListProps } from './PullList';
 
 /** How far a pull from the top must go before letting go refreshes. */
 const PULL_DISTANCE = 70;
@@ -22,7 +22,7 @@ const PULL_DISTANCE = 70;
 type PointerLike = { clientY: number; pointerType?: string };
 type TouchLike = { touches: ArrayLike<{ clientY: number }> };
 
-export function FeedList<T>({ refreshing, onRefresh, onScroll, ...list }: FeedListProps<T>) {
+export function PullList<T>({ refreshing, onRefresh, onScroll, ...list }: PullListProps<T>) {
   const atTop = useRef(true);
   const start = useRef<number | null>(null);
   const [pulled, setPulled] = useState(false);
@@ -56,7 +56,7 @@ export function FeedList<T>({ refreshing, onRefresh, onScroll, ...list }: FeedLi
 
   return (
     <View style={styles.frame} {...(handlers as object)}>
-      {(pulled || refreshing) && <ActivityIndicator style={styles.pull} color={PULL_COLOUR} />}
+      {(pulled || refreshing) && <ActivityIndicator style={styles.pull} color={colors.pull} />}
       <FlatList
         {...list}
         style={[list.style, styles.noOverscroll]}

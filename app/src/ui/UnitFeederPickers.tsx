@@ -1,14 +1,24 @@
 import { Picker } from '@react-native-picker/picker';
-import type { Value } from '../../data/values';
 import { StyleSheet, View } from 'react-native';
-import type { FeederRecord, UnitRecord } from '../../data/masters';
-import { t } from '../../ui/texts';
-import { colors } from '../../ui/theme';
+import { t } from './texts';
+import { colors } from './theme';
 
 // The unit and feeder drop-downs that the report form, profile editing and the asset form
 // share. Each draws a prompt entry and then its list; the form keeps the choice. Entries
 // are told apart by their position (a browser's picker hands values back as text), and a
 // choice is handed over as the record at that position, or null for the prompt entry.
+// The entries are the master lists' records as the data layer reads them (`UnitRecord`,
+// `FeederRecord`); the pickers need only the fields below.
+
+interface UnitEntry {
+  id_ulp: number;
+  nama_ulp: string;
+}
+
+interface FeederEntry {
+  id_penyulang: unknown;
+  nama_penyulang: string;
+}
 
 interface PickerProps<T> {
   entries: readonly T[];
@@ -51,21 +61,21 @@ function ListPicker<T>({
 }
 
 /** Position of the unit whose `id_ulp` is `idUlp` (0: none chosen). */
-export function unitPosition(units: readonly UnitRecord[], idUlp: number): number {
+export function unitPosition(units: readonly UnitEntry[], idUlp: number): number {
   if (idUlp === 0) return 0;
   return units.findIndex((unit) => unit.id_ulp === idUlp) + 1;
 }
 
 /** Position of the feeder whose `id_penyulang` is `idPenyulang` (0: none chosen). */
-export function feederPosition(feeders: readonly FeederRecord[], idPenyulang: Value): number {
+export function feederPosition(feeders: readonly FeederEntry[], idPenyulang: unknown): number {
   if (idPenyulang === 0) return 0;
   return feeders.findIndex((feeder) => feeder.id_penyulang === idPenyulang) + 1;
 }
 
-export function UnitPicker(props: {
-  units: readonly UnitRecord[];
+export function UnitPicker<U extends UnitEntry>(props: {
+  units: readonly U[];
   idUlp: number;
-  onChoose: (unit: UnitRecord | null, position: number) => void;
+  onChoose: (unit: U | null, position: number) => void;
   prompt?: string;
   enabled?: boolean;
 }) {
@@ -82,10 +92,10 @@ export function UnitPicker(props: {
   );
 }
 
-export function FeederPicker(props: {
-  feeders: readonly FeederRecord[];
-  idPenyulang: Value;
-  onChoose: (feeder: FeederRecord | null, position: number) => void;
+export function FeederPicker<F extends FeederEntry>(props: {
+  feeders: readonly F[];
+  idPenyulang: unknown;
+  onChoose: (feeder: F | null, position: number) => void;
   prompt?: string;
   enabled?: boolean;
 }) {
@@ -103,11 +113,11 @@ export function FeederPicker(props: {
 }
 
 /** A form's unit and feeder fields. */
-export interface UnitFeederChoice {
+export interface UnitFeederChoice<F extends FeederEntry> {
   id_ulp: number;
   ulp: string;
-  data_penyulang: FeederRecord[];
-  id_penyulang: Value;
+  data_penyulang: F[];
+  id_penyulang: F['id_penyulang'] | 0;
   penyulangan: string;
 }
 
@@ -115,7 +125,7 @@ export interface UnitFeederChoice {
  * The unit and feeder fields once `unit` is chosen (null: the prompt entry). A new unit
  * resets the feeder: only a feeder of the unit now chosen may be picked.
  */
-export function unitChosen(unit: UnitRecord | null): UnitFeederChoice {
+export function unitChosen<F extends FeederEntry>(unit: UnitEntry | null): UnitFeederChoice<F> {
   return {
     id_ulp: unit?.id_ulp ?? 0,
     ulp: unit?.nama_ulp ?? '',
@@ -126,9 +136,9 @@ export function unitChosen(unit: UnitRecord | null): UnitFeederChoice {
 }
 
 /** The feeder fields once `feeder` is chosen (null: the prompt entry). */
-export function feederChosen(
-  feeder: FeederRecord | null,
-): Pick<UnitFeederChoice, 'id_penyulang' | 'penyulangan'> {
+export function feederChosen<F extends FeederEntry>(
+  feeder: F | null,
+): Pick<UnitFeederChoice<F>, 'id_penyulang' | 'penyulangan'> {
   return { id_penyulang: feeder?.id_penyulang ?? 0, penyulangan: feeder?.nama_penyulang ?? '' };
 }
 

@@ -1,0 +1,107 @@
+import { clock, type CancelTimer } from '../platform/clock';
+import { log } from '../platform/logger';
+import type { Result } from './result';
+
+// The paged loading of a list ordered by time, shared by the feed and the profile grids: a
+// first page that replaces the list, and next pages that are appended, each after the
+// end-of-list trigger and a short wait. One next page is pending at a time; a first page
+// drops a next page begun before it; a document already listed is never listed twice.
+
+/** The wait between the end-of-list trigger and the next page's query. */
+export const NEXT_PAGE_WAIT_MS = 500;
+
+/** A page of a source and where the next one starts (null: nothing was read). */
+export interface Page<T, C> {
+  items: T[];
+  cursor: C | null;
+}
+
+/** Reads the page after `after` (null: the first page). */
+export type PageReader<T, C> = (after: C | null) => Promise<Result<Page<T, C>>>;
+
+/** What a screen draws of the list. */
+export interface PagedView<T, C> {
+  documentData: T[];
+  lastVisible: C | null;
+  /** A next page is being fetched. */
+  refreshing: boolean;
+}
+
+export class PagedLoader<T, C> {
+  private items: T[] = [];
+  private cursor: C | null = null;
+  private pending = false;
+  private firstPageDone = false;
+  /** Bumped by every first page, so that a next page begun before it is dropped. */
+  private generation = 0;
+  private wait: CancelTimer | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly read: PageReader<T, C>,
+    private readonly keyOf: (item: T) => string,
+    private readonly show: (view: PagedView<T, C>) => void,
+  ) {}
+
+  /** Loads the first page; an empty or failed one leaves the list as it was. */
+  async first(): Promise<void> {
+    const generation = ++this.generation;
+    this.wait?.();
+    this.wait = null;
+    this.pending = false;
+    this.publish();
+    log.debug('Retrieving Data');
+    const result = await this.read(null);
+    if (this.closed || generation !== this.generation) return;
+    this.firstPageDone = true;
+    if (!result.ok || result.value.items.length === 0) {
+      log.debug('first page not loaded', result.ok ? 'no documents' : result.problem);
+      return;
+    }
+    this.items = result.value.items;
+    this.cursor = result.value.cursor;
+    this.publish();
+  }
+
+  /** The end-of-list trigger: one next page at a time, and none before the first page has come. */
+  more(): void {
+    if (this.closed || this.pending || !this.firstPageDone || this.cursor === null) return;
+    const generation = this.generation;
+    const after = this.cursor;
+    this.pending = true;
+    this.publish();
+    log.debug('Retrieving additional Data');
+    this.wait = clock.after(NEXT_PAGE_WAIT_MS, () => {
+      this.wait = null;
+      void this.read(after).then((result) => {
+        if (this.closed || generation !== this.generation) return;
+        this.pending = false;
+        if (!result.ok) log.debug('next page not loaded', result.problem);
+        else if (result.value.cursor !== null) {
+          const listed = new Set(this.items.map(this.keyOf));
+          this.items = [...this.items, ...result.value.items.filter((item) => !listed.has(this.keyOf(item)))];
+          this.cursor = result.value.cursor;
+        }
+        this.publish();
+      });
+    });
+  }
+
+  /** Takes listed documents out (a report hidden from this phone). */
+  remove(drop: (item: T) => boolean): void {
+    this.items = this.items.filter((item) => !drop(item));
+    this.publish();
+  }
+
+  /** Ends the wait of a pending page; later answers are dropped. */
+  close(): void {
+    this.closed = true;
+    this.wait?.();
+    this.wait = null;
+  }
+
+  private publish(): void {
+    if (this.closed) return;
+    this.show({ documentData: this.items, lastVisible: this.cursor, refreshing: this.pending });
+  }
+}

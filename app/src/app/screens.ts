@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { Intro } from '../accounts/Intro';
+import { ProfileEditor } from '../accounts/ProfileEditor';
 import { Registration } from '../accounts/Registration';
 import { SignIn } from '../accounts/SignIn';
 import { Comments } from '../reports/comments/Comments';
@@ -8,6 +9,9 @@ import { ReportFeed } from '../reports/feed/Feed';
 import { ProgressPhotos } from '../reports/tasks/ProgressPhotos';
 import { TaskList } from '../reports/tasks/TaskList';
 import type { RouteName } from '../navigation/routes';
+import { CustomerProfile } from '../profiles/CustomerProfile';
+import { Profile, ProfileTugas, ProfileUlp } from '../profiles/EmployeeProfile';
+import { MemberPage } from '../profiles/MemberPage';
 import { CoordinatePicker } from '../reports/place/CoordinatePicker';
 import { CustomerReportForm } from '../reports/forms/CustomerReportForm';
 import { EmployeeReportForm } from '../reports/forms/EmployeeReportForm';
@@ -16,8 +20,6 @@ import { AssetForm } from '../tracking/AssetForm';
 import { PathDetail } from '../tracking/PathDetail';
 import { PathRecorder } from '../tracking/PathRecorder';
 import { TrackedAssets } from '../tracking/TrackedAssets';
-import { t } from '../ui/texts';
-import { backed, placeholder, profiled, titled } from './placeholders';
 import { RoleGate } from './RoleGate';
 import { Splashscreen } from './Splashscreen';
 
@@ -34,14 +36,14 @@ export const screens: { [R in ScreenRoute]: ComponentType<ScreenProps<R>> } = {
   Search: ReportFeed,
   Upload: EmployeeReportForm,
   Tracking: TrackedAssets,
-  Profile: placeholder(profiled),
+  Profile: Profile,
   Uploads: CustomerReportForm,
-  Profiles: placeholder(profiled),
+  Profiles: CustomerProfile,
   Comment: Comments,
-  Member: placeholder(backed(t.bars.Member)),
-  UploadP: placeholder(titled(t.bars.UploadP)),
-  ProfileTugas: placeholder(profiled),
-  ProfileUlp: placeholder(profiled),
+  Member: MemberPage,
+  UploadP: ProfileEditor,
+  ProfileTugas: ProfileTugas,
+  ProfileUlp: ProfileUlp,
   Map: CoordinatePicker,
   Detail: Detail,
   uploadSesudah: ProgressPhotos,

@@ -1,0 +1,46 @@
+import { Image, Pressable, StyleSheet } from 'react-native';
+import { openRoute } from '../navigation/openRoute';
+import { t } from '../ui/texts';
+
+/** A report's picture; tapping it opens the report's detail. */
+export function Tile({
+  image,
+  reportId,
+  size,
+  framed = false,
+}: {
+  image: string;
+  reportId: string;
+  size: number;
+  /** Slightly rounded, with a faint shadow and a gap around it. */
+  framed?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t.profiles.tile}
+      onPress={() => openRoute('Detail', { id: reportId })}
+      style={framed ? styles.frame : undefined}
+    >
+      <Image
+        source={{ uri: image }}
+        style={[{ width: size, height: size }, framed && styles.rounded]}
+        accessibilityIgnoresInvertColors
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    margin: 4,
+    borderRadius: 6,
+    backgroundColor: '#ffffff',
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  rounded: { borderRadius: 6 },
+});

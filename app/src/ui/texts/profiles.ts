@@ -1,0 +1,33 @@
+// Texts of the profile pages, the member page and profile editing.
+export const profiles = {
+  posts: 'Postingan',
+  editProfile: 'Edit Profile',
+  employee: 'Pegawai KELVRA',
+  customer: 'Sahabat KELVRA',
+  phone: 'Nomor HP : ',
+  unit: 'ULP / UP : ',
+  titles: {
+    Profile: 'Temuan Yang Anda Upload',
+    ProfileTugas: 'List Tugas Anda',
+    ProfileUlp: 'Temuan di Unit Anda',
+  },
+  switchLabels: {
+    Profile: 'Temuan Anda',
+    ProfileUlp: 'Temuan di Unit',
+    ProfileTugas: 'Tugas Anda',
+  },
+  incidents: 'Postingan Kejadian',
+  tile: 'Detail',
+  picture: 'Foto profil',
+  editor: {
+    photo: 'Ambil foto profil',
+    name: 'Nama',
+    phone: 'Nomor HP',
+    loading: 'Loading',
+    noPhoto: {
+      title: 'Foto Profile Belum diAmbil',
+      message: 'Silahkan foto selfie atau foto lokasi kerja anda',
+    },
+    saved: { title: 'Terimakasih', message: 'Data Telah di Perbarui' },
+  },
+} as const;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createCloud } from '@kelvra/cloud/client';
+import { createCloud, type Cloud } from '@kelvra/cloud/client';
 import { memoryStorage, nodeTransport, type TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp, newId } from '@kelvra/cloud/values';
 
@@ -52,24 +52,44 @@ export async function registerThroughClient(cloud: TestCloud, person: Person): P
   }
 }
 
-/** `person` (a customer) files a report through the real client; answers its id. */
-export async function fileReportThroughClient(
+/** What a signed-in person's own client sees: the client, the account id and the placeholder picture. */
+export interface SignedInClient {
+  client: Cloud;
+  uid: string;
+  placeholderUrl: string;
+}
+
+/** Runs `body` with a client signed in as `person` (as another phone of theirs would be). */
+export async function asPerson<T>(
   cloud: TestCloud,
   person: Person,
-  keterangan: string,
-): Promise<string> {
+  body: (as: SignedInClient) => Promise<T>,
+): Promise<T> {
   const settings = (await (await fetch(`${cloud.url}/settings.json`)).json()) as { placeholderUrl: string };
   const client = createCloud({ url: cloud.url, storage: memoryStorage(), ...nodeTransport() });
   try {
     const account = await client.auth.signIn(person.email, person.password);
+    return await body({ client, uid: account.uid, placeholderUrl: settings.placeholderUrl });
+  } finally {
+    client.close();
+  }
+}
+
+/** `person` (a customer) files a report through the real client; answers its id. */
+export function fileReportThroughClient(
+  cloud: TestCloud,
+  person: Person,
+  keterangan: string,
+): Promise<string> {
+  return asPerson(cloud, person, async ({ client, uid, placeholderUrl }) => {
     const id = newId();
     await client.doc(`absen/${id}`).set({
       keterangan,
-      image: settings.placeholderUrl,
-      image2: settings.placeholderUrl,
-      image3: settings.placeholderUrl,
+      image: placeholderUrl,
+      image2: placeholderUrl,
+      image3: placeholderUrl,
       waktu: Timestamp.now(),
-      uid: account.uid,
+      uid,
       id_report: id,
       parent: '',
       latitude: 0.5071,
@@ -77,7 +97,5 @@ export async function fileReportThroughClient(
       status: 0,
     });
     return id;
-  } finally {
-    client.close();
-  }
+  });
 }

@@ -1,5 +1,6 @@
 import { CloudError } from '../errors';
 import {
+  countAnswer,
   getAnswer,
   HTTP_PATHS,
   queryAnswer,
@@ -146,9 +147,9 @@ export class CloudCore {
 
   async countQuery(query: WireQuery): Promise<number> {
     await this.ready;
-    const answer = (await this.call(HTTP_PATHS.count, 'POST', { query })) as { count?: unknown } | null;
-    if (!answer || typeof answer.count !== 'number') throw new CloudError('internal', 'unexpected answer');
-    return answer.count;
+    const answer = countAnswer.safeParse(await this.call(HTTP_PATHS.count, 'POST', { query }));
+    if (!answer.success) throw new CloudError('internal', 'unexpected answer');
+    return answer.data.count;
   }
 
   // Session ---------------------------------------------------------------------------

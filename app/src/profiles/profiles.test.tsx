@@ -170,5 +170,10 @@ test('a member without a user document: the count and tiles of its reports, thir
   await countReads(32);
   endOfGrid(t.profiles.incidents);
   await waitFor(() => expect(shown(t.profiles.incidents)).toHaveLength(32));
+  // In document id order, not by time; and live: a report filed now joins at once.
+  expect(shown(t.profiles.incidents)).toEqual([...shown(t.profiles.incidents)].sort());
+  await seedReport(cloud(), { uid: member, waktu: at(1) });
+  await waitFor(() => expect(shown(t.profiles.incidents)).toHaveLength(33));
+  await countReads(33);
   expect(screen.queryByText(t.profiles.employee)).toBeNull();
 });

@@ -114,7 +114,7 @@ test('a refused update shows why and keeps the screen with its inputs and photo'
   await waitFor(() => expect(screen.getByLabelText(editor.name).props.value).toBe(''));
   fireEvent.changeText(screen.getByLabelText(editor.name), 'Tetap Di Sini');
   fireEvent.press(screen.getByRole('button', { name: t.reports.upload }));
-  await answerAlertWith([t.problems.title, t.problems.byCode['not-found']!]);
+  await answerAlertWith([t.problems['not-found'].title, t.problems['not-found'].message]);
   await eventually(async () => expect(screen.queryByLabelText(t.progressInitial)).toBeNull());
   expect(screen.getByLabelText(editor.name).props.value).toBe('Tetap Di Sini');
   expect(screen.getByText(t.bars.UploadP)).toBeTruthy();

@@ -83,19 +83,24 @@ export function fileReportThroughClient(
 ): Promise<string> {
   return asPerson(cloud, person, async ({ client, uid, placeholderUrl }) => {
     const id = newId();
-    await client.doc(`absen/${id}`).set({
-      keterangan,
-      image: placeholderUrl,
-      image2: placeholderUrl,
-      image3: placeholderUrl,
-      waktu: Timestamp.now(),
-      uid,
-      id_report: id,
-      parent: '',
-      latitude: 0.5071,
-      longitude: 101.4478,
-      status: 0,
-    });
+    await client.doc(`absen/${id}`).set({ ...reportOf(uid, id, placeholderUrl), keterangan });
     return id;
   });
+}
+
+/** A report as the customer's form files it: status 0, placeholders in the progress slots. */
+export function reportOf(uid: string, id: string, placeholderUrl: string, image = placeholderUrl) {
+  return {
+    keterangan: 'Temuan',
+    image,
+    image2: placeholderUrl,
+    image3: placeholderUrl,
+    waktu: Timestamp.now(),
+    uid,
+    id_report: id,
+    parent: '',
+    latitude: 0.5071,
+    longitude: 101.4478,
+    status: 0,
+  };
 }

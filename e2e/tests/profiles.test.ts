@@ -13,7 +13,7 @@ import {
   signInFromStart,
   test,
 } from '../support/app';
-import { asPerson, newPerson, registerThroughClient, type Person } from '../support/people';
+import { asPerson, newPerson, registerThroughClient, reportOf, type Person } from '../support/people';
 
 // The profile pages as people use them: an employee edits the profile, a customer watches
 // its reports arrive, and a tile opens its report.
@@ -43,7 +43,7 @@ function fileCopies(person: Person, count: number): Promise<void> {
     for (let i = 0; i < count; i++) {
       const id = newId();
       await client.doc(`user/${uid}/profile/${newId()}`).set({
-        ...report(uid, id, `${placeholderUrl}?copy=${i}`, placeholderUrl),
+        ...reportOf(uid, id, placeholderUrl, `${placeholderUrl}?copy=${i}`),
         waktu: new Timestamp(Date.now() - i * 60_000),
         ulp: 'ULP Cahaya Timur',
         feeder: 'Penyulang Anggrek',
@@ -59,24 +59,10 @@ function fileReport(person: Person, keterangan: string): Promise<string> {
     const id = newId();
     await client
       .doc(`absen/${id}`)
-      .set({ ...report(uid, id, `${placeholderUrl}?report=${id}`, placeholderUrl), keterangan });
+      .set({ ...reportOf(uid, id, placeholderUrl, `${placeholderUrl}?report=${id}`), keterangan });
     return id;
   });
 }
-
-const report = (uid: string, id: string, image: string, placeholder: string) => ({
-  keterangan: 'Temuan',
-  image,
-  image2: placeholder,
-  image3: placeholder,
-  waktu: Timestamp.now(),
-  uid,
-  id_report: id,
-  parent: '',
-  latitude: 0.5071,
-  longitude: 101.4478,
-  status: 0,
-});
 
 test('an employee edits the profile with a new photo and the header shows it at once', async ({ page }) => {
   await fileCopies(employee, 4);

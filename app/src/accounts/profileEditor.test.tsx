@@ -1,15 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import { camera, compressorDouble, eventually, resetDevice } from '../media/testDevice';
+import { camera, compressorDouble, eventually, resetDevice } from '../testing/testDevice';
+import { App } from '../app/App';
 import { openRoute } from '../navigation/openRoute';
-import { startAppAs, storedDoc } from '../reports/ReportCard.seed';
+import { startAppAs, storedDoc } from '../testing/reportSeeds';
 import { answerAlertWith, appCloudForThisFile } from '../testing/appHarness';
 import { patchDoc, seedDocs } from '../testing/profileSeeds';
 import { t } from '../ui/texts';
 
-jest.mock('../platform/picker', () => jest.requireActual('../media/testDevice').pickerDouble);
-jest.mock('../platform/compressor', () => jest.requireActual('../media/testDevice').compressorDouble);
-jest.mock('../platform/fileReader', () => jest.requireActual('../media/testDevice').fileReaderDouble);
+jest.mock('../platform/picker', () => jest.requireActual('../testing/testDevice').pickerDouble);
+jest.mock('../platform/compressor', () => jest.requireActual('../testing/testDevice').compressorDouble);
+jest.mock('../platform/fileReader', () => jest.requireActual('../testing/testDevice').fileReaderDouble);
 
 const UNITS = {
   m_ulp: [
@@ -39,7 +40,7 @@ const unitShown = () => {
 
 /** An employee of the unit "ULP Tepi Laut", in the editor. */
 async function openEditor() {
-  const me = await startAppAs('employee', { nama: 'Budi Santoso' });
+  const me = await startAppAs(App, 'employee', { nama: 'Budi Santoso' });
   await patchDoc(cloud(), `user/${me.uid}`, { ulp: 'ULP Tepi Laut', alias: 'TPLT' });
   act(() => openRoute('Profile'));
   await screen.findByText('ULP / UP : ULP Tepi Laut');

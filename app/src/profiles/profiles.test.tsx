@@ -1,8 +1,9 @@
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
+import { App } from '../app/App';
 import { goBack, openRoute } from '../navigation/openRoute';
-import { seedReport, startAppAs } from '../reports/ReportCard.seed';
+import { seedReport, startAppAs } from '../testing/reportSeeds';
 import { appCloudForThisFile, expectTabs, renderApp, signedInAccount } from '../testing/appHarness';
 import { listNamed } from '../testing/lists';
 import { patchDoc, seedDocs } from '../testing/profileSeeds';
@@ -40,7 +41,7 @@ test('twelve report copies: 5, 10, 12 tiles as the grid scrolls, newest first; a
       data: tile(i, at(20 - (i === 5 ? 4 : i))),
     })),
   );
-  renderApp();
+  renderApp(App);
   await expectTabs(['Tugas', 'Search', 'Upload', 'Tracking', 'Profile']);
   act(() => openRoute('Profile'));
   await waitFor(() => expect(shown(titles.Profile)).toHaveLength(5));
@@ -73,7 +74,7 @@ test.each([
   },
   { jabatan: 7, lines: [], absent: ['Sahabat KELVRA', 'Pegawai KELVRA', 'Nomor HP : 0811', 'Budi Santoso'] },
 ])('the role block of jabatan $jabatan', async ({ jabatan, lines, absent }) => {
-  const me = await startAppAs('employee', { nama: 'Budi Santoso' });
+  const me = await startAppAs(App, 'employee', { nama: 'Budi Santoso' });
   await patchDoc(cloud(), `user/${me.uid}`, { phone: '0811', ulp: 'ULP Rumbai' });
   act(() => openRoute('Profile'));
   await screen.findByText('ULP / UP : ULP Rumbai');
@@ -87,7 +88,7 @@ test.each([
 });
 
 test('the unit page: empty without an alias; the unit’s list once the user has one', async () => {
-  const me = await startAppAs('employee');
+  const me = await startAppAs(App, 'employee');
   await seedDocs(
     cloud(),
     [1, 2, 3].map((n) => ({ path: `sort_by_ulp/rumbai/absen/u${n}`, data: tile(n, at(n)) })),
@@ -106,7 +107,7 @@ test('the unit page: empty without an alias; the unit’s list once the user has
 });
 
 test('tasks in the time of their report across the 9th and the 10th; records without it last', async () => {
-  const me = await startAppAs('employee');
+  const me = await startAppAs(App, 'employee');
   const task = (n: number, waktu: string, filed?: Timestamp): DocData => ({
     image: `http://127.0.0.1/i/${n}.jpg`,
     waktu,
@@ -137,7 +138,7 @@ test('tasks in the time of their report across the 9th and the 10th; records wit
 });
 
 test('the customer’s page: own reports and those it holds, oldest first, hidden ones too, live', async () => {
-  const me = await startAppAs('customer');
+  const me = await startAppAs(App, 'customer');
   await seedReport(cloud(), { id_report: 'ownA', uid: me.uid, waktu: at(2) });
   await seedReport(cloud(), { id_report: 'heldB', uid: 'someone', parent: me.uid, waktu: at(1), hide: 1 });
   await seedReport(cloud(), { id_report: 'bothC', uid: me.uid, parent: me.uid, waktu: at(3) });
@@ -162,7 +163,7 @@ test('the customer’s page: own reports and those it holds, oldest first, hidde
 });
 
 test('a member without a user document: the count and tiles of its reports, thirty at a time', async () => {
-  await startAppAs('employee');
+  await startAppAs(App, 'employee');
   const member = `ghost${Date.now().toString(36)}`;
   for (let i = 0; i < 32; i++) await seedReport(cloud(), { uid: member, waktu: at(1 + (i % 20)) });
   act(() => openRoute('Member', { id: member }));

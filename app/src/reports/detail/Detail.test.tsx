@@ -199,8 +199,9 @@ test('a customer sees no claim or hide, reaches the progress screen, and "Cancel
 test('leaving the detail or the comments ends every listener they started', async () => {
   const id = await seedReport(cloud());
   await startAppAs(App, 'employee');
-  // The screens of the tabs keep their own listeners open throughout.
-  const tabs = 2;
+  // The screens of the tabs keep their own listeners open throughout: the task list, the
+  // report form and the profile page.
+  const tabs = 3;
   await waitFor(() => expect(cloudListeners()).toBe(tabs));
 
   await openDetail(id);

@@ -1,0 +1,130 @@
+import type { Page } from '@playwright/test';
+import { axeFindings, blocking } from '../support/axe';
+import { adminCommand, cloudForThisFile } from '../support/cloud';
+import {
+  control,
+  customerTabs,
+  employeeTabs,
+  expect,
+  expectIntro,
+  openRegistration,
+  openSignIn,
+  signIn,
+  signInFromStart,
+  tap,
+  test,
+  texts,
+} from '../support/app';
+import { fileReportThroughClient, newPerson, registerThroughClient } from '../support/people';
+
+// axe-core on every screen the browser tests visit: no critical or serious finding but the
+// colours the product fixes. The counts per screen are printed at the end.
+
+const cloud = cloudForThisFile();
+const customer = newPerson('customer');
+const employee = newPerson('employee');
+const waiting = newPerson('employee', 'Dewi Menunggu');
+
+test.use({ geolocation: { latitude: -6.914744, longitude: 107.60981 }, permissions: ['geolocation'] });
+
+test.beforeAll(async () => {
+  for (const person of [customer, employee, waiting]) await registerThroughClient(cloud(), person);
+  await adminCommand(cloud(), ['employees', 'approve', employee.email]);
+  await fileReportThroughClient(cloud(), customer, 'Tiang listrik miring');
+});
+
+const counts = new Map<string, { counts: Record<string, number>; rules: string[] }>();
+
+test.afterAll(() => {
+  const impacts = ['critical', 'serious', 'moderate', 'minor'];
+  const total: Record<string, number> = {};
+  const rows = [...counts].map(([screen, { counts: found, rules }]) => {
+    for (const impact of impacts) total[impact] = (total[impact] ?? 0) + (found[impact] ?? 0);
+    const figures = impacts.map((impact) => String(found[impact] ?? 0).padStart(9)).join('');
+    return `${screen.padEnd(28)} ${figures}  ${rules.join(' ')}`;
+  });
+  console.log(
+    [
+      `${'axe findings'.padEnd(28)} ${impacts.map((impact) => impact.padStart(9)).join('')}`,
+      ...rows,
+      `${`${counts.size} screens`.padEnd(28)} ${impacts.map((impact) => String(total[impact]).padStart(9)).join('')}`,
+    ].join('\n'),
+  );
+});
+
+/** Checks the screen shown now, once it holds `landmark` text. */
+async function check(page: Page, screen: string): Promise<void> {
+  // Let fades and first answers settle before looking.
+  await page.waitForTimeout(600);
+  const found = await axeFindings(page);
+  counts.set(screen, { counts: found.counts, rules: found.findings.map((finding) => finding.rule) });
+  expect.soft(blocking(found.findings), `critical or serious findings on ${screen}`).toEqual([]);
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(name) });
+
+test('the screens before sign-in and their alerts', async ({ page }) => {
+  await page.goto(cloud().url);
+  await expectIntro(page);
+  await check(page, 'intro');
+  await openSignIn(page);
+  await check(page, 'sign-in');
+  await tap(page, 'Go ...!!!');
+  await expect(page.getByText('Isi email', { exact: true })).toBeVisible();
+  await check(page, 'alert');
+  await control(page, 'OK').click();
+  await page.getByText('Isi email', { exact: true }).waitFor({ state: 'hidden' });
+  await page.goto(cloud().url);
+  await openRegistration(page);
+  await check(page, 'registration');
+  await page.goto(cloud().url);
+  await openSignIn(page);
+  await signIn(page, waiting.email, waiting.password);
+  await expect(page.getByText(texts.greeting, { exact: true })).toBeVisible();
+  await check(page, 'role gate');
+});
+
+test('the customer’s screens', async ({ page }) => {
+  await signInFromStart(page, cloud().url, customer, customerTabs);
+  await expect(page.getByText('Upload Kejadian', { exact: true })).toBeVisible();
+  await check(page, 'customer report form');
+  await control(page, 'Ambil Lokasi').click();
+  await expect(page.getByText(/^Koordinat anda : -6\.9147/)).toBeVisible();
+  await check(page, 'coordinate picker');
+  await control(page, 'LANJUT').click();
+  await tab(page, 'Profile').click();
+  await expect(control(page, 'Logout')).toBeVisible();
+  await check(page, 'customer profile');
+  await control(page, 'Logout').click();
+  await expect(page.getByText('Yakin ingin keluar ?', { exact: true })).toBeVisible();
+  await check(page, 'sign-out dialog');
+});
+
+test('the employee’s screens', async ({ page }) => {
+  await signInFromStart(page, cloud().url, employee, employeeTabs);
+  await check(page, 'task list');
+  await tab(page, 'Search').click();
+  await expect(page.getByText('Tiang listrik miring', { exact: true })).toBeVisible();
+  await check(page, 'feed');
+  await tab(page, 'Upload').click();
+  await expect(page.getByText('Jepret Aja Disini', { exact: true })).toBeVisible();
+  await check(page, 'employee report form');
+  await tab(page, 'Tracking').click();
+  await check(page, 'tracked assets');
+  await tab(page, 'Profile').click();
+  await check(page, 'employee profile');
+
+  await tab(page, 'Search').click();
+  await control(page, 'Detail').first().click();
+  await expect(page.getByText('Status : Pending')).toBeVisible();
+  await check(page, 'detail');
+  await tap(page, 'Perbarui foto 2');
+  await expect(page.getByText('Upload Progres Pekerjaan Anda')).toBeVisible();
+  await check(page, 'progress photos');
+  await page.goto(cloud().url);
+  await expect(tab(page, 'Search')).toBeVisible();
+  await tab(page, 'Search').click();
+  await control(page, 'Komentar').first().click();
+  await expect(page.getByRole('textbox', { name: 'Tulis komentar' })).toBeVisible();
+  await check(page, 'comments');
+});

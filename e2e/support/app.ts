@@ -60,7 +60,7 @@ export function field(page: Page, name: string): Locator {
 
 /** The open alert whose text holds every one of `lines` (title, message). */
 export function alertWith(page: Page, ...lines: string[]): Locator {
-  let dialog = page.getByRole('dialog');
+  let dialog = page.getByRole('alertdialog');
   for (const line of lines) dialog = dialog.filter({ hasText: line });
   return dialog;
 }

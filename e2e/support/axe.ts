@@ -13,6 +13,12 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
  */
 export const fixedColours: { fg: string; bg: string; where: string }[] = [
   { fg: '#008dc2', bg: '#ffffff', where: 'the selected tab’s label' },
+  { fg: '#ffffff', bg: '#f30caa', where: 'the feed’s status badge "Belum"' },
+  { fg: '#ffffff', bg: '#19b5fe', where: 'the status badge "Proses" and the pill "Status : Proses"' },
+  { fg: '#ffffff', bg: '#7cfc00', where: 'the feed’s status badge "Selesai"' },
+  { fg: '#ffffff', bg: '#ec0b7b', where: 'the detail’s pill "Status : Pending"' },
+  { fg: '#2398e5', bg: '#ffffff', where: 'the detail’s report id' },
+  { fg: '#ffffff', bg: '#228b22', where: 'the coordinate picker’s "LANJUT"' },
 ];
 
 export interface Finding {

@@ -216,9 +216,9 @@ test('dragging the map moves the chosen point, which LANJUT hands back in full',
   const panel = page.getByText(/^Koordinat anda : /);
   await expect(panel).toHaveText('Koordinat anda : -6.9147 ,107.6098');
 
-  const map = page.getByLabel('Peta', { exact: true });
-  // The web map loads in a chunk of its own: drag it once it is there, not its stand-in.
-  await expect(map.locator('.leaflet-container')).toBeVisible();
+  // The web map loads in a chunk of its own: its box is named once it is there.
+  const map = page.getByRole('region', { name: 'Peta', exact: true });
+  await expect(map).toBeVisible();
   const box = (await map.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

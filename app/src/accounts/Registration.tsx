@@ -121,6 +121,8 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             value={nama}
             onChangeText={(text) => this.setState({ nama: text })}
             placeholder={t.register.namePlaceholder}
+            autoComplete="name"
+            textContentType="name"
           />,
         )}
         {this.field(
@@ -131,6 +133,8 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             onChangeText={(text) => this.setState({ phone: text })}
             placeholder={t.register.phonePlaceholder}
             keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
           />,
         )}
         {this.field(
@@ -155,8 +159,8 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             placeholder={t.register.passwordPlaceholder}
             secureTextEntry
             autoCapitalize="none"
-            autoComplete="password"
-            textContentType="password"
+            autoComplete="new-password"
+            textContentType="newPassword"
           />,
         )}
         <SubmitButton text={t.register.submit} onPress={this.register} style={styles.submit} />

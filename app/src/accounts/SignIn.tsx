@@ -104,7 +104,9 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
               placeholder={t.login.passwordPlaceholder}
               secureTextEntry={visible}
               autoCapitalize="none"
-              autoComplete="password"
+              autoComplete="current-password"
+              textContentType="password"
+              onSubmitEditing={() => void this.login()}
             />
             <Pressable
               accessibilityRole="button"
@@ -119,11 +121,11 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
         </View>
         <SubmitButton text={t.login.submit} onPress={this.login} style={styles.submit} />
         <Text style={styles.note}>{t.login.noAccount}</Text>
-        <Pressable accessibilityRole="link" onPress={() => openRoute('register')} hitSlop={8}>
+        <Pressable accessibilityRole="button" onPress={() => openRoute('register')} hitSlop={8}>
           <Text style={styles.link}>{t.login.register}</Text>
         </Pressable>
         <Text style={styles.note}>{t.login.forgotLead}</Text>
-        <Pressable accessibilityRole="link" onPress={this.resetPassword} hitSlop={8}>
+        <Pressable accessibilityRole="button" onPress={this.resetPassword} hitSlop={8}>
           <Text style={styles.link}>{t.login.forgot}</Text>
         </Pressable>
       </AccountFormFrame>

@@ -6,12 +6,16 @@ import { navigationRef } from '../navigation/openRoute';
 import { AlertHost } from '../ui/AlertHost';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { documentTitle } from './documentTitle';
 import { loadSettings } from './loadSettings';
 import { Navigation } from './Navigation';
 
 // Screens hand each other callbacks as route parameters (a list's refresh, the recorder's
 // result); the app keeps no navigation state across runs, so nothing needs to serialise them.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+const titleOf = (_options: object | undefined, route: { name: string } | undefined) =>
+  documentTitle(route?.name);
 
 interface State {
   phase: 'loading' | 'ready' | 'failed';
@@ -58,7 +62,7 @@ export class App extends Component<object, State> {
     }
     return (
       <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef}>
+        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: titleOf }}>
           <Navigation />
         </NavigationContainer>
         <AlertHost />

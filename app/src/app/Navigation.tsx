@@ -3,10 +3,11 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import {
   SHARED_ROUTES,
   TAB_SETS,
+  isTabSet,
   type AuthParams,
   type Base2Params,
   type BaseParams,
@@ -15,8 +16,9 @@ import {
   type OpeningParams,
   type RootParams,
 } from '../navigation/routes';
+import { ScreenFocus } from '../ui/ScreenFocus';
 import { screens } from './screens';
-import { customerTabs, employeeTabs, tabSetOptions } from './tabs';
+import { customerTabs, employeeTabs, tabBar, tabSetOptions } from './tabs';
 
 // The four areas, one shown at a time (the root switches by replacing its only route), each
 // a stack without headers: every screen draws its own bar.
@@ -30,12 +32,20 @@ const EmployeeTabs = createBottomTabNavigator<EmployeeTabParams>();
 const CustomerTabs = createBottomTabNavigator<CustomerTabParams>();
 
 const noHeader: NativeStackNavigationOptions = { headerShown: false };
+// Each screen in its own frame, which keeps its focus; a tab set is a frame of frames.
+const screenLayout = ({ route, children }: { route: { name: string }; children: ReactElement }) =>
+  isTabSet(route.name) ? children : <ScreenFocus>{children}</ScreenFocus>;
 // Screens take their props from the route table; the navigator hands them over untyped.
 const screen = (name: keyof typeof screens) => screens[name] as unknown as ComponentType<object>;
 
 function Tab() {
   return (
-    <EmployeeTabs.Navigator screenOptions={tabSetOptions} backBehavior="firstRoute">
+    <EmployeeTabs.Navigator
+      screenOptions={tabSetOptions}
+      backBehavior="firstRoute"
+      tabBar={tabBar}
+      screenLayout={screenLayout}
+    >
       {TAB_SETS.Tab.map((name) => {
         const route = name as keyof EmployeeTabParams;
         return (
@@ -53,7 +63,12 @@ function Tab() {
 
 function TabUser() {
   return (
-    <CustomerTabs.Navigator screenOptions={tabSetOptions} backBehavior="firstRoute">
+    <CustomerTabs.Navigator
+      screenOptions={tabSetOptions}
+      backBehavior="firstRoute"
+      tabBar={tabBar}
+      screenLayout={screenLayout}
+    >
       {TAB_SETS.TabUser.map((name) => {
         const route = name as keyof CustomerTabParams;
         return (
@@ -71,7 +86,7 @@ function TabUser() {
 
 function Opening() {
   return (
-    <OpeningStack.Navigator screenOptions={noHeader}>
+    <OpeningStack.Navigator screenOptions={noHeader} screenLayout={screenLayout}>
       <OpeningStack.Screen name="Splashscreen" component={screen('Splashscreen')} />
       <OpeningStack.Screen name="filter" component={screen('filter')} />
     </OpeningStack.Navigator>
@@ -80,7 +95,7 @@ function Opening() {
 
 function Base() {
   return (
-    <BaseStack.Navigator screenOptions={noHeader}>
+    <BaseStack.Navigator screenOptions={noHeader} screenLayout={screenLayout}>
       <BaseStack.Screen name="Tab" component={Tab} />
       {SHARED_ROUTES.map((name) => (
         <BaseStack.Screen key={name} name={name} component={screen(name)} />
@@ -91,7 +106,7 @@ function Base() {
 
 function Base2() {
   return (
-    <Base2Stack.Navigator screenOptions={noHeader}>
+    <Base2Stack.Navigator screenOptions={noHeader} screenLayout={screenLayout}>
       <Base2Stack.Screen name="TabUser" component={TabUser} />
       {SHARED_ROUTES.map((name) => (
         <Base2Stack.Screen key={name} name={name} component={screen(name)} />
@@ -102,7 +117,7 @@ function Base2() {
 
 function Auth() {
   return (
-    <AuthStack.Navigator screenOptions={noHeader}>
+    <AuthStack.Navigator screenOptions={noHeader} screenLayout={screenLayout}>
       <AuthStack.Screen name="intro" component={screen('intro')} />
       <AuthStack.Screen name="login" component={screen('login')} />
       <AuthStack.Screen name="register" component={screen('register')} />

@@ -137,7 +137,7 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
         <Animated.Image source={thunder} style={[styles.thunder, { opacity, transform: [{ scale }] }]} />
         {this.state.pending && <Text style={styles.pending}>{t.gate.pendingEmployee}</Text>}
         {this.state.leave && (
-          <Pressable accessibilityRole="link" onPress={this.leave} hitSlop={10}>
+          <Pressable accessibilityRole="button" onPress={this.leave} hitSlop={10}>
             <Text style={styles.leave}>{t.gate.leave}</Text>
           </Pressable>
         )}

@@ -1,7 +1,11 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
-import { Image } from 'react-native';
+import {
+  BottomTabBar,
+  type BottomTabBarProps,
+  type BottomTabNavigationOptions,
+} from '@react-navigation/bottom-tabs';
+import { Image, View } from 'react-native';
 import type { CustomerTabParams, EmployeeTabParams } from '../navigation/routes';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
@@ -25,20 +29,34 @@ const picture =
 export const tabSetOptions: BottomTabNavigationOptions = {
   headerShown: false,
   lazy: false,
-  tabBarActiveTintColor: colors.blue,
-  tabBarInactiveTintColor: colors.grey,
+  tabBarActiveTintColor: colors.tabSelected,
+  tabBarInactiveTintColor: colors.tabIdle,
   tabBarStyle: { backgroundColor: colors.white },
 };
 
+/** The tab bar, as the page's navigation. */
+export const tabBar = (props: BottomTabBarProps) => (
+  <View role="navigation">
+    <BottomTabBar {...props} />
+  </View>
+);
+
+// A tab is named by its label alone (its icon is drawn in an icon font, whose glyphs would be read).
+const tab = (label: string, tabBarIcon: TabIcon): BottomTabNavigationOptions => ({
+  tabBarLabel: label,
+  tabBarAccessibilityLabel: label,
+  tabBarIcon,
+});
+
 export const employeeTabs: { [R in keyof EmployeeTabParams]: BottomTabNavigationOptions } = {
-  Home: { tabBarLabel: t.tabs.Home, tabBarIcon: ionicon('albums') },
-  Search: { tabBarLabel: t.tabs.Search, tabBarIcon: ionicon('apps') },
-  Upload: { tabBarLabel: t.tabs.Upload, tabBarIcon: ionicon('add-circle') },
-  Tracking: { tabBarLabel: t.tabs.Tracking, tabBarIcon: fontAwesome('map-marker') },
-  Profile: { tabBarLabel: t.tabs.Profile, tabBarIcon: fontAwesome('user') },
+  Home: tab(t.tabs.Home, ionicon('albums')),
+  Search: tab(t.tabs.Search, ionicon('apps')),
+  Upload: tab(t.tabs.Upload, ionicon('add-circle')),
+  Tracking: tab(t.tabs.Tracking, fontAwesome('map-marker')),
+  Profile: tab(t.tabs.Profile, fontAwesome('user')),
 };
 
 export const customerTabs: { [R in keyof CustomerTabParams]: BottomTabNavigationOptions } = {
-  Uploads: { tabBarLabel: t.tabs.Uploads, tabBarIcon: picture(addPicture) },
-  Profiles: { tabBarLabel: t.tabs.Profiles, tabBarIcon: picture(userPicture) },
+  Uploads: tab(t.tabs.Uploads, picture(addPicture)),
+  Profiles: tab(t.tabs.Profiles, picture(userPicture)),
 };

@@ -102,10 +102,19 @@ function badgeIcon(marker: MapMarker): L.DivIcon {
   });
 }
 
-function MapPin({ marker, icon }: { marker: MapMarker; icon: L.DivIcon }) {
+function MapPin({ marker, icon, interactive }: { marker: MapMarker; icon: L.DivIcon; interactive: boolean }) {
   const where = useGlide(marker, marker.glideMs);
+  // Only a marker with a title does something when pressed: it alone is a control, named by
+  // its title.
+  const control = interactive && marker.title !== undefined;
   return (
-    <Marker position={[where.latitude, where.longitude]} icon={icon} title={marker.title}>
+    <Marker
+      position={[where.latitude, where.longitude]}
+      icon={icon}
+      title={marker.title}
+      keyboard={control}
+      interactive={control}
+    >
       {marker.title !== undefined && <Tooltip>{marker.title}</Tooltip>}
     </Marker>
   );
@@ -129,6 +138,27 @@ function UserDot({ enabled }: { enabled: boolean }) {
   );
 }
 
+/**
+ * Names the map's own box, the one that takes the keyboard (arrows pan, +/- zoom); a map that
+ * takes no input is a picture inside the control that holds it and is left out of the tree.
+ */
+function MapName({ label, interactive }: { label: string | undefined; interactive: boolean }) {
+  const map = useMap();
+  useEffect(() => {
+    const box = map.getContainer();
+    if (interactive) {
+      box.removeAttribute('aria-hidden');
+      box.setAttribute('role', 'region');
+      if (label !== undefined) box.setAttribute('aria-label', label);
+    } else {
+      box.removeAttribute('role');
+      box.removeAttribute('aria-label');
+      box.setAttribute('aria-hidden', 'true');
+    }
+  }, [map, label, interactive]);
+  return null;
+}
+
 export function LeafletMapView({
   region,
   markers = [],
@@ -146,7 +176,6 @@ export function LeafletMapView({
   return (
     <View
       style={style}
-      accessibilityLabel={accessibilityLabel}
       pointerEvents={interactive ? 'auto' : 'none'}
       onLayout={(event) =>
         setBox({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })
@@ -166,6 +195,7 @@ export function LeafletMapView({
         style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, background: MAP_GROUND }}
       >
         <TileLayer url={tileUrl} />
+        <MapName label={accessibilityLabel} interactive={interactive} />
         <RegionControl
           region={region}
           onRegionChangeComplete={onRegionChangeComplete}
@@ -180,7 +210,7 @@ export function LeafletMapView({
           />
         ))}
         {markers.map((marker) => (
-          <MapPin key={marker.key} marker={marker} icon={icons.get(marker.key)!} />
+          <MapPin key={marker.key} marker={marker} icon={icons.get(marker.key)!} interactive={interactive} />
         ))}
         <UserDot enabled={showsUserLocation} />
       </MapContainer>

@@ -12,13 +12,9 @@ const LeafletMapView = lazy(() =>
   import('./LeafletMapView').then((module) => ({ default: module.LeafletMapView })),
 );
 
-function MapPlaceholder({ style, accessibilityLabel, interactive = true, children }: MapViewProps) {
+function MapPlaceholder({ style, interactive = true, children }: MapViewProps) {
   return (
-    <View
-      style={[style, { backgroundColor: MAP_GROUND }]}
-      accessibilityLabel={accessibilityLabel}
-      pointerEvents={interactive ? 'auto' : 'none'}
-    >
+    <View style={[style, { backgroundColor: MAP_GROUND }]} pointerEvents={interactive ? 'auto' : 'none'}>
       {children}
     </View>
   );

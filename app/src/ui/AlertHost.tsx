@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { markAlertDialog } from './alertDialogRole';
 import { answerAlert, subscribeAlerts, type AlertRequest } from './alerts';
 import { colors } from './theme';
 
@@ -7,17 +8,49 @@ interface State {
   queue: readonly AlertRequest[];
 }
 
+const TITLE_ID = 'kelvra-alert-title';
+const MESSAGE_ID = 'kelvra-alert-message';
+
+/** Named by its title and described by its message; an alert of one text is named by it. */
+function namesOf(alert: AlertRequest): { labelledBy: string; describedBy?: string } {
+  if (alert.title === undefined) return { labelledBy: MESSAGE_ID };
+  return alert.message === undefined
+    ? { labelledBy: TITLE_ID }
+    : { labelledBy: TITLE_ID, describedBy: MESSAGE_ID };
+}
+
 /** Draws the first alert of the queue; mounted once, above every screen. */
 export class AlertHost extends Component<object, State> {
   override state: State = { queue: [] };
   private unsubscribe: (() => void) | null = null;
+  private layer: unknown = null;
+  private unmark: () => void = () => undefined;
 
   override componentDidMount(): void {
     this.unsubscribe = subscribeAlerts((queue) => this.setState({ queue }));
   }
 
+  override componentDidUpdate(_props: object, previous: State): void {
+    if (previous.queue[0] !== this.state.queue[0]) this.markLayer();
+  }
+
   override componentWillUnmount(): void {
     this.unsubscribe?.();
+    this.unmark();
+  }
+
+  private holdLayer = (layer: unknown): void => {
+    this.layer = layer;
+    this.markLayer();
+  };
+
+  private markLayer(): void {
+    this.unmark();
+    const alert = this.state.queue[0];
+    this.unmark =
+      this.layer === null || alert === undefined
+        ? () => undefined
+        : markAlertDialog(this.layer, namesOf(alert));
   }
 
   override render() {
@@ -25,6 +58,7 @@ export class AlertHost extends Component<object, State> {
     if (alert === undefined) return null;
     return (
       <Modal
+        ref={this.holdLayer}
         visible
         transparent
         animationType="fade"
@@ -34,9 +68,17 @@ export class AlertHost extends Component<object, State> {
         }}
       >
         <View style={styles.layer}>
-          <View style={styles.box} accessibilityRole="alert" aria-modal>
-            {alert.title !== undefined && <Text style={styles.title}>{alert.title}</Text>}
-            {alert.message !== undefined && <Text style={styles.message}>{alert.message}</Text>}
+          <View style={styles.box}>
+            {alert.title !== undefined && (
+              <Text nativeID={TITLE_ID} style={styles.title}>
+                {alert.title}
+              </Text>
+            )}
+            {alert.message !== undefined && (
+              <Text nativeID={MESSAGE_ID} style={styles.message}>
+                {alert.message}
+              </Text>
+            )}
             <View style={styles.buttons}>
               {alert.buttons.map((button, index) => (
                 <Pressable

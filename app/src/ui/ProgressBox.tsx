@@ -9,7 +9,14 @@ import { colors } from './theme';
  */
 export function ProgressBox({ visible, text }: { visible: boolean; text?: string }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={ignore} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={ignore}
+      statusBarTranslucent
+      aria-label={text ?? t.progress}
+    >
       <View style={styles.layer}>
         <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel={text ?? t.progress}>
           <Text style={styles.text}>{text ?? t.progress}</Text>

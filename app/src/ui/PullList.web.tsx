@@ -8,6 +8,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import type { PullListProps } from './PullList';
+import { t } from './texts';
 import { colors } from './theme';
 
 export type { PullListProps } from './PullList';
@@ -56,7 +57,9 @@ export function PullList<T>({ refreshing, onRefresh, onScroll, ...list }: PullLi
 
   return (
     <View style={styles.frame} {...(handlers as object)}>
-      {(pulled || refreshing) && <ActivityIndicator style={styles.pull} color={colors.pull} />}
+      {(pulled || refreshing) && (
+        <ActivityIndicator style={styles.pull} color={colors.pull} accessibilityLabel={t.loadingMore} />
+      )}
       <FlatList
         {...list}
         style={[list.style, styles.noOverscroll]}

@@ -1,12 +1,23 @@
+// Every text drawn in these colours reads at 4.5:1 or more on white and on the light ground.
+// The tab colours are the product's own and stay as they are (the selected one reads 3.8:1).
 export const colors = {
-  blue: '#008dc2',
-  grey: '#727272',
+  /** The accent of buttons, links and spinners. */
+  blue: '#0077a8',
+  grey: '#6b6b6b',
   darkGrey: '#3a3a3a',
+  /** The ground of secondary buttons ("Hide", "Cancel") under white text. */
+  muted: '#616161',
+  /** Warnings in text ("Ambil Lokasi" while no place is chosen). */
+  red: '#c62828',
   /** Lighter than any typed text, so an empty field never looks filled. */
-  placeholder: '#a0a0a0',
+  placeholder: '#767676',
   white: '#ffffff',
   backdrop: 'rgba(0, 0, 0, 0.35)',
   lightGround: '#f2f4f6',
   /** The busy indicators of the paged lists: the pull from the top and the one below the end. */
   pull: '#e53935',
+  /** The selected tab's icon and label. */
+  tabSelected: '#008dc2',
+  /** The other tabs' icons and labels. */
+  tabIdle: '#727272',
 } as const;

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Timestamp, type Unsubscribe } from '../../data/values';
 import { Component } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { sendComment, watchComments, type CommentRecord } from '../../data/comments';
 import { watchReport, type ReportRecord } from '../../data/feed';
 import type { UserRecord } from '../../data/records';
@@ -13,6 +13,7 @@ import { readItem } from '../../platform/localStore';
 import { BackBar } from '../../ui/Bars';
 import { showProblem, showQueued } from '../../ui/problemAlert';
 import { commentTime } from '../../ui/dates';
+import { TextField } from '../../ui/TextField';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
@@ -123,11 +124,11 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
           ))}
         </ScrollView>
         <View style={styles.inputRow}>
-          <TextInput
+          <TextField
             style={styles.input}
             value={this.state.pesan}
             onChangeText={(pesan) => this.setState({ pesan })}
-            accessibilityLabel={t.road.labels.message}
+            placeholder={t.road.labels.message}
           />
           <Pressable
             accessibilityRole="button"

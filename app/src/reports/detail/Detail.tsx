@@ -173,7 +173,12 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
       <ScrollView horizontal pagingEnabled showsHorizontalScrollIndicator={false}>
         {slides.map((slide, index) => (
           <View key={index} style={[styles.slide, { width, height: photoHeight }]}>
-            <Image source={{ uri: slide.uri }} style={{ width, height: photoHeight }} resizeMode="contain" />
+            <Image
+              source={{ uri: slide.uri }}
+              style={{ width, height: photoHeight }}
+              resizeMode="contain"
+              accessibilityLabel={t.road.photoNames[index]}
+            />
             <View style={styles.captionBox}>
               <Text style={styles.caption}>{t.road.detailCaptions[index]}</Text>
             </View>
@@ -332,6 +337,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', padding: 10 },
   button: { flex: 1, marginHorizontal: 6, borderRadius: 8, paddingVertical: 12 },
   claim: { backgroundColor: colors.blue },
-  hide: { backgroundColor: '#9e9e9e' },
+  hide: { backgroundColor: colors.muted },
   buttonText: { textAlign: 'center', color: colors.white, fontWeight: 'bold', fontSize: 15 },
 });

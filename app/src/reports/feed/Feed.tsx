@@ -99,7 +99,14 @@ const readFeedPage = async (after: DocSnapshot | null): Promise<Result<Page<Repo
 };
 
 function Footer() {
-  return <ActivityIndicator size="large" color={colors.pull} style={styles.footer} />;
+  return (
+    <ActivityIndicator
+      size="large"
+      color={colors.pull}
+      style={styles.footer}
+      accessibilityLabel={t.road.loadingReports}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -80,10 +80,24 @@ function PhotoPager({ report, width }: { report: ReportRecord; width: number }) 
   const photos = [report.image, report.image2, report.image3];
   const height = Math.round(width * 0.75);
   return (
-    <ScrollView horizontal pagingEnabled showsHorizontalScrollIndicator={false} style={{ width, height }}>
+    <ScrollView
+      horizontal
+      pagingEnabled
+      showsHorizontalScrollIndicator={false}
+      style={{ width, height }}
+      // A list the keyboard can scroll through, photo by photo.
+      role="list"
+      accessibilityLabel={t.road.labels.reportPhotos}
+      focusable
+    >
       {photos.map((uri, index) => (
-        <View key={index} style={{ width, height }}>
-          <Image source={{ uri }} style={{ width, height }} resizeMode="cover" />
+        <View key={index} role="listitem" style={{ width, height }}>
+          <Image
+            source={{ uri }}
+            style={{ width, height }}
+            resizeMode="cover"
+            accessibilityLabel={t.road.photoNames[index]}
+          />
           <Text style={styles.caption}>{t.road.cardCaptions[index]}</Text>
         </View>
       ))}

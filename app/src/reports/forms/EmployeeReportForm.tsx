@@ -30,7 +30,6 @@ const MINI_MAP_REGION = {
   longitudeDelta: 0.042,
 };
 const MINI_MAP_MARKER = [{ key: 'here', kind: 'aim', size: 22, ...MINI_MAP_REGION }] as const;
-const RED = '#e53935';
 
 const EMPLOYEE_CHECKS: readonly FormCheck<State>[] = [...REPORT_CHECKS, UNIT_CHECK];
 
@@ -210,8 +209,8 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
             onPress={() => openRoute('Map')}
             style={[styles.placeRow, { width }]}
           >
-            <FontAwesome name="map-marker" size={22} color={chosen ? colors.blue : RED} aria-hidden />
-            <Text style={[styles.placeText, { color: chosen ? colors.blue : RED }]}>
+            <FontAwesome name="map-marker" size={22} color={chosen ? colors.blue : colors.red} aria-hidden />
+            <Text style={[styles.placeText, { color: chosen ? colors.blue : colors.red }]}>
               {chosen ? `${shortest(latitude)}, ${shortest(longitude)}` : t.reports.takePlace}
             </Text>
           </Pressable>

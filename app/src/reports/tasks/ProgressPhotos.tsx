@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
   sourceText: { fontWeight: 'bold', color: colors.darkGrey, marginTop: 4 },
   lead: { marginTop: 22, fontSize: 15, color: colors.darkGrey },
   button: { width: 130, marginHorizontal: 10, borderRadius: 8, paddingVertical: 12 },
-  cancel: { backgroundColor: '#9e9e9e' },
+  cancel: { backgroundColor: colors.muted },
   upload: { backgroundColor: colors.blue },
   buttonText: { textAlign: 'center', color: colors.white, fontWeight: 'bold', fontSize: 15 },
 });

@@ -38,7 +38,7 @@ function ReportPhoto({ report, style }: { report: ReportRecord; style: object })
 function OpenTaskCard({ report, width }: { report: ReportRecord; width: number }) {
   const photo = { width, height: Math.round(width * 0.62), borderTopLeftRadius: 8, borderTopRightRadius: 8 };
   return (
-    <View style={[styles.card, { width }]}>
+    <View role="listitem" style={[styles.card, { width }]}>
       <ReportPhoto report={report} style={photo} />
       <CardActions report={report} />
       <CardText report={report} />
@@ -49,7 +49,7 @@ function OpenTaskCard({ report, width }: { report: ReportRecord; width: number }
 function FinishedTaskCard({ report, width }: { report: ReportRecord; width: number }) {
   const photo = { width, height: Math.round(width * 0.75), borderTopLeftRadius: 8, borderTopRightRadius: 8 };
   return (
-    <View style={[styles.card, { width }]}>
+    <View role="listitem" style={[styles.card, { width }]}>
       <View>
         <ReportPhoto report={report} style={photo} />
         {report.status === 2 && (
@@ -97,6 +97,7 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
+            role="list"
             accessibilityLabel={t.road.tasks.openHeading}
           >
             {data.filter(isOpenTask).map((report) => (
@@ -107,6 +108,7 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
+            role="list"
             accessibilityLabel={t.road.tasks.finishedHeading}
           >
             {data.filter(isFinishedTask).map((report) => (

@@ -3,6 +3,9 @@ export const road = {
   badge: { 0: 'Belum', 1: 'Proses', 2: 'Selesai' },
   cardCaptions: ['1/3', '2/3', '3/3'],
   detailCaptions: ['1/3 (swipe)', '2/3 (swipe)', '3/3 (swipe)'],
+  /** The names of a report's three photos, for screen readers. */
+  photoNames: ['Foto 1 dari 3', 'Foto 2 dari 3', 'Foto 3 dari 3'],
+  loadingReports: 'Memuat laporan',
   labels: {
     detail: 'Detail',
     comment: 'Komentar',
@@ -14,6 +17,7 @@ export const road = {
     message: 'Tulis komentar',
     reportPhoto: 'Foto laporan',
     reportMap: 'Peta lokasi laporan',
+    reportPhotos: 'Foto-foto laporan',
   },
   detail: {
     idLabel: 'Id laporan :',

@@ -40,6 +40,8 @@ export const shell = {
     leave: 'Keluar',
   },
   progress: 'Sedang memproses',
+  /** The name of a list's busy indicator, for screen readers. */
+  loadingMore: 'Memuat data',
   progressInitial: 'sedang memproses',
   alertOk: 'OK',
   startFailed: 'Aplikasi belum dapat terhubung ke server.',

@@ -1,0 +1,74 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+// In the browser every screen is the page's `main` while it is shown. A screen that is not
+// shown (a tab behind the selected one, a screen under the one on top) is inert: it takes
+// no focus and no pointer. When a screen is shown and focus is nowhere on it (on the page
+// itself, or on a control of the screen just left), focus moves to the control that last had
+// it there (the one that opened the screen now closed), else to the screen's heading.
+
+const SCREEN_MARK = 'data-kelvra-screen';
+const SCREEN_SELECTOR = `[${SCREEN_MARK}]`;
+
+function focusIsWanted(screen: HTMLElement): boolean {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body || !active.isConnected) return true;
+  const holder = active.closest(SCREEN_SELECTOR);
+  // On this screen, or outside every screen (the tab bar, an alert): leave it there.
+  if (holder === screen || holder === null) return false;
+  return true;
+}
+
+const isShown = (element: HTMLElement): boolean =>
+  element.isConnected &&
+  element.closest('[inert], [aria-hidden="true"]') === null &&
+  element.checkVisibility();
+
+function focusHeading(screen: HTMLElement): void {
+  const heading = [...screen.querySelectorAll<HTMLElement>('h1, h2, h3, [role="heading"]')].find(isShown);
+  if (heading === undefined) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
+export function ScreenFocus({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  const box = useRef<View>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const screen = box.current as unknown as HTMLElement | null;
+    if (screen === null) return undefined;
+    screen.setAttribute(SCREEN_MARK, '');
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    screen.addEventListener('focusin', remember);
+    return () => screen.removeEventListener('focusin', remember);
+  }, []);
+
+  useEffect(() => {
+    const screen = box.current as unknown as HTMLElement | null;
+    if (screen === null) return undefined;
+    screen.inert = !focused;
+    if (!focused) return undefined;
+    // After the navigator has shown this screen and hidden the one left.
+    const timer = setTimeout(() => {
+      if (!focusIsWanted(screen)) return;
+      const opener = lastFocused.current;
+      if (opener !== null && screen.contains(opener) && isShown(opener))
+        opener.focus({ preventScroll: true });
+      else focusHeading(screen);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [focused]);
+
+  return (
+    <View ref={box} role="main" style={styles.screen}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });

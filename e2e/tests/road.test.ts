@@ -15,6 +15,7 @@ import {
   test,
 } from '../support/app';
 import { fileReportThroughClient, newPerson, registerThroughClient, type Person } from '../support/people';
+import { JPEG } from '../support/photo';
 
 // Two browsers side by side: what one does shows in the other without a reload.
 
@@ -22,12 +23,6 @@ const cloud = cloudForThisFile();
 const employee = newPerson('employee', 'Budi Petugas');
 const colleague = newPerson('employee', 'Rina Petugas');
 const customer = newPerson('customer', 'Sari Pelanggan');
-
-// An 8 × 8 JPEG: the picker takes it from the file chooser like a photo from the gallery.
-const JPEG = Buffer.from(
-  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKABiz//2Q==',
-  'base64',
-);
 
 test.beforeAll(async () => {
   for (const person of [employee, colleague, customer]) await registerThroughClient(cloud(), person);

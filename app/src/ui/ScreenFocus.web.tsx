@@ -25,12 +25,12 @@ const isShown = (element: HTMLElement): boolean =>
   element.closest('[inert], [aria-hidden="true"]') === null &&
   element.checkVisibility();
 
-function focusHeading(screen: HTMLElement): void {
-  const heading = [...screen.querySelectorAll<HTMLElement>('h1, h2, h3, [role="heading"]')].find(isShown);
-  if (heading === undefined) return;
-  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-  heading.focus({ preventScroll: true });
-}
+const shownHeading = (screen: HTMLElement): HTMLElement | undefined =>
+  [...screen.querySelectorAll<HTMLElement>('h1, h2, h3, [role="heading"]')].find(isShown);
+
+/** How often, and how many times, a newly shown screen looks for where focus goes. */
+const FOCUS_PACE_MS = 30;
+const FOCUS_TRIES = 30;
 
 export function ScreenFocus({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
@@ -53,15 +53,24 @@ export function ScreenFocus({ children }: { children: ReactNode }) {
     if (screen === null) return undefined;
     screen.inert = !focused;
     if (!focused) return undefined;
-    // After the navigator has shown this screen and hidden the one left.
-    const timer = setTimeout(() => {
-      if (!focusIsWanted(screen)) return;
+    // Once the navigator has shown this screen (and hidden the one left), which can take a
+    // few frames; a person who moves focus meanwhile keeps it where they put it.
+    let tries = 0;
+    const timer = setInterval(() => {
+      tries += 1;
+      if (!focusIsWanted(screen)) return clearInterval(timer);
       const opener = lastFocused.current;
-      if (opener !== null && screen.contains(opener) && isShown(opener))
+      const heading = shownHeading(screen);
+      if (opener !== null && screen.contains(opener) && isShown(opener)) {
         opener.focus({ preventScroll: true });
-      else focusHeading(screen);
-    }, 0);
-    return () => clearTimeout(timer);
+      } else if (heading !== undefined) {
+        // Focusable by script only: the heading is no stop of the Tab order.
+        if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+        heading.focus({ preventScroll: true });
+      } else if (tries < FOCUS_TRIES) return;
+      clearInterval(timer);
+    }, FOCUS_PACE_MS);
+    return () => clearInterval(timer);
   }, [focused]);
 
   return (

@@ -17,7 +17,7 @@ test('"tidak" keeps the page; "OK" signs out to the intro, forgets uid and keeps
   await saveItem('long', '106.8');
   renderApp(App);
   await expectTabs(['Upload', 'Profile']);
-  fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+  fireEvent.press(screen.getByLabelText('Profile, tab, 2 of 2'));
 
   fireEvent.press(await screen.findByText('Logout'));
   await answerAlertWith(['Opss', 'Yakin ingin keluar ?'], 'tidak');

@@ -13,17 +13,18 @@ import { colors } from '../ui/theme';
 import addPicture from '../../assets/add.png';
 import userPicture from '../../assets/user.png';
 
+// A tab is named by its label: its icon (glyphs of an icon font, or a picture) is not read.
 type TabIcon = NonNullable<BottomTabNavigationOptions['tabBarIcon']>;
 
 const ionicon =
   (name: React.ComponentProps<typeof Ionicons>['name']): TabIcon =>
-  ({ color }) => <Ionicons name={name} size={25} color={color} />;
+  ({ color }) => <Ionicons name={name} size={25} color={color} aria-hidden />;
 const fontAwesome =
   (name: React.ComponentProps<typeof FontAwesome>['name']): TabIcon =>
-  ({ color }) => <FontAwesome name={name} size={25} color={color} />;
+  ({ color }) => <FontAwesome name={name} size={25} color={color} aria-hidden />;
 const picture =
   (source: number): TabIcon =>
-  ({ color }) => <Image source={source} style={{ width: 25, height: 25, tintColor: color }} />;
+  ({ color }) => <Image source={source} style={{ width: 25, height: 25, tintColor: color }} aria-hidden />;
 
 /** Shared by both tab sets: selected blue, others grey, on a white bar; every tab created at once. */
 export const tabSetOptions: BottomTabNavigationOptions = {
@@ -41,22 +42,15 @@ export const tabBar = (props: BottomTabBarProps) => (
   </View>
 );
 
-// A tab is named by its label alone (its icon is drawn in an icon font, whose glyphs would be read).
-const tab = (label: string, tabBarIcon: TabIcon): BottomTabNavigationOptions => ({
-  tabBarLabel: label,
-  tabBarAccessibilityLabel: label,
-  tabBarIcon,
-});
-
 export const employeeTabs: { [R in keyof EmployeeTabParams]: BottomTabNavigationOptions } = {
-  Home: tab(t.tabs.Home, ionicon('albums')),
-  Search: tab(t.tabs.Search, ionicon('apps')),
-  Upload: tab(t.tabs.Upload, ionicon('add-circle')),
-  Tracking: tab(t.tabs.Tracking, fontAwesome('map-marker')),
-  Profile: tab(t.tabs.Profile, fontAwesome('user')),
+  Home: { tabBarLabel: t.tabs.Home, tabBarIcon: ionicon('albums') },
+  Search: { tabBarLabel: t.tabs.Search, tabBarIcon: ionicon('apps') },
+  Upload: { tabBarLabel: t.tabs.Upload, tabBarIcon: ionicon('add-circle') },
+  Tracking: { tabBarLabel: t.tabs.Tracking, tabBarIcon: fontAwesome('map-marker') },
+  Profile: { tabBarLabel: t.tabs.Profile, tabBarIcon: fontAwesome('user') },
 };
 
 export const customerTabs: { [R in keyof CustomerTabParams]: BottomTabNavigationOptions } = {
-  Uploads: tab(t.tabs.Uploads, picture(addPicture)),
-  Profiles: tab(t.tabs.Profiles, picture(userPicture)),
+  Uploads: { tabBarLabel: t.tabs.Uploads, tabBarIcon: picture(addPicture) },
+  Profiles: { tabBarLabel: t.tabs.Profiles, tabBarIcon: picture(userPicture) },
 };

@@ -52,7 +52,7 @@ test.afterAll(() => {
   );
 });
 
-/** Checks the screen shown now, once it holds `landmark` text. */
+/** Runs axe on the screen shown now and keeps its counts for the table. */
 async function check(page: Page, screen: string): Promise<void> {
   // Let fades and first answers settle before looking.
   await page.waitForTimeout(600);

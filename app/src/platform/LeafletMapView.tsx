@@ -10,9 +10,11 @@ import {
   Tooltip,
   useMap,
   useMapEvent,
+  ZoomControl,
 } from 'react-leaflet';
 import { View } from 'react-native';
 import { settings } from '../settings';
+import { t } from '../ui/texts';
 import { watchPosition } from './location';
 import { MAP_GROUND } from './mapGround';
 import { useGlide } from './useGlide';
@@ -185,7 +187,7 @@ export function LeafletMapView({
         center={[region.latitude, region.longitude]}
         zoom={15}
         zoomSnap={0}
-        zoomControl={interactive}
+        zoomControl={false}
         attributionControl={false}
         dragging={interactive}
         scrollWheelZoom={interactive}
@@ -195,6 +197,9 @@ export function LeafletMapView({
         style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, background: MAP_GROUND }}
       >
         <TileLayer url={tileUrl} />
+        {interactive && (
+          <ZoomControl zoomInTitle={t.reports.map.zoomIn} zoomOutTitle={t.reports.map.zoomOut} />
+        )}
         <MapName label={accessibilityLabel} interactive={interactive} />
         <RegionControl
           region={region}

@@ -41,6 +41,8 @@ export const reports = {
     unit: 'Nama ULP',
     feeder: 'Nama Penyulang',
   },
+  /** The browser map's zoom buttons. */
+  map: { zoomIn: 'Perbesar peta', zoomOut: 'Perkecil peta' },
   picker: {
     coordinates: 'Koordinat anda : ',
     separator: ' ,',

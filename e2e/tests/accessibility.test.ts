@@ -102,6 +102,11 @@ test('the customer’s screens', async ({ page }) => {
 
 test('the employee’s screens', async ({ page }) => {
   await signInFromStart(page, cloud().url, employee, employeeTabs);
+  await expect(page.getByRole('main')).toHaveCount(1);
+  // Each tab is named by its label alone, without its icon's glyphs.
+  const tabs = page.getByRole('navigation').getByRole('tab');
+  await expect(tabs).toHaveCount(employeeTabs.length);
+  for (const [i, label] of employeeTabs.entries()) await expect(tabs.nth(i)).toHaveAccessibleName(label);
   await check(page, 'task list');
   await tab(page, 'Search').click();
   await expect(page.getByText('Tiang listrik miring', { exact: true })).toBeVisible();
@@ -117,6 +122,10 @@ test('the employee’s screens', async ({ page }) => {
   await tab(page, 'Search').click();
   await control(page, 'Detail').first().click();
   await expect(page.getByText('Status : Pending')).toBeVisible();
+  // One screen is the page's main at a time, under the tab bar's navigation or alone.
+  await expect(page.getByRole('main')).toHaveCount(1);
+  await expect(page.getByRole('img', { name: 'Foto 1 dari 3' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Peta lokasi laporan' })).toBeAttached();
   await check(page, 'detail');
   await tap(page, 'Perbarui foto 2');
   await expect(page.getByText('Upload Progres Pekerjaan Anda')).toBeVisible();

@@ -14,7 +14,6 @@ import {
 } from 'react-leaflet';
 import { View } from 'react-native';
 import { settings } from '../settings';
-import { t } from '../ui/texts';
 import { watchPosition } from './location';
 import { MAP_GROUND } from './mapGround';
 import { useGlide } from './useGlide';
@@ -170,6 +169,7 @@ export function LeafletMapView({
   interactive = true,
   style,
   accessibilityLabel,
+  zoomLabels,
   children,
 }: MapViewProps) {
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -198,7 +198,9 @@ export function LeafletMapView({
       >
         <TileLayer url={tileUrl} />
         {interactive && (
-          <ZoomControl zoomInTitle={t.reports.map.zoomIn} zoomOutTitle={t.reports.map.zoomOut} />
+          <ZoomControl
+            {...(zoomLabels && { zoomInTitle: zoomLabels.zoomIn, zoomOutTitle: zoomLabels.zoomOut })}
+          />
         )}
         <MapName label={accessibilityLabel} interactive={interactive} />
         <RegionControl

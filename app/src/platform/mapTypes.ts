@@ -50,7 +50,10 @@ export interface MapViewProps {
   /** The phone map's own buttons: my location, compass, toolbar, loading indicator. */
   controls?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** The map's name for screen readers. */
   accessibilityLabel?: string;
+  /** The names of the browser map's zoom buttons (the library's own without them). */
+  zoomLabels?: { zoomIn: string; zoomOut: string };
   children?: ReactNode;
 }
 

@@ -242,6 +242,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
               controls
               style={{ width: width - 48, height: Math.round((width - 48) * 0.75) }}
               accessibilityLabel={t.road.labels.reportMap}
+              zoomLabels={t.reports.map}
             />
           </View>
         )}

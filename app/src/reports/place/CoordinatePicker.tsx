@@ -82,6 +82,7 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
               onRegionChangeComplete={(next) => this.handleRegionChange(next)}
               style={styles.fill}
               accessibilityLabel={t.reports.labels.map}
+              zoomLabels={t.reports.map}
             />
             <View pointerEvents="none" style={styles.aim} />
           </View>

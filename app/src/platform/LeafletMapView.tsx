@@ -142,6 +142,7 @@ function UserDot({ enabled }: { enabled: boolean }) {
 /**
  * Names the map's own box, the one that takes the keyboard (arrows pan, +/- zoom); a map that
  * takes no input is a picture inside the control that holds it and is left out of the tree.
+ * The library's buttons (zoom, a titled marker) answer Enter only: Space presses them too.
  */
 function MapName({ label, interactive }: { label: string | undefined; interactive: boolean }) {
   const map = useMap();
@@ -157,6 +158,18 @@ function MapName({ label, interactive }: { label: string | undefined; interactiv
       box.setAttribute('aria-hidden', 'true');
     }
   }, [map, label, interactive]);
+  useEffect(() => {
+    const box = map.getContainer();
+    const pressOnSpace = (event: KeyboardEvent) => {
+      const target = event.target;
+      if (event.key !== ' ' || !(target instanceof HTMLElement) || target.getAttribute('role') !== 'button')
+        return;
+      event.preventDefault();
+      target.click();
+    };
+    box.addEventListener('keydown', pressOnSpace);
+    return () => box.removeEventListener('keydown', pressOnSpace);
+  }, [map]);
   return null;
 }
 

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { axeFindings, blocking } from '../support/axe';
 import { adminCommand, cloudForThisFile } from '../support/cloud';
 import {
+  answerAlert,
   control,
   customerTabs,
   employeeTabs,
@@ -29,6 +30,10 @@ test.use({ geolocation: { latitude: -6.914744, longitude: 107.60981 }, permissio
 
 test.beforeAll(async () => {
   for (const person of [customer, employee, waiting]) await registerThroughClient(cloud(), person);
+  await cloud().importUnits({
+    m_ulp: [{ id_ulp: 41, nama_ulp: 'ULP Cahaya Timur', alias: 'CHTM' }],
+    m_penyulang: [{ id_ulp: 41, id_penyulang: 'CHTM-1', nama_penyulang: 'Penyulang Anggrek' }],
+  });
   await adminCommand(cloud(), ['employees', 'approve', employee.email]);
   await fileReportThroughClient(cloud(), customer, 'Tiang listrik miring');
 });
@@ -136,4 +141,30 @@ test('the employee’s screens', async ({ page }) => {
   await control(page, 'Komentar').first().click();
   await expect(page.getByRole('textbox', { name: 'Tulis komentar' })).toBeVisible();
   await check(page, 'comments');
+});
+
+test('the tracking screens', async ({ page, context }) => {
+  await signInFromStart(page, cloud().url, employee, employeeTabs);
+  await tab(page, 'Tracking').click();
+  await control(page, 'Tambah aset').click();
+  await expect(page.getByText('TAMBAH ASET', { exact: true })).toBeVisible();
+  await check(page, 'asset form');
+  await page.getByRole('combobox', { name: 'Nama ULP' }).selectOption({ label: 'ULP Cahaya Timur' });
+  await expect(page.getByRole('combobox', { name: 'Nama Penyulang' }).locator('option')).toHaveCount(2);
+  await page.getByRole('combobox', { name: 'Nama Penyulang' }).selectOption({ label: 'Penyulang Anggrek' });
+  await page.getByRole('textbox', { name: 'Nama Gardu *', exact: true }).fill('Gardu Mawar 2');
+  await control(page, 'AMBIL LOKASI').click();
+  await control(page, 'START TRACKING').click();
+  for (const step of [1, 2, 3]) {
+    await context.setGeolocation({ latitude: -6.914744, longitude: 107.60981 + step * 0.0004 });
+    await page.waitForTimeout(1200);
+  }
+  await check(page, 'path recorder');
+  await control(page, 'STOP TRACKING').click();
+  await answerAlert(page, ['Konfirmasi', 'Gunakan data ini sebagai koordinat jalur?'], 'Ok');
+  await control(page, 'SIMPAN').click();
+  await answerAlert(page, ['Tersimpan', 'Terima kasih, Data tersimpan!'], 'Ok');
+  await page.getByRole('button').filter({ hasText: 'Gardu Mawar 2' }).first().click();
+  await expect(page.getByText('Detail Tracking Lokasi', { exact: true })).toBeVisible();
+  await check(page, 'path detail');
 });

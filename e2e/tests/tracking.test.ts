@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { cloudForThisFile } from '../support/cloud';
 import {
+  alertWith,
   answerAlert,
   control,
   employeeTabs,
@@ -122,7 +123,7 @@ test('a reload in the middle of a recording offers the kept path again', async (
   await page.reload();
   await expect(page.getByRole('tablist')).toBeVisible();
   await openRecorder(page);
-  const offer = page.getByRole('dialog').filter({ hasText: 'Jalur belum selesai' });
+  const offer = alertWith(page, 'Jalur belum selesai');
   await expect(offer).toBeVisible();
   await screenshot(page, 'kept-path-offer');
   await control(offer, 'Lanjutkan').click();

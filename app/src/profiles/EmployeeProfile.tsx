@@ -194,7 +194,14 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
 const keyOf = (tile: GridTile) => tile.key;
 
 function Footer() {
-  return <ActivityIndicator size="large" color={colors.pull} style={styles.footer} />;
+  return (
+    <ActivityIndicator
+      size="large"
+      color={colors.pull}
+      style={styles.footer}
+      accessibilityLabel={t.loadingMore}
+    />
+  );
 }
 
 export const Profile = employeePage('Profile');

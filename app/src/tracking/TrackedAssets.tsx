@@ -87,7 +87,7 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
     if (loading)
       return (
         <View style={styles.middle}>
-          <ActivityIndicator size="large" color={colors.blue} />
+          <ActivityIndicator size="large" color={colors.blue} accessibilityLabel={t.tracking.list.loading} />
           <Text style={styles.loadingText}>{t.tracking.list.loading}</Text>
         </View>
       );

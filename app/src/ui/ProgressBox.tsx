@@ -20,7 +20,7 @@ export function ProgressBox({ visible, text }: { visible: boolean; text?: string
       <View style={styles.layer}>
         <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel={text ?? t.progress}>
           <Text style={styles.text}>{text ?? t.progress}</Text>
-          <ActivityIndicator size="large" color={colors.blue} />
+          <ActivityIndicator size="large" color={colors.blue} accessibilityLabel={text ?? t.progress} />
         </View>
       </View>
     </Modal>

@@ -123,6 +123,20 @@ test('the employee’s screens', async ({ page }) => {
   await check(page, 'tracked assets');
   await tab(page, 'Profile').click();
   await check(page, 'employee profile');
+  for (const [page_, title, screen] of [
+    ['Tugas Anda', 'List Tugas Anda', 'employee profile tasks'],
+    ['Temuan di Unit', 'Temuan di Unit Anda', 'employee profile unit'],
+  ] as const) {
+    await control(page, page_).last().click();
+    await expect(page.getByText(title, { exact: true })).toBeVisible();
+    await check(page, screen);
+  }
+  await control(page, 'Edit Profile').last().click();
+  await expect(page.getByRole('textbox', { name: 'Nama', exact: true })).toBeVisible();
+  await check(page, 'profile editing');
+  // The editor stands above the tabs: a fresh start shows them again.
+  await page.goto(cloud().url);
+  await expect(tab(page, 'Search')).toBeVisible();
 
   await tab(page, 'Search').click();
   await control(page, 'Detail').first().click();

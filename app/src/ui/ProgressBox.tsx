@@ -1,4 +1,4 @@
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Platform, StyleSheet, Text, View } from 'react-native';
 import { t } from './texts';
 import { colors } from './theme';
 
@@ -15,12 +15,15 @@ export function ProgressBox({ visible, text }: { visible: boolean; text?: string
       animationType="fade"
       onRequestClose={ignore}
       statusBarTranslucent
-      aria-label={text ?? t.progress}
+      // In the browser the modal's own layer is a dialog, named by the box's line; on the
+      // phone the box alone is the named progress bar.
+      {...(Platform.OS === 'web' && { 'aria-label': text ?? t.progress })}
     >
       <View style={styles.layer}>
         <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel={text ?? t.progress}>
           <Text style={styles.text}>{text ?? t.progress}</Text>
-          <ActivityIndicator size="large" color={colors.blue} accessibilityLabel={text ?? t.progress} />
+          {/* The box is the named progress bar; the spinner inside it is only drawn. */}
+          <ActivityIndicator size="large" color={colors.blue} aria-hidden />
         </View>
       </View>
     </Modal>

@@ -17,6 +17,12 @@ export const fixedColours: { fg: string; bg: string; where: string }[] = [
   { fg: '#ffffff', bg: '#19b5fe', where: 'the status badge "Proses" and the pill "Status : Proses"' },
   { fg: '#ffffff', bg: '#7cfc00', where: 'the feed’s status badge "Selesai"' },
   { fg: '#ffffff', bg: '#ec0b7b', where: 'the detail’s pill "Status : Pending"' },
+  {
+    fg: '#ffffff',
+    bg: '#19b5fe',
+    where: 'the asset cards, the asset list’s "+" and the asset form’s "SIMPAN"',
+  },
+  { fg: '#19b5fe', bg: '#ffffff', where: 'the asset cards’ badges and the asset form’s map button' },
   { fg: '#2398e5', bg: '#ffffff', where: 'the detail’s report id' },
   { fg: '#ffffff', bg: '#228b22', where: 'the coordinate picker’s "LANJUT"' },
 ];

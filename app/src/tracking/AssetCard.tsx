@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
     marginVertical: 6,
     padding: 10,
     borderRadius: 10,
-    backgroundColor: colors.blue,
+    backgroundColor: colors.appBlue,
   },
   badges: { flexDirection: 'row', justifyContent: 'flex-end' },
   badge: {
@@ -71,7 +71,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     borderRadius: 8,
     backgroundColor: colors.white,
-    color: colors.blue,
+    color: colors.appBlue,
     fontWeight: 'bold',
     fontSize: 12,
     textAlign: 'center',

@@ -149,7 +149,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
 
   override render() {
     const hasPath = (this.state.koordinat?.length ?? 0) > 0;
-    const pathColour = hasPath ? GREEN : colors.blue;
+    const pathColour = hasPath ? GREEN : colors.appBlue;
     const enabled = !this.state.loading;
     return (
       <View style={styles.screen}>
@@ -229,6 +229,6 @@ const styles = StyleSheet.create({
   },
   outlined: { borderWidth: 1 },
   outlinedText: { marginLeft: 8, fontWeight: 'bold', fontSize: 15 },
-  filled: { backgroundColor: colors.blue },
+  filled: { backgroundColor: colors.appBlue },
   filledText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
 });

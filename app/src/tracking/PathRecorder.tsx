@@ -13,7 +13,7 @@ import { RecorderSession, type PathView } from './recorderSession';
 
 export const INITIAL_CENTRE = { latitude: 0.293347, longitude: 101.706825 };
 export const SPANS = { latitudeDelta: 0.0922, longitudeDelta: 0.0421 };
-export const PATH_COLOUR = '#19b5fe';
+export const PATH_COLOUR = colors.appBlue;
 const MARKER_COLOUR = '#33691e';
 const STOP_COLOUR = '#d32f2f';
 const GLIDE_MS = 500;

@@ -87,7 +87,11 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
     if (loading)
       return (
         <View style={styles.middle}>
-          <ActivityIndicator size="large" color={colors.blue} accessibilityLabel={t.tracking.list.loading} />
+          <ActivityIndicator
+            size="large"
+            color={colors.appBlue}
+            accessibilityLabel={t.tracking.list.loading}
+          />
           <Text style={styles.loadingText}>{t.tracking.list.loading}</Text>
         </View>
       );
@@ -162,7 +166,7 @@ const styles = StyleSheet.create({
     borderRadius: 35,
     borderWidth: 1,
     borderColor: colors.white,
-    backgroundColor: colors.blue,
+    backgroundColor: colors.appBlue,
     alignItems: 'center',
     justifyContent: 'center',
     shadowColor: '#000',

@@ -23,7 +23,7 @@ export function ProgressBox({ visible, text }: { visible: boolean; text?: string
         <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel={text ?? t.progress}>
           <Text style={styles.text}>{text ?? t.progress}</Text>
           {/* The box is the named progress bar; the spinner inside it is only drawn. */}
-          <ActivityIndicator size="large" color={colors.blue} aria-hidden />
+          <ActivityIndicator size="large" color={colors.appBlue} aria-hidden />
         </View>
       </View>
     </Modal>

@@ -16,6 +16,12 @@ export const colors = {
   lightGround: '#f2f4f6',
   /** The busy indicators of the paged lists: the pull from the top and the one below the end. */
   pull: '#e53935',
+  /**
+   * The product's own app blue: the report forms' busy indicator, the asset cards, the asset
+   * list's "+" and its busy indicator, the asset form's "SIMPAN" and its map button, and the
+   * drawn paths. White text on it reads 2.3:1; it stays as the product draws it.
+   */
+  appBlue: '#19b5fe',
   /** The selected tab's icon and label. */
   tabSelected: '#008dc2',
   /** The other tabs' icons and labels. */

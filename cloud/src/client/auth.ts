@@ -54,6 +54,8 @@ export class CloudAuth implements Auth {
     await this.core.ready;
     const session = this.core.sessions.session;
     if (!session) return;
+    // What this account saw stays on the phone no longer than its session.
+    await this.core.forgetAnswers(session.uid).catch(() => {});
     try {
       await this.core.endedSessions.add(session.token);
     } catch {

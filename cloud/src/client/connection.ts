@@ -64,6 +64,15 @@ export class Connection {
     this.open();
   }
 
+  /** Tries at once rather than at the next backoff step, when not connected now. */
+  retryNow(): void {
+    if (this.stopped || this.socket !== null) return;
+    this.backoff.reset();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.open();
+  }
+
   /** Sends when greeted; answers false when the frame could not go out. */
   send(frame: object): boolean {
     if (!this.ready || !this.socket) return false;

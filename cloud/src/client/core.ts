@@ -11,27 +11,37 @@ import {
   type WireWriteRequest,
 } from '../protocol';
 import { newId } from '../values';
+import { AnswerCache, DEFAULT_CACHE_LIMIT } from './cache';
 import { Connection } from './connection';
 import { callCloud } from './http';
-import { WriteQueue, type QueuedWrite } from './queue';
+import { overlayDoc, overlayQuery } from './overlay';
+import { UPLOADED_URL, WriteQueue, type QueuedWrite } from './queue';
 import { callSafely } from './safe-call';
 import { EndedSessions, SessionStore } from './session';
-import { docSnapshot, entrySnapshot, querySnapshot, type Snapshot } from './snapshots';
+import { docSnapshot, entrySnapshot, querySnapshot, sameVersion, type Snapshot } from './snapshots';
+import { hostPhoto } from './upload';
 import type {
   CloudOptions,
   DocSnapshot,
   FetchLike,
+  OutboxItem,
+  OutboxState,
   PendingWrite,
   QuerySnapshot,
   SnapshotError,
   WebSocketFactory,
+  WriteOptions,
 } from './types';
+
+/** Where a listener's current answer came from: the cloud, or the cache while it cannot be reached. */
+type Source = 'cloud' | 'cache';
 
 interface DocListener {
   kind: 'doc';
   path: string;
   next: (snapshot: DocSnapshot) => void;
   error: SnapshotError | undefined;
+  base: { state: WireDocState; source: Source } | null;
   last: Snapshot | null;
 }
 
@@ -40,7 +50,9 @@ interface QueryListener {
   query: WireQuery;
   next: (snapshot: QuerySnapshot) => void;
   error: SnapshotError | undefined;
+  base: { docs: WireDocEntry[]; source: Source } | null;
   last: Snapshot[] | null;
+  lastFromCache: boolean;
 }
 
 type Listener = DocListener | QueryListener;
@@ -53,10 +65,15 @@ export interface CoreEvents {
   reachable(): void;
 }
 
+const docName = (path: string): string => `d ${path}`;
+const queryName = (query: WireQuery): string => `q ${JSON.stringify(query)}`;
+
 /**
- * The client's engine: the session, the connection, the listeners and the queue of
- * writes. Listeners are registered again on every new connection; unanswered writes are
- * sent again, in order and with their keys, so the cloud applies each once.
+ * The client's engine: the session, the connection, the listeners and the offline layers:
+ * the queue of writes (sent again on every new connection, in order and with their keys,
+ * so the cloud applies each once), the cache of answers last received (what a listener
+ * answers first while the cloud cannot be reached) and the overlay (answers shown as the
+ * queued writes will leave them).
  */
 export class CloudCore {
   readonly url: string;
@@ -65,7 +82,12 @@ export class CloudCore {
   readonly ready: Promise<void>;
   private readonly fetchImpl: FetchLike;
   private readonly queue: WriteQueue;
+  readonly cache: AnswerCache;
   private readonly connection: Connection;
+  /** Queued writes the person was told are kept: they show in answers, and a refusal keeps them. */
+  private readonly keptOffline = new Set<string>();
+  private readonly uploading = new Set<string>();
+  private readonly outboxListeners = new Set<(state: OutboxState) => void>();
   private readonly listeners = new Map<number, Listener>();
   private readonly waiting = new Map<string, { resolve: () => void; reject: (error: CloudError) => void }>();
   /** Writes stored in the queue whose `offline` waits for the cloud to be found unreachable. */
@@ -97,6 +119,7 @@ export class CloudCore {
     this.sessions = new SessionStore(options.storage, `${prefix}session`);
     this.endedSessions = new EndedSessions(options.storage, `${prefix}ended`);
     this.queue = new WriteQueue(options.storage, prefix);
+    this.cache = new AnswerCache(options.storage, prefix, options.cacheLimit ?? DEFAULT_CACHE_LIMIT);
     this.connection = new Connection(this.url, WebSocketImpl, () => this.sessions.session?.token ?? null, {
       welcome: (uid, token, epoch) => this.welcomed(uid, token, epoch),
       frame: (frame) => this.received(frame),
@@ -108,7 +131,12 @@ export class CloudCore {
       this.queue.restore(),
       this.endedSessions.restore(),
     ]).then(
-      () => undefined,
+      () => {
+        this.cache.use(this.sessions.session?.uid ?? null);
+        // What an earlier run left waiting was reported kept then.
+        for (const item of this.queue.all()) this.keptOffline.add(item.key);
+        this.outboxChanged();
+      },
       () => undefined,
     );
     void this.ready.then(() => {
@@ -131,18 +159,48 @@ export class CloudCore {
     });
   }
 
-  async getDoc(path: string): Promise<WireDocState> {
+  /** A document as the cloud answers it, or from the cache when the cloud cannot be reached. */
+  async getDoc(path: string): Promise<DocSnapshot> {
     await this.ready;
-    const answer = getAnswer.safeParse(await this.call(HTTP_PATHS.get, 'POST', { path }));
-    if (!answer.success) throw new CloudError('internal', 'unexpected answer');
-    return answer.data.doc;
+    let state: WireDocState;
+    let fromCache = false;
+    try {
+      const answer = getAnswer.safeParse(await this.call(HTTP_PATHS.get, 'POST', { path }));
+      if (!answer.success) throw new CloudError('internal', 'unexpected answer');
+      state = answer.data.doc;
+      this.cache.put(docName(path), { kind: 'doc', state });
+    } catch (error) {
+      const cached = unreachableError(error) ? await this.cache.read(docName(path)) : null;
+      if (cached?.kind !== 'doc') throw error;
+      state = cached.state;
+      fromCache = true;
+    }
+    const shaped = overlayDoc(path, state, this.overlaid());
+    return docSnapshot(path, shaped.value, { fromCache, pending: shaped.pending });
   }
 
-  async runQuery(query: WireQuery): Promise<WireDocEntry[]> {
+  async runQuery(query: WireQuery): Promise<QuerySnapshot> {
     await this.ready;
-    const answer = queryAnswer.safeParse(await this.call(HTTP_PATHS.query, 'POST', { query }));
-    if (!answer.success) throw new CloudError('internal', 'unexpected answer');
-    return answer.data.docs;
+    let docs: WireDocEntry[];
+    let fromCache = false;
+    try {
+      const answer = queryAnswer.safeParse(await this.call(HTTP_PATHS.query, 'POST', { query }));
+      if (!answer.success) throw new CloudError('internal', 'unexpected answer');
+      docs = answer.data.docs;
+      this.cache.put(queryName(query), { kind: 'query', docs });
+    } catch (error) {
+      const cached = unreachableError(error) ? await this.cache.read(queryName(query)) : null;
+      if (cached?.kind !== 'query') throw error;
+      docs = cached.docs;
+      fromCache = true;
+    }
+    const shaped = overlayQuery(query, docs, this.overlaid());
+    const marks = { fromCache, pending: shaped.pending };
+    return querySnapshot(
+      shaped.value.map((entry) => entrySnapshot(query.collection, entry, marks)),
+      null,
+      fromCache,
+    );
   }
 
   async countQuery(query: WireQuery): Promise<number> {
@@ -156,7 +214,15 @@ export class CloudCore {
 
   /** Opens a new connection under the new session, so listeners run as the new account. */
   sessionChanged(): void {
+    this.cache.use(this.sessions.session?.uid ?? null);
     this.connection.restart();
+  }
+
+  /** Forgets what the account's cache holds (at its sign-out). */
+  forgetAnswers(uid: string): Promise<void> {
+    const cleared = this.cache.clear(uid);
+    this.cache.use(null);
+    return cleared;
   }
 
   // Writes ---------------------------------------------------------------------------
@@ -166,20 +232,33 @@ export class CloudCore {
    * queue: committed, the promise resolves; refused, it rejects; stored while the cloud
    * cannot be reached, `offline` resolves.
    */
-  write(requests: WireWriteRequest[]): PendingWrite {
+  write(requests: WireWriteRequest[], options: WriteOptions = {}): PendingWrite {
     let markOffline: () => void = () => {};
     const offline = new Promise<void>((resolve) => (markOffline = resolve));
     const done = (async () => {
       if (this.closed) throw new CloudError('unavailable', 'the cloud client is closed');
       if (requests.length === 0) return;
       await this.ready;
-      const item: QueuedWrite = { key: newId(), token: this.sessions.session?.token ?? null, requests };
+      const item: QueuedWrite = {
+        key: newId(),
+        token: this.sessions.session?.token ?? null,
+        requests,
+        label: options.label ?? '',
+        madeAt: Date.now(),
+        state: 'waiting',
+        ...(options.upload ? { upload: { ...options.upload } } : {}),
+      };
       return new Promise<void>((resolve, reject) => {
         this.waiting.set(item.key, { resolve, reject });
         const stored = this.queue.add(item);
+        this.outboxChanged();
         this.send(item);
         stored.then(
-          () => this.whenUnreachable(item.key, markOffline),
+          () =>
+            this.whenUnreachable(item.key, () => {
+              this.keep(item.key);
+              markOffline();
+            }),
           () => {
             // Only in memory: never reported as safely queued.
           },
@@ -195,11 +274,30 @@ export class CloudCore {
     else this.offlineWaiters.set(key, mark);
   }
 
+  /** The person is told the write is kept: from now on it shows in answers as it will be. */
+  private keep(key: string): void {
+    if (!this.queue.get(key)) return;
+    this.keptOffline.add(key);
+    this.redeliverAll();
+  }
+
   private becameUnreachable(): void {
+    const was = this.unreachable;
     this.unreachable = true;
     const waiters = [...this.offlineWaiters.values()];
     this.offlineWaiters.clear();
     for (const mark of waiters) mark();
+    if (was) return;
+    this.outboxChanged();
+    // What the listeners show is no longer live; those with nothing yet answer from the cache.
+    for (const listener of this.listeners.values()) {
+      if (listener.base) {
+        listener.base.source = 'cache';
+        this.deliver(listener);
+      } else {
+        void this.answerFromCache(listener);
+      }
+    }
   }
 
   /** Whether writes issued under this session still wait for the cloud's answer. */
@@ -207,6 +305,76 @@ export class CloudCore {
     return this.queue.holds(token);
   }
 
+  // The outbox ------------------------------------------------------------------------
+
+  outboxState(): OutboxState {
+    const ready = this.connection.ready;
+    const items: OutboxItem[] = this.queue.all().map((item) => ({
+      key: item.key,
+      label: item.label,
+      madeAt: item.madeAt,
+      state:
+        item.state === 'refused'
+          ? 'refused'
+          : ready && (this.sentOn.get(item.key) === this.connection.currentEpoch || this.uploading.has(item.key))
+            ? 'sending'
+            : 'waiting',
+      ...(item.error ? { error: { code: item.error.code, message: item.error.message } } : {}),
+      withPhoto: item.upload !== undefined,
+    }));
+    return { items, reachable: ready && !this.unreachable };
+  }
+
+  onOutboxChange(listener: (state: OutboxState) => void): () => void {
+    this.outboxListeners.add(listener);
+    callSafely(listener, this.outboxState());
+    return () => this.outboxListeners.delete(listener);
+  }
+
+  private outboxChanged(): void {
+    if (this.outboxListeners.size === 0) return;
+    const state = this.outboxState();
+    for (const listener of [...this.outboxListeners]) callSafely(listener, state);
+  }
+
+  /** Tries the cloud again at once; a refused write is sent again under its own key. */
+  sendNow(key?: string): void {
+    const item = key === undefined ? undefined : this.queue.get(key);
+    if (item?.state === 'refused') {
+      this.queue.change(item.key, (changed) => {
+        changed.state = 'waiting';
+        delete changed.error;
+      });
+      this.sentOn.delete(item.key);
+      this.redeliverAll();
+    }
+    if (this.connection.ready) for (const waiting of this.queue.all()) this.send(waiting);
+    else this.connection.retryNow();
+    this.outboxChanged();
+  }
+
+  /** Drops a refused write; one still waiting is not the person's to drop. */
+  discard(key: string): boolean {
+    if (this.queue.get(key)?.state !== 'refused') return false;
+    this.queue.remove(key);
+    this.keptOffline.delete(key);
+    this.outboxChanged();
+    this.redeliverAll();
+    return true;
+  }
+
+  /** The requests of the kept writes, in order, as the overlay lays them over answers. */
+  private overlaid(): WireWriteRequest[] {
+    return this.queue
+      .all()
+      .filter((item) => item.state === 'waiting' && this.keptOffline.has(item.key))
+      .flatMap((item) => {
+        const url = item.upload ? (item.upload.url ?? `data:image/jpeg;base64,${item.upload.image}`) : null;
+        return url === null ? item.requests : withUrl(item.requests, url);
+      });
+  }
+
+  /** Resolves when every write still to be answered has been (refused ones kept wait for the person). */
   async flush(): Promise<void> {
     await this.ready;
     if (this.queue.size > 0) await new Promise<void>((resolve) => this.flushWaiters.push(resolve));
@@ -215,22 +383,68 @@ export class CloudCore {
 
   private send(item: QueuedWrite): void {
     const epoch = this.connection.currentEpoch;
-    if (!this.connection.ready || this.sentOn.get(item.key) === epoch) return;
+    if (item.state === 'refused' || !this.connection.ready || this.sentOn.get(item.key) === epoch) return;
+    if (item.upload && item.upload.url === undefined) {
+      this.hostFirst(item);
+      return;
+    }
     const id = this.nextWriteId++;
     this.inFlight.set(id, item.key);
     this.sentOn.set(item.key, epoch);
     const token = item.token ? { token: item.token } : {};
-    if (item.requests.length === 1) {
-      this.connection.send({ t: 'write', id, key: item.key, ...token, request: item.requests[0] });
+    const requests = item.upload?.url ? withUrl(item.requests, item.upload.url) : item.requests;
+    if (requests.length === 1) {
+      this.connection.send({ t: 'write', id, key: item.key, ...token, request: requests[0] });
     } else {
-      this.connection.send({ t: 'batch', id, key: item.key, ...token, requests: item.requests });
+      this.connection.send({ t: 'batch', id, key: item.key, ...token, requests });
     }
+    this.outboxChanged();
+  }
+
+  /**
+   * Hosts a queued write's photo, then sends the write. The hosted URL is stored with the
+   * write, so a restart after the upload sends the same write without a second upload;
+   * the write's own key makes the cloud apply it once.
+   */
+  private hostFirst(item: QueuedWrite): void {
+    const upload = item.upload;
+    if (!upload || this.uploading.has(item.key)) return;
+    this.uploading.add(item.key);
+    this.outboxChanged();
+    void hostPhoto(this.fetchImpl, upload, this.url, item.token).then((hosted) => {
+      this.uploading.delete(item.key);
+      if (!this.queue.get(item.key)) return;
+      if (hosted.ok) {
+        this.queue.change(item.key, (changed) => {
+          if (changed.upload) changed.upload.url = hosted.url;
+        });
+        this.send(item);
+      } else if (hosted.error.code === 'unavailable' || hosted.error.code === 'deadline-exceeded') {
+        // Tried again on the next connection, or when the person asks.
+      } else {
+        this.answered(item.key, hosted.error);
+        return;
+      }
+      this.outboxChanged();
+    });
   }
 
   private answered(key: string, error: CloudError | null): void {
-    this.queue.remove(key);
     this.sentOn.delete(key);
     this.offlineWaiters.delete(key);
+    if (error && this.keptOffline.has(key) && !error.code.startsWith('auth/')) {
+      // The person was told it is kept: it stays, refused, until they discard it. One whose
+      // session has ended can never be sent again, and is not the next account's to see.
+      this.queue.change(key, (item) => {
+        item.state = 'refused';
+        item.error = error.toJSON();
+      });
+    } else {
+      this.queue.remove(key);
+      this.keptOffline.delete(key);
+    }
+    this.outboxChanged();
+    this.redeliverAll();
     const waiter = this.waiting.get(key);
     this.waiting.delete(key);
     if (waiter) {
@@ -248,11 +462,11 @@ export class CloudCore {
   // Listeners -------------------------------------------------------------------------
 
   listenDoc(path: string, next: (snapshot: DocSnapshot) => void, error?: SnapshotError): () => void {
-    return this.listen({ kind: 'doc', path, next, error, last: null });
+    return this.listen({ kind: 'doc', path, next, error, base: null, last: null });
   }
 
   listenQuery(query: WireQuery, next: (snapshot: QuerySnapshot) => void, error?: SnapshotError): () => void {
-    return this.listen({ kind: 'query', query, next, error, last: null });
+    return this.listen({ kind: 'query', query, next, error, base: null, last: null, lastFromCache: false });
   }
 
   private listen(listener: Listener): () => void {
@@ -260,9 +474,31 @@ export class CloudCore {
     const sid = this.nextSid++;
     this.listeners.set(sid, listener);
     this.subscribe(sid, listener);
+    if (this.unreachable) void this.answerFromCache(listener);
     return () => {
       if (this.listeners.delete(sid)) this.connection.send({ t: 'unsub', sid });
     };
+  }
+
+  /** A listener the cloud has not answered yet answers what the cache holds, marked so. */
+  private async answerFromCache(listener: Listener): Promise<void> {
+    const name = listener.kind === 'doc' ? docName(listener.path) : queryName(listener.query);
+    const cached = await this.cache.read(name);
+    if (!cached || listener.base || ![...this.listeners.values()].includes(listener)) return;
+    if (listener.kind === 'doc' && cached.kind === 'doc') listener.base = { state: cached.state, source: 'cache' };
+    else if (listener.kind === 'query' && cached.kind === 'query')
+      listener.base = { docs: cached.docs, source: 'cache' };
+    else return;
+    this.deliver(listener);
+  }
+
+  private redeliverAll(): void {
+    for (const listener of this.listeners.values()) if (listener.base) this.deliver(listener);
+  }
+
+  private deliver(listener: Listener): void {
+    if (listener.kind === 'doc') this.deliverDoc(listener);
+    else this.deliverQuery(listener);
   }
 
   private subscribe(sid: number, listener: Listener): void {
@@ -270,24 +506,34 @@ export class CloudCore {
     else this.connection.send({ t: 'sub.query', sid, query: listener.query });
   }
 
-  private deliverDoc(listener: DocListener, state: WireDocState): void {
+  private deliverDoc(listener: DocListener): void {
+    if (!listener.base) return;
+    const fromCache = listener.base.source === 'cache';
+    const shaped = overlayDoc(listener.path, listener.base.state, this.overlaid());
+    const snapshot = docSnapshot(listener.path, shaped.value, { fromCache, pending: shaped.pending });
     const last = listener.last;
-    if (last && (state === null ? !last.exists : last.exists && last.seq === state.seq)) return;
-    const snapshot = docSnapshot(listener.path, state);
+    if (last && sameVersion(last, snapshot) && last.exists === snapshot.exists && !snapshot.pending) return;
+    if (last && snapshot.pending && last.pending && sameData(last, snapshot) && last.fromCache === fromCache) return;
     listener.last = snapshot;
     callSafely(listener.next, snapshot);
   }
 
-  private deliverQuery(listener: QueryListener, entries: WireDocEntry[]): void {
+  private deliverQuery(listener: QueryListener): void {
+    if (!listener.base) return;
+    const fromCache = listener.base.source === 'cache';
     const collection = listener.query.collection;
+    const shaped = overlayQuery(listener.query, listener.base.docs, this.overlaid());
+    const marks = { fromCache, pending: shaped.pending };
     const known = new Map((listener.last ?? []).map((doc) => [doc.id, doc]));
-    const docs = entries.map((entry) => {
+    const docs = shaped.value.map((entry) => {
+      const fresh = entrySnapshot(collection, entry, marks);
       const old = known.get(entry.id);
-      return old && old.seq === entry.seq ? old : entrySnapshot(collection, entry);
+      return old && sameVersion(old, fresh) && (!fresh.pending || sameData(old, fresh)) ? old : fresh;
     });
-    const snapshot = querySnapshot(docs, listener.last);
-    if (listener.last !== null && snapshot.changes.length === 0) return;
+    const snapshot = querySnapshot(docs, listener.last, fromCache);
+    if (listener.last !== null && snapshot.changes.length === 0 && listener.lastFromCache === fromCache) return;
     listener.last = docs;
+    listener.lastFromCache = fromCache;
     callSafely(listener.next, snapshot);
   }
 
@@ -300,11 +546,13 @@ export class CloudCore {
     if (uid === null && token !== null) this.events.sessionEnded(token);
     for (const [sid, listener] of this.listeners) this.subscribe(sid, listener);
     for (const item of this.queue.all()) this.send(item);
+    this.outboxChanged();
     this.events.reachable();
   }
 
   private lost(): void {
     this.inFlight.clear();
+    this.outboxChanged();
   }
 
   private received(frame: Exclude<Down, { t: 'welcome' }>): void {
@@ -319,12 +567,18 @@ export class CloudCore {
       }
       case 'snap.doc': {
         const listener = this.listeners.get(frame.sid);
-        if (listener?.kind === 'doc') this.deliverDoc(listener, frame.doc);
+        if (listener?.kind !== 'doc') return;
+        listener.base = { state: frame.doc, source: 'cloud' };
+        this.cache.put(docName(listener.path), { kind: 'doc', state: frame.doc });
+        this.deliverDoc(listener);
         return;
       }
       case 'snap.query': {
         const listener = this.listeners.get(frame.sid);
-        if (listener?.kind === 'query') this.deliverQuery(listener, frame.docs);
+        if (listener?.kind !== 'query') return;
+        listener.base = { docs: frame.docs, source: 'cloud' };
+        this.cache.put(queryName(listener.query), { kind: 'query', docs: frame.docs });
+        this.deliverQuery(listener);
         return;
       }
       case 'sub.error': {
@@ -342,6 +596,28 @@ export class CloudCore {
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    this.outboxListeners.clear();
     this.connection.stop();
   }
+}
+
+function unreachableError(error: unknown): boolean {
+  return error instanceof CloudError && (error.code === 'unavailable' || error.code === 'deadline-exceeded');
+}
+
+function sameData(a: Snapshot, b: Snapshot): boolean {
+  return JSON.stringify(a.data() ?? null) === JSON.stringify(b.data() ?? null);
+}
+
+/** The requests with the hosted photo's URL in place of `UPLOADED_URL`. */
+function withUrl(requests: WireWriteRequest[], url: string): WireWriteRequest[] {
+  const fill = (fields: Record<string, unknown>): Record<string, unknown> =>
+    Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, value === UPLOADED_URL ? url : value]));
+  return requests.map((request) =>
+    request.op === 'set'
+      ? { ...request, data: fill(request.data) as typeof request.data }
+      : request.op === 'update'
+        ? { ...request, fields: fill(request.fields) as typeof request.fields }
+        : request,
+  );
 }

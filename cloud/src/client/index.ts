@@ -20,6 +20,14 @@ export function createCloud(options: CloudOptions): Cloud {
     doc: (path) => new DocumentImpl(core, path),
     collection: (path) => new CollectionImpl(core, path),
     batch: () => new BatchImpl(core),
+    outbox: {
+      get state() {
+        return core.outboxState();
+      },
+      onChange: (listener) => core.onOutboxChange(listener),
+      sendNow: (key) => core.sendNow(key),
+      discard: (key) => core.discard(key),
+    },
     flush: () => core.flush(),
     close: () => core.close(),
   };
@@ -36,7 +44,11 @@ export type {
   DocumentRef,
   FetchLike,
   KeyValueStorage,
+  Outbox,
+  OutboxItem,
+  OutboxState,
   PendingWrite,
+  PhotoUpload,
   QueryRef,
   QuerySnapshot,
   SnapshotError,
@@ -44,6 +56,8 @@ export type {
   WebSocketFactory,
   WebSocketLike,
   WriteBatch,
+  WriteOptions,
 } from './types';
+export { UPLOADED_URL } from './queue';
 export { CloudError, isErrorCode, type ErrorCode } from '../errors';
 export { Timestamp, newId, type DocData, type Value } from '../values';

@@ -274,12 +274,17 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
     person.client.close();
   });
 
-  test('one-shot reads answer unavailable while the cloud cannot be reached', async () => {
+  test('one-shot reads answer from the cache while the cloud cannot be reached, unavailable for what was never read', async () => {
     const report = await fileReport(employee);
+    const unread = await fileReport(employee);
+    assert.equal((await employee.client.doc(report.path).get()).fromCache, false);
     await cloud.stop();
     try {
+      const cached = await employee.client.doc(report.path).get();
+      assert.equal(cached.fromCache, true);
+      assert.equal(cached.get('uid'), employee.uid);
       await assert.rejects(
-        employee.client.doc(report.path).get(),
+        employee.client.doc(unread.path).get(),
         (error: unknown) => error instanceof CloudError && error.code === 'unavailable',
       );
     } finally {

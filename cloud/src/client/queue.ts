@@ -1,5 +1,22 @@
-import type { WireWriteRequest } from '../protocol';
+import type { WireError, WireWriteRequest } from '../protocol';
 import type { KeyValueStorage } from './types';
+
+/**
+ * A photo that goes to the image host before its write: the hosted picture's URL replaces
+ * every top-level field whose value is `UPLOADED_URL` in the write's requests.
+ */
+export interface QueuedUpload {
+  endpoint: string;
+  /** The image host's key, sent as the form field `key`. */
+  hostKey: string;
+  /** The photo as Base64 text. */
+  image: string;
+  /** The hosted URL once the host answered: a resend after a restart skips the upload. */
+  url?: string;
+}
+
+/** Stands in a queued write for the URL of its photo until the photo is hosted. */
+export const UPLOADED_URL = '\u0000uploaded-url';
 
 /**
  * A write waiting for the cloud's answer, with the session of the account that issued it:
@@ -9,12 +26,34 @@ export interface QueuedWrite {
   key: string;
   token: string | null;
   requests: WireWriteRequest[];
+  /** What the write is, in the words of the app that made it. */
+  label: string;
+  /** When it was made (milliseconds since 1970). */
+  madeAt: number;
+  /** 'refused' once the cloud refused a write that had been reported queued. */
+  state: 'waiting' | 'refused';
+  error?: WireError;
+  upload?: QueuedUpload;
+}
+
+function readUpload(value: unknown): QueuedUpload | undefined | null {
+  if (value === undefined) return undefined;
+  const upload = value as Partial<QueuedUpload> | null;
+  if (
+    typeof upload?.endpoint !== 'string' ||
+    typeof upload.hostKey !== 'string' ||
+    typeof upload.image !== 'string'
+  )
+    return null;
+  const read: QueuedUpload = { endpoint: upload.endpoint, hostKey: upload.hostKey, image: upload.image };
+  if (typeof upload.url === 'string') read.url = upload.url;
+  return read;
 }
 
 /** A stored item as this or an earlier version of the client wrote it (one `request` then). */
 function readItem(value: unknown, key: string): QueuedWrite | null {
   if (value === null || typeof value !== 'object') return null;
-  const item = value as { key?: unknown; token?: unknown; request?: unknown; requests?: unknown };
+  const item = value as Partial<Record<keyof QueuedWrite | 'request', unknown>>;
   if (item.key !== key) return null;
   const token = typeof item.token === 'string' ? item.token : null;
   const requests = Array.isArray(item.requests)
@@ -24,7 +63,21 @@ function readItem(value: unknown, key: string): QueuedWrite | null {
       : [];
   if (requests.length === 0 || !requests.every((r: unknown) => r !== null && typeof r === 'object'))
     return null;
-  return { key, token, requests: requests as WireWriteRequest[] };
+  const upload = readUpload(item.upload);
+  if (upload === null) return null;
+  const read: QueuedWrite = {
+    key,
+    token,
+    requests: requests as WireWriteRequest[],
+    label: typeof item.label === 'string' ? item.label : '',
+    madeAt: typeof item.madeAt === 'number' ? item.madeAt : 0,
+    state: item.state === 'refused' ? 'refused' : 'waiting',
+  };
+  const error = item.error as Partial<WireError> | undefined;
+  if (typeof error?.code === 'string' && typeof error.message === 'string')
+    read.error = error as WireError;
+  if (upload) read.upload = upload;
+  return read;
 }
 
 /**
@@ -60,12 +113,17 @@ export class WriteQueue {
     }
   }
 
+  /** The writes still to be answered (refused ones wait for the person, not the cloud). */
   get size(): number {
-    return this.items.length;
+    return this.items.filter((item) => item.state !== 'refused').length;
   }
 
   all(): readonly QueuedWrite[] {
     return this.items;
+  }
+
+  get(key: string): QueuedWrite | undefined {
+    return this.items.find((item) => item.key === key);
   }
 
   /** Resolves once the item is in the storage, rejects when the storage failed to take it. */
@@ -76,6 +134,15 @@ export class WriteQueue {
       await this.storage.setItem(this.itemKey(item.key), JSON.stringify(item));
       await this.storage.setItem(this.indexKey, JSON.stringify(index));
     });
+  }
+
+  /** Stores a changed item (its state, its hosted photo) in place. */
+  change(key: string, change: (item: QueuedWrite) => void): void {
+    const item = this.get(key);
+    if (!item) return;
+    change(item);
+    const copy = JSON.stringify(item);
+    this.persist(() => this.storage.setItem(this.itemKey(key), copy)).catch(() => {});
   }
 
   remove(key: string): boolean {
@@ -108,11 +175,11 @@ export class WriteQueue {
 
   /** Whether a write issued under this session still waits for its answer. */
   holds(token: string): boolean {
-    return this.items.some((item) => item.token === token);
+    return this.items.some((item) => item.token === token && item.state !== 'refused');
   }
 }
 
-function parseJson(text: string | null): unknown {
+export function parseJson(text: string | null): unknown {
   if (text === null) return null;
   try {
     return JSON.parse(text);

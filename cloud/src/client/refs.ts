@@ -10,7 +10,6 @@ import {
 import type { Query } from '../protocol/query';
 import { checkDoc, isValidFieldName, newId, toWireDoc, type DocData, type Value } from '../values';
 import type { CloudCore } from './core';
-import { docSnapshot, entrySnapshot, querySnapshot } from './snapshots';
 import type {
   CollectionRef,
   DocSnapshot,
@@ -21,6 +20,7 @@ import type {
   SnapshotError,
   Unsubscribe,
   WriteBatch,
+  WriteOptions,
 } from './types';
 
 type Cursor = DocSnapshot | { value?: Value; id: string };
@@ -66,12 +66,9 @@ export class QueryImpl implements QueryRef {
     return new QueryImpl(this.core, this.path, { ...this.parts, startAfter: cursor });
   }
 
-  async get(): Promise<QuerySnapshot> {
-    const entries = await this.core.runQuery(this.wire());
-    return querySnapshot(
-      entries.map((entry) => entrySnapshot(this.path, entry)),
-      null,
-    );
+  /** The cloud's answer; while it cannot be reached, the last one received, marked as cached. */
+  get(): Promise<QuerySnapshot> {
+    return this.core.runQuery(this.wire());
   }
 
   count(): Promise<number> {
@@ -132,34 +129,34 @@ export class DocumentImpl implements DocumentRef {
     return new CollectionImpl(this.core, `${this.path}/${name}`);
   }
 
-  async get(): Promise<DocSnapshot> {
-    return docSnapshot(this.path, await this.core.getDoc(this.path));
+  get(): Promise<DocSnapshot> {
+    return this.core.getDoc(this.path);
   }
 
-  set(data: DocData): PendingWrite {
-    return this.write(() => ({ op: 'set', path: this.path, data: wireData(data) }));
+  set(data: DocData, options?: WriteOptions): PendingWrite {
+    return this.write(() => ({ op: 'set', path: this.path, data: wireData(data) }), options);
   }
 
-  update(fields: DocData): PendingWrite {
-    return this.write(() => ({ op: 'update', path: this.path, fields: wireData(fields) }));
+  update(fields: DocData, options?: WriteOptions): PendingWrite {
+    return this.write(() => ({ op: 'update', path: this.path, fields: wireData(fields) }), options);
   }
 
-  delete(): PendingWrite {
-    return this.write(() => ({ op: 'delete', path: this.path }));
+  delete(options?: WriteOptions): PendingWrite {
+    return this.write(() => ({ op: 'delete', path: this.path }), options);
   }
 
   onSnapshot(next: (snapshot: DocSnapshot) => void, error?: SnapshotError): Unsubscribe {
     return this.core.listenDoc(this.path, next, error);
   }
 
-  private write(request: () => WireWriteRequest): PendingWrite {
+  private write(request: () => WireWriteRequest, options?: WriteOptions): PendingWrite {
     let built: WireWriteRequest;
     try {
       built = request();
     } catch (error) {
       return refused(error);
     }
-    return this.core.write([built]);
+    return this.core.write([built], options);
   }
 }
 
@@ -186,13 +183,13 @@ export class BatchImpl implements WriteBatch {
     return this.add(() => ({ op: 'delete', path: ref.path }));
   }
 
-  commit(): PendingWrite {
+  commit(options?: WriteOptions): PendingWrite {
     if (this.committed) return refused(new CloudError('invalid-argument', 'a batch is committed once'));
     this.committed = true;
     if (this.problem !== null) return refused(this.problem);
     if (this.requests.length > MAX_BATCH_WRITES)
       return refused(new CloudError('invalid-argument', `a batch holds at most ${MAX_BATCH_WRITES} writes`));
-    return this.core.write(this.requests);
+    return this.core.write(this.requests, options);
   }
 
   private add(request: () => WireWriteRequest): WriteBatch {

@@ -45,6 +45,8 @@ export interface CloudOptions {
   WebSocket?: WebSocketFactory;
   /** Prefix of the client's own storage keys; defaults to `kelvra.cloud.`. */
   storagePrefix?: string;
+  /** How many documents and query answers the cache keeps per account (newest kept); 200. */
+  cacheLimit?: number;
 }
 
 export interface Account {
@@ -77,6 +79,10 @@ export interface DocSnapshot {
   readonly id: string;
   readonly path: string;
   readonly exists: boolean;
+  /** Read from what this phone last received, while the cloud cannot be reached. */
+  readonly fromCache: boolean;
+  /** Shown as a write waiting in the outbox will leave it, before the cloud has it. */
+  readonly pending: boolean;
   /** The document's fields, or undefined when it does not exist. */
   data(): DocData | undefined;
   get(field: string): Value | undefined;
@@ -93,6 +99,8 @@ export interface QuerySnapshot {
   readonly changes: DocChange[];
   readonly size: number;
   readonly empty: boolean;
+  /** The answer this phone last received, while the cloud cannot be reached. */
+  readonly fromCache: boolean;
 }
 
 export type SnapshotError = (error: CloudError) => void;
@@ -125,6 +133,56 @@ export interface PendingWrite extends Promise<void> {
   readonly offline: Promise<void>;
 }
 
+/** A photo to host before its write is sent; see `UPLOADED_URL`. */
+export interface PhotoUpload {
+  /** The image host's upload address. */
+  endpoint: string;
+  /** The image host's key (form field `key`). */
+  hostKey: string;
+  /** The photo as Base64 text. */
+  image: string;
+}
+
+export interface WriteOptions {
+  /** What the write is, as the outbox lists it. */
+  label?: string;
+  /**
+   * A photo hosted first, once; its URL replaces every top-level field holding
+   * `UPLOADED_URL`. The write and its photo wait in the outbox together.
+   */
+  upload?: PhotoUpload;
+}
+
+/** One write in the outbox. */
+export interface OutboxItem {
+  readonly key: string;
+  readonly label: string;
+  /** When it was made (milliseconds since 1970). */
+  readonly madeAt: number;
+  /** 'sending' while out to the cloud; 'refused' once the cloud refused it (kept to be discarded). */
+  readonly state: 'waiting' | 'sending' | 'refused';
+  readonly error?: { code: string; message: string };
+  readonly withPhoto: boolean;
+}
+
+export interface OutboxState {
+  /** In the order they were made, which is the order they go out. */
+  readonly items: readonly OutboxItem[];
+  /** The cloud answers now. */
+  readonly reachable: boolean;
+}
+
+/** The writes that wait for the cloud, for the person to see. */
+export interface Outbox {
+  readonly state: OutboxState;
+  /** Called at once and after every change. */
+  onChange(listener: (state: OutboxState) => void): Unsubscribe;
+  /** Tries the cloud again at once; a refused write named by `key` is sent again. */
+  sendNow(key?: string): void;
+  /** Drops a refused write; answers false for one that still waits. */
+  discard(key: string): boolean;
+}
+
 /**
  * Writes resolve when the cloud has committed them (or reject when it refuses). Issued
  * while the cloud is unreachable, they wait in a persistent queue and are sent once each,
@@ -137,10 +195,10 @@ export interface DocumentRef {
   collection(name: string): CollectionRef;
   get(): Promise<DocSnapshot>;
   /** Creates or replaces the whole document. */
-  set(data: DocData): PendingWrite;
+  set(data: DocData, options?: WriteOptions): PendingWrite;
   /** Updates the named fields of an existing document; `not-found` when there is none. */
-  update(fields: DocData): PendingWrite;
-  delete(): PendingWrite;
+  update(fields: DocData, options?: WriteOptions): PendingWrite;
+  delete(options?: WriteOptions): PendingWrite;
   onSnapshot(next: (snapshot: DocSnapshot) => void, error?: SnapshotError): Unsubscribe;
 }
 
@@ -155,7 +213,7 @@ export interface WriteBatch {
   update(ref: DocumentRef, fields: DocData): WriteBatch;
   delete(ref: DocumentRef): WriteBatch;
   /** Settles as a single write does; an empty batch resolves at once. */
-  commit(): PendingWrite;
+  commit(options?: WriteOptions): PendingWrite;
 }
 
 export interface Cloud {
@@ -164,6 +222,7 @@ export interface Cloud {
   doc(path: string): DocumentRef;
   collection(path: string): CollectionRef;
   batch(): WriteBatch;
+  readonly outbox: Outbox;
   /** Resolves when every queued write has been answered (tests use it). */
   flush(): Promise<void>;
   /** Ends the connection and every listener; queued writes stay in storage. */

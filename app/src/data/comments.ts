@@ -2,6 +2,7 @@ import type { Unsubscribe } from '@kelvra/cloud/client';
 import type { Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
+import { kindOf } from './outbox';
 import { textField, timeField } from './records';
 import { settleWrite, type WriteOutcome } from './writes';
 
@@ -12,6 +13,8 @@ export interface CommentRecord {
   image: string;
   pesan: string;
   waktu?: Timestamp;
+  /** Waits in the outbox: the cloud does not have it yet. */
+  waiting?: boolean;
 }
 
 export interface NewComment {
@@ -22,7 +25,10 @@ export interface NewComment {
 }
 
 /** Listens to the comments of a report, oldest first by the sending phone's clock. */
-export function watchComments(reportId: string, next: (comments: CommentRecord[]) => void): Unsubscribe {
+export function watchComments(
+  reportId: string,
+  next: (comments: CommentRecord[], fromCache: boolean) => void,
+): Unsubscribe {
   return cloud()
     .collection(`absen/${reportId}/chat`)
     .orderBy('waktu', 'asc')
@@ -40,8 +46,10 @@ export function watchComments(reportId: string, next: (comments: CommentRecord[]
             };
             const waktu = timeField(data, 'waktu');
             if (waktu !== undefined) comment.waktu = waktu;
+            if (doc.pending) comment.waiting = true;
             return [comment];
           }),
+          snapshot.fromCache,
         ),
       (problem) => log.debug('comment listener failed', reportId, problem),
     );
@@ -53,6 +61,6 @@ export function sendComment(reportId: string, comment: NewComment): Promise<Writ
     cloud()
       .collection(`absen/${reportId}/chat`)
       .doc()
-      .set({ ...comment }),
+      .set({ ...comment }, kindOf('comment')),
   );
 }

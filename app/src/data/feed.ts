@@ -2,6 +2,7 @@ import type { DocSnapshot, Unsubscribe } from '@kelvra/cloud/client';
 import type { Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
+import { kindOf } from './outbox';
 import { numberField, textField, timeField } from './records';
 import { attempt, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
@@ -29,6 +30,8 @@ export interface ReportRecord {
   longitude: number;
   parent: string;
   hide?: number;
+  /** Shown as a write waiting in the outbox will leave it. */
+  waiting?: boolean;
 }
 
 export function readReport(snapshot: DocSnapshot): ReportRecord | null {
@@ -54,6 +57,7 @@ export function readReport(snapshot: DocSnapshot): ReportRecord | null {
   if (status !== undefined) record.status = status;
   const hide = numberField(data, 'hide');
   if (hide !== undefined) record.hide = hide;
+  if (snapshot.pending) record.waiting = true;
   for (const field of ['waktu', 'waktu2', 'waktu3'] as const) {
     const time = timeField(data, field);
     if (time !== undefined) record[field] = time;
@@ -68,6 +72,8 @@ export interface FeedPage {
   reports: ReportRecord[];
   /** Where the next page starts: after this document (null: nothing was read). */
   cursor: DocSnapshot | null;
+  /** Read from what the phone last received, while the cloud cannot be reached. */
+  fromCache: boolean;
 }
 
 /**
@@ -80,28 +86,36 @@ export function feedPage(after: DocSnapshot | null): Promise<Result<FeedPage>> {
   return attempt(async () => {
     const reports: ReportRecord[] = [];
     let cursor = after;
+    let fromCache = false;
     for (;;) {
       let query = cloud().collection('absen').orderBy('waktu', 'desc').limit(FEED_PAGE_SIZE);
       if (cursor !== null) query = query.startAfter(cursor);
       const page = await query.get();
+      fromCache ||= page.fromCache;
       for (const doc of page.docs) {
         cursor = doc;
         const report = readReport(doc);
         if (report === null || report.hide === 1) continue;
         reports.push(report);
-        if (reports.length === FEED_PAGE_SIZE) return { reports, cursor };
+        if (reports.length === FEED_PAGE_SIZE) return { reports, cursor, fromCache };
       }
-      if (page.docs.length < FEED_PAGE_SIZE) return { reports, cursor };
+      if (page.docs.length < FEED_PAGE_SIZE) return { reports, cursor, fromCache };
     }
   });
 }
 
-/** Listens to one report: null while it does not exist (or cannot be read). */
-export function watchReport(id: string, next: (report: ReportRecord | null) => void): Unsubscribe {
+/**
+ * Listens to one report: null while it does not exist (or cannot be read); `fromCache`
+ * while it is what the phone last received and the cloud cannot be reached.
+ */
+export function watchReport(
+  id: string,
+  next: (report: ReportRecord | null, fromCache: boolean) => void,
+): Unsubscribe {
   return cloud()
     .doc(`absen/${id}`)
     .onSnapshot(
-      (snapshot) => next(readReport(snapshot)),
+      (snapshot) => next(readReport(snapshot), snapshot.fromCache),
       (problem) => log.debug('report listener failed', id, problem),
     );
 }
@@ -117,7 +131,7 @@ export function onReportHidden(listener: HiddenListener): Unsubscribe {
 
 /** Marks the report hidden; once that holds, an open feed is told to drop it. */
 export async function hideReport(id: string): Promise<WriteOutcome> {
-  const outcome = await settleWrite(cloud().doc(`absen/${id}`).update({ hide: 1 }));
+  const outcome = await settleWrite(cloud().doc(`absen/${id}`).update({ hide: 1 }, kindOf('hide')));
   if (outcome.ok) for (const listener of hiddenListeners) listener(id);
   return outcome;
 }

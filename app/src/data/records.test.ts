@@ -6,6 +6,8 @@ const snapshot = (data: DocData | undefined): DocSnapshot => ({
   id: 'u1',
   path: 'user/u1',
   exists: data !== undefined,
+  fromCache: false,
+  pending: false,
   data: () => data,
   get: (field: string) => data?.[field],
 });

@@ -1,6 +1,9 @@
+import { UPLOADED_URL } from '@kelvra/cloud/client';
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
+import { settings } from '../settings';
 import { clock } from '../platform/clock';
 import { cloud } from './cloud';
+import { kindOf } from './outbox';
 import type { UserRecord } from './records';
 import { settleWrite, type WriteOutcome } from './writes';
 
@@ -72,7 +75,20 @@ export type Filed = WriteOutcome & { id: string };
 /** A new report in `absen` whose `id_report` is its own id. */
 export async function fileCustomerReport(input: ReportInput): Promise<Filed> {
   const ref = cloud().collection('absen').doc();
-  const outcome = await settleWrite(ref.set(filedFields(input, ref.id, clock.now())));
+  const outcome = await settleWrite(ref.set(filedFields(input, ref.id, clock.now()), kindOf('report')));
+  return { ...outcome, id: ref.id };
+}
+
+/**
+ * A customer's report whose photo could not reach the image host: the photo (Base64, as
+ * compressed) waits with the report in the outbox, is hosted when the cloud is back and
+ * the report is filed with its URL, once.
+ */
+export async function keepCustomerReport(input: Omit<ReportInput, 'image'>, photo: string): Promise<Filed> {
+  const ref = cloud().collection('absen').doc();
+  const fields = filedFields({ ...input, image: UPLOADED_URL }, ref.id, clock.now());
+  const upload = { endpoint: settings().imageUploadUrl, hostKey: settings().imageKey, image: photo };
+  const outcome = await settleWrite(ref.set(fields, { ...kindOf('report'), upload }));
   return { ...outcome, id: ref.id };
 }
 
@@ -91,6 +107,6 @@ export async function fileEmployeeReport(input: EmployeeReportInput): Promise<Fi
   const batch = cloud().batch();
   batch.set(ref, fields(clock.now()));
   batch.set(cloud().collection(`user/${input.uid}/profile`).doc(), fields(clock.now()));
-  const outcome = await settleWrite(batch.commit());
+  const outcome = await settleWrite(batch.commit(kindOf('report')));
   return { ...outcome, id: ref.id };
 }

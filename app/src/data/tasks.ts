@@ -3,6 +3,7 @@ import type { DocData, Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { readReport, type ReportRecord } from './feed';
+import { kindOf } from './outbox';
 import { attempt, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
 
@@ -12,13 +13,16 @@ import { settleWrite, type WriteOutcome } from './writes';
 export const OWN_TASKS_LIMIT = 10;
 
 /** Listens to the reports `uid` is now responsible for (at most 10, in document id order). */
-export function watchOwnTasks(uid: string, next: (reports: ReportRecord[]) => void): Unsubscribe {
+export function watchOwnTasks(
+  uid: string,
+  next: (reports: ReportRecord[], fromCache: boolean) => void,
+): Unsubscribe {
   return cloud()
     .collection('absen')
     .where('parent', '==', uid)
     .limit(OWN_TASKS_LIMIT)
     .onSnapshot(
-      (snapshot) => next(snapshot.docs.flatMap((doc) => readReport(doc) ?? [])),
+      (snapshot) => next(snapshot.docs.flatMap((doc) => readReport(doc) ?? []), snapshot.fromCache),
       (problem) => log.debug('task list listener failed', problem),
     );
 }
@@ -51,7 +55,7 @@ export function claimReport(uid: string, task: TaskRecord): Promise<WriteOutcome
   const batch = cloud().batch();
   batch.update(cloud().doc(`absen/${task.id_report}`), { parent: uid });
   batch.set(cloud().collection(`user/${uid}/tugas`).doc(), { ...task });
-  return settleWrite(batch.commit());
+  return settleWrite(batch.commit(kindOf('claim')));
 }
 
 export type PhotoSlot = 'image2' | 'image3';
@@ -71,5 +75,5 @@ export function saveProgressPhoto(
     slot === 'image2'
       ? { image2: url, waktu2: now, status: 1, parent: uid }
       : { image3: url, waktu3: now, status: 2, parent: uid };
-  return settleWrite(cloud().doc(`absen/${reportId}`).update(fields));
+  return settleWrite(cloud().doc(`absen/${reportId}`).update(fields, kindOf('progress-photo')));
 }

@@ -512,7 +512,8 @@ export class CloudCore {
     const shaped = overlayDoc(listener.path, listener.base.state, this.overlaid());
     const snapshot = docSnapshot(listener.path, shaped.value, { fromCache, pending: shaped.pending });
     const last = listener.last;
-    if (last && sameVersion(last, snapshot) && last.exists === snapshot.exists && !snapshot.pending) return;
+    if (last && last.fromCache === fromCache && sameVersion(last, snapshot) && last.exists === snapshot.exists && !snapshot.pending)
+      return;
     if (last && snapshot.pending && last.pending && sameData(last, snapshot) && last.fromCache === fromCache) return;
     listener.last = snapshot;
     callSafely(listener.next, snapshot);
@@ -528,7 +529,8 @@ export class CloudCore {
     const docs = shaped.value.map((entry) => {
       const fresh = entrySnapshot(collection, entry, marks);
       const old = known.get(entry.id);
-      return old && sameVersion(old, fresh) && (!fresh.pending || sameData(old, fresh)) ? old : fresh;
+      const same = old && sameVersion(old, fresh) && old.fromCache === fromCache;
+      return same && (!fresh.pending || sameData(old, fresh)) ? old : fresh;
     });
     const snapshot = querySnapshot(docs, listener.last, fromCache);
     if (listener.last !== null && snapshot.changes.length === 0 && listener.lastFromCache === fromCache) return;

@@ -65,9 +65,9 @@ class Result implements QuerySnapshot {
   }
 }
 
-/** Whether two versions of a document show the same. */
+/** Whether two versions of a document hold the same (wherever they were read from). */
 export function sameVersion(a: Snapshot, b: Snapshot): boolean {
-  return a.seq === b.seq && a.pending === b.pending && a.fromCache === b.fromCache;
+  return a.seq === b.seq && a.pending === b.pending;
 }
 
 /** A result and what changed since `previous` (every document when there is none). */

@@ -162,6 +162,9 @@ describe('live queries', { timeout: 60_000 }, () => {
       await writer.client.doc(a.path).update({ hide: 1 });
       link.refuse(false);
 
+      // While the link is down both listeners say once that what they show is cached.
+      assert.equal((await page.take()).fromCache, true);
+      assert.equal((await seenDoc.take()).fromCache, true);
       const resynced = await page.take();
       const fresh = await writer.client.collection(collection).orderBy('waktu', 'desc').limit(2).get();
       assert.deepEqual(ids(resynced), ids(fresh));

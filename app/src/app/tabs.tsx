@@ -8,6 +8,7 @@ import {
 import { Image, View } from 'react-native';
 import type { CustomerTabParams, EmployeeTabParams } from '../navigation/routes';
 import { t } from '../ui/texts';
+import { OutboxHost } from './OutboxHost';
 import { colors } from '../ui/theme';
 
 import addPicture from '../../assets/add.png';
@@ -35,11 +36,14 @@ export const tabSetOptions: BottomTabNavigationOptions = {
   tabBarStyle: { backgroundColor: colors.white },
 };
 
-/** The tab bar, as the page's navigation. */
+/** The tab bar, as the page's navigation, with the outbox bar above it while writes wait on the phone. */
 export const tabBar = (props: BottomTabBarProps) => (
-  <View role="navigation">
-    <BottomTabBar {...props} />
-  </View>
+  <>
+    <OutboxHost />
+    <View role="navigation">
+      <BottomTabBar {...props} />
+    </View>
+  </>
 );
 
 export const employeeTabs: { [R in keyof EmployeeTabParams]: BottomTabNavigationOptions } = {

@@ -22,7 +22,11 @@ export function watchOwnTasks(
     .where('parent', '==', uid)
     .limit(OWN_TASKS_LIMIT)
     .onSnapshot(
-      (snapshot) => next(snapshot.docs.flatMap((doc) => readReport(doc) ?? []), snapshot.fromCache),
+      (snapshot) =>
+        next(
+          snapshot.docs.flatMap((doc) => readReport(doc) ?? []),
+          snapshot.fromCache,
+        ),
       (problem) => log.debug('task list listener failed', problem),
     );
 }

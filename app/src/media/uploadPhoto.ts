@@ -18,8 +18,9 @@ class TimedOut extends Error {
   override name = 'TimedOut';
 }
 
-function uploadFailed(): UploadResult {
-  showAlert(t.reports.uploadFailed.title, t.reports.uploadFailed.message);
+function uploadFailed(keep?: () => void): UploadResult {
+  const buttons = keep ? [{ text: t.alertOk }, { text: t.outbox.keepReport, onPress: keep }] : undefined;
+  showAlert(t.reports.uploadFailed.title, t.reports.uploadFailed.message, buttons);
   return { ok: false };
 }
 
@@ -68,7 +69,14 @@ function hostedUrl(answer: unknown): string | null {
   return typeof url === 'string' && url !== '' ? url : null;
 }
 
-export async function uploadPhoto(photoSource: string): Promise<UploadResult> {
+/**
+ * `keep`, when given, is offered beside the failure alert when the host cannot be reached:
+ * it takes the compressed photo (Base64) so that the caller can keep it on the phone.
+ */
+export async function uploadPhoto(
+  photoSource: string,
+  keep?: (image: string) => void,
+): Promise<UploadResult> {
   let compressed: { uri: string };
   try {
     compressed = await createCompressedImage(photoSource, COMPRESS_FOLDER);
@@ -92,7 +100,7 @@ export async function uploadPhoto(photoSource: string): Promise<UploadResult> {
     answer = await send(endpoint, image);
   } catch (error) {
     log.error('the upload failed', error);
-    return uploadFailed();
+    return uploadFailed(keep && (() => keep(image)));
   }
   const url = hostedUrl(answer);
   if (url === null) return uploadFailed();

@@ -26,4 +26,8 @@ export const colors = {
   tabSelected: '#008dc2',
   /** The other tabs' icons and labels. */
   tabIdle: '#727272',
+  /** The offline strip and the outbox bar with no signal. */
+  offline: '#5f6b73',
+  /** The tag of an item that waits in the outbox. */
+  waiting: '#ffe08a',
 } as const;

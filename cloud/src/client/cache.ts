@@ -87,7 +87,8 @@ export class AnswerCache {
     return this.run(async () => {
       const index = parseJson(await this.storage.getItem(this.indexKey(account)));
       if (Array.isArray(index))
-        for (const name of index) if (typeof name === 'string') await this.storage.removeItem(this.entryKey(account, name));
+        for (const name of index)
+          if (typeof name === 'string') await this.storage.removeItem(this.entryKey(account, name));
       await this.storage.removeItem(this.indexKey(account));
     });
   }

@@ -316,7 +316,8 @@ export class CloudCore {
       state:
         item.state === 'refused'
           ? 'refused'
-          : ready && (this.sentOn.get(item.key) === this.connection.currentEpoch || this.uploading.has(item.key))
+          : ready &&
+              (this.sentOn.get(item.key) === this.connection.currentEpoch || this.uploading.has(item.key))
             ? 'sending'
             : 'waiting',
       ...(item.error ? { error: { code: item.error.code, message: item.error.message } } : {}),
@@ -485,7 +486,8 @@ export class CloudCore {
     const name = listener.kind === 'doc' ? docName(listener.path) : queryName(listener.query);
     const cached = await this.cache.read(name);
     if (!cached || listener.base || ![...this.listeners.values()].includes(listener)) return;
-    if (listener.kind === 'doc' && cached.kind === 'doc') listener.base = { state: cached.state, source: 'cache' };
+    if (listener.kind === 'doc' && cached.kind === 'doc')
+      listener.base = { state: cached.state, source: 'cache' };
     else if (listener.kind === 'query' && cached.kind === 'query')
       listener.base = { docs: cached.docs, source: 'cache' };
     else return;
@@ -512,9 +514,16 @@ export class CloudCore {
     const shaped = overlayDoc(listener.path, listener.base.state, this.overlaid());
     const snapshot = docSnapshot(listener.path, shaped.value, { fromCache, pending: shaped.pending });
     const last = listener.last;
-    if (last && last.fromCache === fromCache && sameVersion(last, snapshot) && last.exists === snapshot.exists && !snapshot.pending)
+    if (
+      last &&
+      last.fromCache === fromCache &&
+      sameVersion(last, snapshot) &&
+      last.exists === snapshot.exists &&
+      !snapshot.pending
+    )
       return;
-    if (last && snapshot.pending && last.pending && sameData(last, snapshot) && last.fromCache === fromCache) return;
+    if (last && snapshot.pending && last.pending && sameData(last, snapshot) && last.fromCache === fromCache)
+      return;
     listener.last = snapshot;
     callSafely(listener.next, snapshot);
   }
@@ -533,7 +542,8 @@ export class CloudCore {
       return same && (!fresh.pending || sameData(old, fresh)) ? old : fresh;
     });
     const snapshot = querySnapshot(docs, listener.last, fromCache);
-    if (listener.last !== null && snapshot.changes.length === 0 && listener.lastFromCache === fromCache) return;
+    if (listener.last !== null && snapshot.changes.length === 0 && listener.lastFromCache === fromCache)
+      return;
     listener.last = docs;
     listener.lastFromCache = fromCache;
     callSafely(listener.next, snapshot);
@@ -614,7 +624,9 @@ function sameData(a: Snapshot, b: Snapshot): boolean {
 /** The requests with the hosted photo's URL in place of `UPLOADED_URL`. */
 function withUrl(requests: WireWriteRequest[], url: string): WireWriteRequest[] {
   const fill = (fields: Record<string, unknown>): Record<string, unknown> =>
-    Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, value === UPLOADED_URL ? url : value]));
+    Object.fromEntries(
+      Object.entries(fields).map(([name, value]) => [name, value === UPLOADED_URL ? url : value]),
+    );
   return requests.map((request) =>
     request.op === 'set'
       ? { ...request, data: fill(request.data) as typeof request.data }

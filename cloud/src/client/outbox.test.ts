@@ -55,9 +55,14 @@ function claim(client: Cloud, uid: string, reportId: string) {
   return batch;
 }
 
-const tasksOf = (client: Cloud, uid: string) => client.collection('absen').where('parent', '==', uid).limit(10);
+const tasksOf = (client: Cloud, uid: string) =>
+  client.collection('absen').where('parent', '==', uid).limit(10);
 
-function outboxWhere(client: Cloud, wanted: (state: OutboxState) => boolean, what: string): Promise<OutboxState> {
+function outboxWhere(
+  client: Cloud,
+  wanted: (state: OutboxState) => boolean,
+  what: string,
+): Promise<OutboxState> {
   return nextWhere((next) => client.outbox.onChange(next), wanted, what);
 }
 
@@ -81,20 +86,36 @@ describe('the outbox and the cache', { timeout: 90_000 }, () => {
     const person = await signUp(cloud, 'employee');
     const report = await fileReport(person);
     await claim(person.client, person.uid, report.id).commit();
-    await nextWhere<QuerySnapshot>((next) => tasksOf(person.client, person.uid).onSnapshot(next), (s) => s.size === 1, 'tasks');
-    await nextWhere<DocSnapshot>((next) => person.client.doc(report.path).onSnapshot(next), (s) => s.exists, 'detail');
+    await nextWhere<QuerySnapshot>(
+      (next) => tasksOf(person.client, person.uid).onSnapshot(next),
+      (s) => s.size === 1,
+      'tasks',
+    );
+    await nextWhere<DocSnapshot>(
+      (next) => person.client.doc(report.path).onSnapshot(next),
+      (s) => s.exists,
+      'detail',
+    );
     person.client.close();
     await cloud.stop();
 
     const again = clientOf(cloud.url, person.storage);
     try {
-      const tasks = await nextWhere<QuerySnapshot>((next) => tasksOf(again, person.uid).onSnapshot(next), () => true, 'cached tasks');
+      const tasks = await nextWhere<QuerySnapshot>(
+        (next) => tasksOf(again, person.uid).onSnapshot(next),
+        () => true,
+        'cached tasks',
+      );
       assert.equal(tasks.fromCache, true);
       assert.deepEqual(
         tasks.docs.map((doc) => doc.id),
         [report.id],
       );
-      const detail = await nextWhere<DocSnapshot>((next) => again.doc(report.path).onSnapshot(next), () => true, 'cached detail');
+      const detail = await nextWhere<DocSnapshot>(
+        (next) => again.doc(report.path).onSnapshot(next),
+        () => true,
+        'cached detail',
+      );
       assert.equal(detail.fromCache, true);
       assert.equal(detail.get('id_report'), report.id);
 
@@ -127,7 +148,10 @@ describe('the outbox and the cache', { timeout: 90_000 }, () => {
       await assert.rejects(small.doc(reports[0]!.path).get());
       await small.auth.signOut();
       assert.deepEqual(cacheKeys(storage), []);
-      await assert.rejects(small.doc(reports[4]!.path).get(), 'nothing is answered from a cache signed out of');
+      await assert.rejects(
+        small.doc(reports[4]!.path).get(),
+        'nothing is answered from a cache signed out of',
+      );
     } finally {
       small.close();
       await cloud.restart();
@@ -137,11 +161,18 @@ describe('the outbox and the cache', { timeout: 90_000 }, () => {
   test('writes kept offline show in answers as they will be, are listed in order, and arrive once each', async () => {
     const report = await fileReport(employee);
     const chat = employee.client.collection(`${report.path}/chat`).orderBy('waktu', 'asc');
-    await nextWhere<QuerySnapshot>((next) => chat.onSnapshot(next), () => true, 'comments');
+    await nextWhere<QuerySnapshot>(
+      (next) => chat.onSnapshot(next),
+      () => true,
+      'comments',
+    );
     await cloud.stop();
     try {
       const comment = employee.client.collection(`${report.path}/chat`).doc();
-      const sent = comment.set({ pesan: 'sudah di lokasi', waktu: { $ts: 0 } as never }, { label: 'Komentar' });
+      const sent = comment.set(
+        { pesan: 'sudah di lokasi', waktu: { $ts: 0 } as never },
+        { label: 'Komentar' },
+      );
       void sent.catch(() => {});
       await sent.offline;
       const shown = await nextWhere<QuerySnapshot>(
@@ -207,7 +238,9 @@ describe('the outbox and the cache', { timeout: 90_000 }, () => {
 
   test('a photo report kept offline is hosted and filed once when the cloud returns, across an app restart', async () => {
     const photo = (
-      await sharp({ create: { width: 16, height: 16, channels: 3, background: '#1b5e20' } }).jpeg().toBuffer()
+      await sharp({ create: { width: 16, height: 16, channels: 3, background: '#1b5e20' } })
+        .jpeg()
+        .toBuffer()
     ).toString('base64');
     const person = await signUp(cloud, 'customer');
     await cloud.stop();

@@ -23,7 +23,11 @@ function apply(before: WireDoc | undefined, request: WireWriteRequest): WireDoc 
   }
 }
 
-export function overlayDoc(path: string, base: WireDocState, writes: readonly WireWriteRequest[]): Shaped<WireDocState> {
+export function overlayDoc(
+  path: string,
+  base: WireDocState,
+  writes: readonly WireWriteRequest[],
+): Shaped<WireDocState> {
   let data = base?.data as WireDoc | undefined;
   let touched = false;
   for (const request of writes) {
@@ -49,7 +53,11 @@ function rank(value: WireValue | undefined): number {
   if (typeof value === 'boolean') return RANK.boolean;
   if (typeof value === 'number') return RANK.number;
   if (typeof value === 'string') return RANK.string;
-  if (typeof value === 'object' && !Array.isArray(value) && typeof (value as { $ts?: unknown }).$ts === 'number')
+  if (
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    typeof (value as { $ts?: unknown }).$ts === 'number'
+  )
     return RANK.timestamp;
   return RANK.other;
 }

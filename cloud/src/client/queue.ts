@@ -74,8 +74,7 @@ function readItem(value: unknown, key: string): QueuedWrite | null {
     state: item.state === 'refused' ? 'refused' : 'waiting',
   };
   const error = item.error as Partial<WireError> | undefined;
-  if (typeof error?.code === 'string' && typeof error.message === 'string')
-    read.error = error as WireError;
+  if (typeof error?.code === 'string' && typeof error.message === 'string') read.error = error as WireError;
   if (upload) read.upload = upload;
   return read;
 }

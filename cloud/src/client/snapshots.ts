@@ -46,7 +46,13 @@ export function docSnapshot(path: string, state: WireDocState, marks: Marks = LI
 
 export function entrySnapshot(collection: string, entry: WireDocEntry, marks: Marks = LIVE): Snapshot {
   const path = `${collection}/${entry.id}`;
-  return new Snapshot(path, fromWireDoc(entry.data), entry.seq, marks.fromCache, marks.pending?.has(path) ?? false);
+  return new Snapshot(
+    path,
+    fromWireDoc(entry.data),
+    entry.seq,
+    marks.fromCache,
+    marks.pending?.has(path) ?? false,
+  );
 }
 
 class Result implements QuerySnapshot {
@@ -71,7 +77,11 @@ export function sameVersion(a: Snapshot, b: Snapshot): boolean {
 }
 
 /** A result and what changed since `previous` (every document when there is none). */
-export function querySnapshot(docs: Snapshot[], previous: Snapshot[] | null, fromCache = false): QuerySnapshot {
+export function querySnapshot(
+  docs: Snapshot[],
+  previous: Snapshot[] | null,
+  fromCache = false,
+): QuerySnapshot {
   if (previous === null)
     return new Result(
       docs,

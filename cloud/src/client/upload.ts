@@ -23,11 +23,15 @@ export async function hostPhoto(
     answer = await fetchImpl(upload.endpoint, { method: 'POST', headers, body });
     parsed = await answer.json().catch(() => null);
   } catch (error) {
-    return { ok: false, error: new CloudError('unavailable', 'the image host cannot be reached', { cause: error }) };
+    return {
+      ok: false,
+      error: new CloudError('unavailable', 'the image host cannot be reached', { cause: error }),
+    };
   }
   const url = hostedUrl(parsed);
   if (answer.ok && url !== null) return { ok: true, url };
-  if (answer.status === 502 || answer.status === 503) return { ok: false, error: new CloudError('unavailable') };
+  if (answer.status === 502 || answer.status === 503)
+    return { ok: false, error: new CloudError('unavailable') };
   return { ok: false, error: refusal(parsed) };
 }
 

@@ -11,6 +11,7 @@ import type { ScreenProps } from '../../navigation/screenProps';
 import { clock } from '../../platform/clock';
 import { readItem } from '../../platform/localStore';
 import { BackBar } from '../../ui/Bars';
+import { OfflineMark, WaitingMark } from '../../ui/OfflineMark';
 import { showProblem, showQueued } from '../../ui/problemAlert';
 import { commentTime } from '../../ui/dates';
 import { TextField } from '../../ui/TextField';
@@ -21,6 +22,8 @@ import { watchWindowSize, windowSize } from '../../ui/windowSize';
 interface State {
   data: ReportRecord | null;
   loading: boolean;
+  /** The comments shown are what the phone last received: the cloud cannot be reached. */
+  fromCache: boolean;
   chat: CommentRecord[];
   user: UserRecord | null;
   pesan: string;
@@ -32,6 +35,7 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
   override state: State = {
     data: null,
     loading: true,
+    fromCache: false,
     chat: [],
     user: null,
     pesan: '',
@@ -51,7 +55,7 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
       watchReport(id, (data) => {
         if (!this.closed && data !== null) this.setState({ data, loading: false });
       }),
-      watchComments(id, (chat) => !this.closed && this.setState({ chat })),
+      watchComments(id, (chat, fromCache) => !this.closed && this.setState({ chat, fromCache })),
     );
     void readItem('uid').then((uid) => {
       if (this.closed || uid === null || uid === '') return;
@@ -106,6 +110,7 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
     return (
       <View style={styles.screen}>
         <BackBar header={t.bars.Comment} back={goBack} />
+        <OfflineMark shown={this.state.fromCache} />
         <ScrollView
           style={styles.list}
           contentContainerStyle={styles.listContent}
@@ -118,6 +123,7 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
               <View style={styles.body}>
                 <Text style={styles.name}>{comment.pengguna}</Text>
                 <Text style={styles.message}>{comment.pesan}</Text>
+                <WaitingMark shown={comment.waiting} />
               </View>
               {comment.waktu !== undefined && <Text style={styles.time}>{commentTime(comment.waktu)}</Text>}
             </View>

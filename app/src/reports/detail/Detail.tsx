@@ -10,6 +10,7 @@ import { MapView, type MapRegion } from '../../platform/MapView';
 import { showAlert } from '../../ui/alerts';
 import { showProblem, showSaved } from '../../ui/problemAlert';
 import { BackBar } from '../../ui/Bars';
+import { OfflineMark } from '../../ui/OfflineMark';
 import { displayTime } from '../../ui/dates';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
@@ -26,6 +27,8 @@ const PILL_COLOURS: Readonly<Record<number, string>> = { 0: '#ec0b7b', 1: '#19b5
 interface State {
   data: ReportRecord | null;
   loading: boolean;
+  /** The report shown is what the phone last received: the cloud cannot be reached. */
+  fromCache: boolean;
   latitude: number;
   longitude: number;
   waktu: string;
@@ -64,6 +67,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
   override state: State = {
     data: null,
     loading: true,
+    fromCache: false,
     latitude: 0,
     longitude: 0,
     waktu: '',
@@ -81,7 +85,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
   };
 
   private readonly session = new DetailSession(this.props.route.params.id, {
-    onReport: (report) => this.onReport(report),
+    onReport: (report, fromCache) => this.onReport(report, fromCache),
     onUid: (uid) => this.setState({ uid }),
     onUser: (user) => this.setState({ user }),
   });
@@ -99,10 +103,11 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
   }
 
   // A report that does not exist (or is gone) leaves the screen as it was.
-  private onReport(report: ReportRecord): void {
+  private onReport(report: ReportRecord, fromCache: boolean): void {
     this.setState(({ region }) => ({
       ...timelineTexts(report),
       data: report,
+      fromCache,
       latitude: report.latitude,
       longitude: report.longitude,
       id_report: report.id_report,
@@ -256,6 +261,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     return (
       <View style={styles.screen}>
         <BackBar header={t.bars.Detail} back={goBack} />
+        <OfflineMark shown={this.state.fromCache} />
         <ScrollView style={{ height: height * 0.85, flexGrow: 0 }}>
           {this.renderPager(data)}
           {knownStatus(status) && this.renderCards(data, status)}

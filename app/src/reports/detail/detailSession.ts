@@ -11,7 +11,8 @@ import { log } from '../../platform/logger';
 /** Where the detail's watched sources go. */
 export interface DetailScreen {
   /** The report as it stands now; one that does not exist (or is gone) is not passed on. */
-  onReport(report: ReportRecord): void;
+  /** `fromCache`: what the phone last received, while the cloud cannot be reached. */
+  onReport(report: ReportRecord, fromCache: boolean): void;
   onUid(uid: string): void;
   onUser(user: UserRecord | null): void;
 }
@@ -47,8 +48,8 @@ export class DetailSession {
   }
 
   open(): void {
-    this.stopReport = watchReport(this.id, (report) => {
-      if (!this.shut && report !== null) this.screen.onReport(report);
+    this.stopReport = watchReport(this.id, (report, fromCache) => {
+      if (!this.shut && report !== null) this.screen.onReport(report, fromCache);
     });
     void readItem('uid').then((uid) => {
       if (this.shut || uid === null) return;

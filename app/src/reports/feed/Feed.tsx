@@ -6,6 +6,7 @@ import { PagedLoader, type Page } from '../../data/pagedLoader';
 import type { Result } from '../../data/result';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { TitleBar } from '../../ui/Bars';
+import { OfflineMark } from '../../ui/OfflineMark';
 import { t } from '../../ui/texts';
 import { PullList } from '../../ui/PullList';
 import { colors } from '../../ui/theme';
@@ -20,6 +21,8 @@ interface State {
   loading: boolean;
   /** A next page is being fetched. */
   refreshing: boolean;
+  /** The first page is what the phone last received: the cloud cannot be reached. */
+  fromCache: boolean;
   width: number;
 }
 
@@ -31,14 +34,21 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     lastVisible: null,
     loading: false,
     refreshing: false,
+    fromCache: false,
     width: windowSize().width,
   };
 
   private readonly pages = new PagedLoader<ReportRecord, DocSnapshot>(
-    readFeedPage,
+    async (after) => {
+      const page = await readFeedPage(after);
+      // The first page says whether the feed shows what the phone last received.
+      if (after === null && page.ok && !this.closed) this.setState({ fromCache: page.fromCache === true });
+      return page;
+    },
     (report) => report.id,
     (view) => this.setState(view),
   );
+  private closed = false;
   private stopHidden: Unsubscribe | null = null;
   private stopWindow: (() => void) | null = null;
 
@@ -50,6 +60,7 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
   }
 
   override componentWillUnmount(): void {
+    this.closed = true;
     this.pages.close();
     this.stopHidden?.();
     this.stopWindow?.();
@@ -71,6 +82,7 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     return (
       <View style={styles.screen}>
         <TitleBar title={t.bars.Search} />
+        <OfflineMark shown={this.state.fromCache} />
         <PullList
           accessibilityLabel={t.bars.Search}
           data={this.state.documentData}
@@ -93,9 +105,17 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
 
 const keyOf = (report: ReportRecord) => report.id;
 
-const readFeedPage = async (after: DocSnapshot | null): Promise<Result<Page<ReportRecord, DocSnapshot>>> => {
+const readFeedPage = async (
+  after: DocSnapshot | null,
+): Promise<Result<Page<ReportRecord, DocSnapshot>> & { fromCache?: boolean }> => {
   const page = await feedPage(after);
-  return page.ok ? { ok: true, value: { items: page.value.reports, cursor: page.value.cursor } } : page;
+  return page.ok
+    ? {
+        ok: true,
+        value: { items: page.value.reports, cursor: page.value.cursor },
+        fromCache: page.value.fromCache,
+      }
+    : page;
 };
 
 function Footer() {

@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { UserRecord } from '../../data/records';
-import { fileCustomerReport } from '../../data/reports';
+import { fileCustomerReport, keepCustomerReport, type Filed } from '../../data/reports';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { log } from '../../platform/logger';
@@ -63,30 +63,37 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
       firstRefusal(form, REPORT_CHECKS),
       form.avatarSource,
       (shown) => this.setState({ loading: shown }),
-      async (uid, image) => {
-        const filed = this.state;
-        const outcome = await fileCustomerReport({
-          uid,
-          user: filed.user,
-          keterangan: filed.Keterangan,
-          image,
-          placeholderUrl: settings().placeholderUrl,
-          latitude: coordinate(filed.latitude),
-          longitude: coordinate(filed.longitude),
-        });
-        if (this.session.closed) return;
-        if (!outcome.ok) {
-          // Refused: the form keeps everything it holds.
-          this.setState({ loading: false });
-          return showProblem(outcome.problem);
-        }
-        log.debug('report filed', outcome.id);
-        forgetChosenPlace();
-        showSaved({ title: t.reports.thanks, message: t.reports.customerFiled }, outcome.queued);
-        // The place clears with the next reading of the store, which now holds nothing.
-        this.setState({ loading: false, avatarSource: settings().placeholderUrl, Keterangan: '' });
-      },
+      (uid, image) => this.filed(fileCustomerReport({ ...this.reportInput(uid), image })),
+      // With no signal the whole report, photo included, waits in the outbox.
+      (uid, photo) => this.filed(keepCustomerReport(this.reportInput(uid), photo)),
     );
+  }
+
+  private reportInput(uid: string) {
+    const filed = this.state;
+    return {
+      uid,
+      user: filed.user,
+      keterangan: filed.Keterangan,
+      placeholderUrl: settings().placeholderUrl,
+      latitude: coordinate(filed.latitude),
+      longitude: coordinate(filed.longitude),
+    };
+  }
+
+  private async filed(filing: Promise<Filed>): Promise<void> {
+    const outcome = await filing;
+    if (this.session.closed) return;
+    if (!outcome.ok) {
+      // Refused: the form keeps everything it holds.
+      this.setState({ loading: false });
+      return showProblem(outcome.problem);
+    }
+    log.debug('report filed', outcome.id);
+    forgetChosenPlace();
+    showSaved({ title: t.reports.thanks, message: t.reports.customerFiled }, outcome.queued);
+    // The place clears with the next reading of the store, which now holds nothing.
+    this.setState({ loading: false, avatarSource: settings().placeholderUrl, Keterangan: '' });
   }
 
   override render() {

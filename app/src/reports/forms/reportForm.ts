@@ -105,13 +105,16 @@ export class ReportFormSession {
   /**
    * Shows the refusal, if any; else uploads the photo for the signed-in account and hands
    * `file` the account and the photo's address, waiting for it. One submission at a time;
-   * after a failed upload the progress box hides and nothing is filed.
+   * after a failed upload the progress box hides and nothing is filed. When the host could
+   * not be reached and the form can `keep` a report, the failure alert offers it: `keep`
+   * gets the account and the compressed photo.
    */
   async submit(
     refusal: Refusal | null,
     photo: string,
     showProgress: (shown: boolean) => void,
     file: (uid: string, image: string) => Promise<void>,
+    keep?: (uid: string, photo: string) => Promise<void>,
   ): Promise<void> {
     if (refusal !== null) {
       showAlert(refusal.title, refusal.message);
@@ -123,7 +126,13 @@ export class ReportFormSession {
       const uid = await readItem('uid');
       if (uid === null || this.shut) return;
       showProgress(true);
-      const uploaded = await uploadPhoto(photo);
+      const uploaded = await uploadPhoto(
+        photo,
+        keep &&
+          ((compressed) => {
+            if (!this.shut) void keep(uid, compressed);
+          }),
+      );
       if (this.shut) return;
       if (!uploaded.ok) {
         showProgress(false);

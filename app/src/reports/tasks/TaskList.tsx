@@ -4,6 +4,7 @@ import finishedPicture from '../../../assets/selesai.png';
 import type { ReportRecord } from '../../data/feed';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { TitleBar } from '../../ui/Bars';
+import { OfflineMark, WaitingMark } from '../../ui/OfflineMark';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
@@ -15,6 +16,8 @@ interface State {
   uid: string;
   data: ReportRecord[];
   loading: boolean;
+  /** The tasks shown are what the phone last received: the cloud cannot be reached. */
+  fromCache: boolean;
   width: number;
 }
 
@@ -42,6 +45,9 @@ function OpenTaskCard({ report, width }: { report: ReportRecord; width: number }
       <ReportPhoto report={report} style={photo} />
       <CardActions report={report} />
       <CardText report={report} />
+      <View style={styles.waiting}>
+        <WaitingMark shown={report.waiting} />
+      </View>
     </View>
   );
 }
@@ -69,10 +75,10 @@ function FinishedTaskCard({ report, width }: { report: ReportRecord; width: numb
 
 /** The employee's home: the reports it is responsible for, open ones and finished ones. */
 export class TaskList extends Component<ScreenProps<'Home'>, State> {
-  override state: State = { user: '', uid: '', data: [], loading: true, width: windowSize().width };
+  override state: State = { user: '', uid: '', data: [], loading: true, fromCache: false, width: windowSize().width };
   private readonly session = new TaskListSession({
     onUid: (uid) => this.setState({ user: uid }),
-    onTasks: (uid, data) => this.setState({ data, uid, loading: false }),
+    onTasks: (uid, data, fromCache) => this.setState({ data, uid, loading: false, fromCache }),
   });
   private stopWindow: (() => void) | null = null;
 
@@ -92,6 +98,7 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
     return (
       <View style={styles.screen}>
         <TitleBar title={t.bars.Home} />
+        <OfflineMark shown={this.state.fromCache} />
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
           <Text style={styles.heading}>{t.road.tasks.openHeading}</Text>
           <ScrollView
@@ -124,6 +131,7 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 24 },
+  waiting: { marginHorizontal: 10 },
   heading: {
     fontWeight: 'bold',
     fontSize: 15,

@@ -6,7 +6,8 @@ import { readItem } from '../../platform/localStore';
 /** Where the task list's watched sources go. */
 export interface TaskListScreen {
   onUid(uid: string): void;
-  onTasks(uid: string, reports: ReportRecord[]): void;
+  /** `fromCache`: what the phone last received, while the cloud cannot be reached. */
+  onTasks(uid: string, reports: ReportRecord[], fromCache: boolean): void;
 }
 
 /**
@@ -23,8 +24,8 @@ export class TaskListSession {
     void readItem('uid').then((uid) => {
       if (this.shut || uid === null || uid === '') return;
       this.screen.onUid(uid);
-      this.stopTasks = watchOwnTasks(uid, (reports) => {
-        if (!this.shut) this.screen.onTasks(uid, reports);
+      this.stopTasks = watchOwnTasks(uid, (reports, fromCache) => {
+        if (!this.shut) this.screen.onTasks(uid, reports, fromCache);
       });
     });
   }

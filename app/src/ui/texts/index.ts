@@ -1,4 +1,5 @@
 import { accounts } from './accounts';
+import { outbox } from './outbox';
 import { problems, writes } from './problems';
 import { profiles } from './profiles';
 import { reports } from './reports';
@@ -7,4 +8,14 @@ import { shell } from './shell';
 import { tracking } from './tracking';
 
 /** Every text the app shows, by feature: `t.login...` reads as the screen it belongs to. */
-export const t = { ...shell, ...accounts, reports, road, tracking, profiles, problems, writes } as const;
+export const t = {
+  ...shell,
+  ...accounts,
+  reports,
+  road,
+  tracking,
+  profiles,
+  problems,
+  writes,
+  outbox,
+} as const;

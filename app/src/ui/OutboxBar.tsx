@@ -67,7 +67,7 @@ export class OutboxBar extends Component<Props, State> {
         <Modal
           visible={this.state.listShown}
           transparent
-          animationType="fade"
+          animationType="none"
           onRequestClose={() => this.setState({ listShown: false })}
         >
           <View style={styles.layer}>

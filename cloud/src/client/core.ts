@@ -485,7 +485,16 @@ export class CloudCore {
   private async answerFromCache(listener: Listener): Promise<void> {
     const name = listener.kind === 'doc' ? docName(listener.path) : queryName(listener.query);
     const cached = await this.cache.read(name);
-    if (!cached || listener.base || ![...this.listeners.values()].includes(listener)) return;
+    if (listener.base || ![...this.listeners.values()].includes(listener)) return;
+    if (!cached) {
+      // Never seen here: still, what waits in the outbox for this list shows in it.
+      const collection = listener.kind === 'query' ? listener.query.collection : null;
+      if (collection === null || !this.overlaid().some((request) => parentOf(request.path) === collection))
+        return;
+      listener.base = { docs: [], source: 'cache' };
+      this.deliver(listener);
+      return;
+    }
     if (listener.kind === 'doc' && cached.kind === 'doc')
       listener.base = { state: cached.state, source: 'cache' };
     else if (listener.kind === 'query' && cached.kind === 'query')
@@ -495,7 +504,10 @@ export class CloudCore {
   }
 
   private redeliverAll(): void {
-    for (const listener of this.listeners.values()) if (listener.base) this.deliver(listener);
+    for (const listener of this.listeners.values()) {
+      if (listener.base) this.deliver(listener);
+      else if (this.unreachable) void this.answerFromCache(listener);
+    }
   }
 
   private deliver(listener: Listener): void {
@@ -611,6 +623,10 @@ export class CloudCore {
     this.outboxListeners.clear();
     this.connection.stop();
   }
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
 }
 
 function unreachableError(error: unknown): boolean {

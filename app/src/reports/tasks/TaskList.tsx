@@ -75,7 +75,14 @@ function FinishedTaskCard({ report, width }: { report: ReportRecord; width: numb
 
 /** The employee's home: the reports it is responsible for, open ones and finished ones. */
 export class TaskList extends Component<ScreenProps<'Home'>, State> {
-  override state: State = { user: '', uid: '', data: [], loading: true, fromCache: false, width: windowSize().width };
+  override state: State = {
+    user: '',
+    uid: '',
+    data: [],
+    loading: true,
+    fromCache: false,
+    width: windowSize().width,
+  };
   private readonly session = new TaskListSession({
     onUid: (uid) => this.setState({ user: uid }),
     onTasks: (uid, data, fromCache) => this.setState({ data, uid, loading: false, fromCache }),

@@ -43,7 +43,10 @@ const screenshot = (page: Page, name: string) => screenshotAs(page, `outbox-${na
 const outboxBar = (page: Page) => page.getByRole('button', { name: OUTBOX, exact: true });
 
 /** What the cloud holds, read by `person` through a client of its own. */
-async function readAs<T>(person: Person, read: (client: ReturnType<typeof createCloud>) => Promise<T>): Promise<T> {
+async function readAs<T>(
+  person: Person,
+  read: (client: ReturnType<typeof createCloud>) => Promise<T>,
+): Promise<T> {
   const client = createCloud({ url: cloud().url, storage: memoryStorage(), ...nodeTransport() });
   try {
     await client.auth.signIn(person.email, person.password);
@@ -152,7 +155,9 @@ test("a customer's report whose photo cannot be uploaded is kept in the outbox, 
   }
 
   const reports = await readAs(customer, async (client) =>
-    (await client.collection('absen').where('uid', '==', uids.customer!).get()).docs.map((doc) => doc.data()!),
+    (await client.collection('absen').where('uid', '==', uids.customer!).get()).docs.map((doc) =>
+      doc.data()!,
+    ),
   );
   expect(reports).toHaveLength(1);
   expect(reports[0]).toMatchObject({ keterangan: 'Kabel putus di tepi sawah', status: 0 });

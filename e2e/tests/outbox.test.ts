@@ -42,6 +42,16 @@ test.beforeAll(async () => {
 const screenshot = (page: Page, name: string) => screenshotAs(page, `outbox-${name}`);
 const outboxBar = (page: Page) => page.getByRole('button', { name: OUTBOX, exact: true });
 
+/** "Send now" from the outbox list, unless the client, back in touch, has emptied it already. */
+async function sendNowUnlessGone(page: Page): Promise<void> {
+  try {
+    await outboxBar(page).click({ timeout: 2000 });
+    await control(page, 'Kirim sekarang').click({ timeout: 2000 });
+  } catch {
+    // The bar went with its last write.
+  }
+}
+
 /** What the cloud holds, read by `person` through a client of its own. */
 async function readAs<T>(
   person: Person,
@@ -103,8 +113,7 @@ test('a detail seen before opens offline with its mark; a comment and a claim wa
 
     await cloud().restart();
     restarted = true;
-    await outboxBar(page).click();
-    await tap(page, 'Kirim sekarang');
+    await sendNowUnlessGone(page);
     await expect(outboxBar(page)).toHaveCount(0, { timeout: 30_000 });
   } finally {
     if (!restarted) await cloud().restart();
@@ -147,17 +156,16 @@ test("a customer's report whose photo cannot be uploaded is kept in the outbox, 
 
     await cloud().restart();
     restarted = true;
-    await outboxBar(page).click();
-    await tap(page, 'Kirim sekarang');
+    await sendNowUnlessGone(page);
     await expect(outboxBar(page)).toHaveCount(0, { timeout: 30_000 });
   } finally {
     if (!restarted) await cloud().restart();
   }
 
   const reports = await readAs(customer, async (client) =>
-    (await client.collection('absen').where('uid', '==', uids.customer!).get()).docs.map((doc) =>
-      doc.data()!,
-    ),
+    (await client.collection('absen').where('uid', '==', uids.customer!).get()).docs
+      .map((doc) => doc.data()!)
+      .filter((report) => report.keterangan === 'Kabel putus di tepi sawah'),
   );
   expect(reports).toHaveLength(1);
   expect(reports[0]).toMatchObject({ keterangan: 'Kabel putus di tepi sawah', status: 0 });

@@ -52,6 +52,18 @@ async function sendNowUnlessGone(page: Page): Promise<void> {
   }
 }
 
+/** Runs `offline` with the cloud stopped, starts it again, and waits for the outbox to empty. */
+async function withCloudStopped(page: Page, offline: () => Promise<void>): Promise<void> {
+  await cloud().stop();
+  try {
+    await offline();
+  } finally {
+    await cloud().restart();
+  }
+  await sendNowUnlessGone(page);
+  await expect(outboxBar(page)).toHaveCount(0, { timeout: 30_000 });
+}
+
 /** What the cloud holds, read by `person` through a client of its own. */
 async function readAs<T>(
   person: Person,
@@ -80,9 +92,7 @@ test('a detail seen before opens offline with its mark; a comment and a claim wa
   await expect(page.getByText('Comment', { exact: true }).first()).toBeVisible();
   await control(page, 'Kembali').click();
 
-  await cloud().stop();
-  let restarted = false;
-  try {
+  await withCloudStopped(page, async () => {
     await control(page, 'Detail').first().click();
     // The task list under it, live until now, carries the mark as well: the detail is on top.
     await expect(page.getByText(OFFLINE).last()).toBeVisible({ timeout: 15_000 });
@@ -110,14 +120,7 @@ test('a detail seen before opens offline with its mark; a comment and a claim wa
     await expect(page.getByLabel('Komentar, Menunggu')).toBeVisible();
     await screenshot(page, 'list');
     await tap(page, 'Tutup');
-
-    await cloud().restart();
-    restarted = true;
-    await sendNowUnlessGone(page);
-    await expect(outboxBar(page)).toHaveCount(0, { timeout: 30_000 });
-  } finally {
-    if (!restarted) await cloud().restart();
-  }
+  });
 
   const held = await readAs(employee, async (client) => ({
     comments: (await client.collection(`absen/${id}/chat`).get()).docs.map((doc) => doc.get('pesan')),
@@ -143,9 +146,7 @@ test("a customer's report whose photo cannot be uploaded is kept in the outbox, 
   await expect(control(page, 'Selesai')).toBeVisible();
   await field(page, 'Keterangan').fill('Kabel putus di tepi sawah');
 
-  await cloud().stop();
-  let restarted = false;
-  try {
+  await withCloudStopped(page, async () => {
     await control(page, 'UPLOAD').click();
     const failed = alertWith(page, 'Tidak dapat update', 'Periksa Koneksi Anda atau ulangi kembali');
     await expect(failed).toBeVisible({ timeout: 30_000 });
@@ -153,14 +154,7 @@ test("a customer's report whose photo cannot be uploaded is kept in the outbox, 
     await answerAlert(page, ['Tersimpan di ponsel']);
     await expect(page.getByText('1 menunggu dikirim · Tidak ada sinyal')).toBeVisible();
     await expect(field(page, 'Keterangan')).toHaveValue('');
-
-    await cloud().restart();
-    restarted = true;
-    await sendNowUnlessGone(page);
-    await expect(outboxBar(page)).toHaveCount(0, { timeout: 30_000 });
-  } finally {
-    if (!restarted) await cloud().restart();
-  }
+  });
 
   const reports = await readAs(customer, async (client) =>
     (await client.collection('absen').where('uid', '==', uids.customer!).get()).docs

@@ -11,7 +11,7 @@ import {
   type WireWriteRequest,
 } from '../protocol';
 import { newId } from '../values';
-import { AnswerCache, DEFAULT_CACHE_LIMIT } from './cache';
+import { AnswerCache, DEFAULT_CACHE_LIMIT, type CachedAnswer } from './cache';
 import { Connection } from './connection';
 import { callCloud } from './http';
 import { overlayDoc, overlayQuery } from './overlay';
@@ -161,40 +161,22 @@ export class CloudCore {
 
   /** A document as the cloud answers it, or from the cache when the cloud cannot be reached. */
   async getDoc(path: string): Promise<DocSnapshot> {
-    await this.ready;
-    let state: WireDocState;
-    let fromCache = false;
-    try {
+    const { answer, fromCache } = await this.readThrough(docName(path), async () => {
       const answer = getAnswer.safeParse(await this.call(HTTP_PATHS.get, 'POST', { path }));
       if (!answer.success) throw new CloudError('internal', 'unexpected answer');
-      state = answer.data.doc;
-      this.cache.put(docName(path), { kind: 'doc', state });
-    } catch (error) {
-      const cached = unreachableError(error) ? await this.cache.read(docName(path)) : null;
-      if (cached?.kind !== 'doc') throw error;
-      state = cached.state;
-      fromCache = true;
-    }
-    const shaped = overlayDoc(path, state, this.overlaid());
+      return { kind: 'doc', state: answer.data.doc };
+    });
+    const shaped = overlayDoc(path, answer.kind === 'doc' ? answer.state : null, this.overlaid());
     return docSnapshot(path, shaped.value, { fromCache, pending: shaped.pending });
   }
 
   async runQuery(query: WireQuery): Promise<QuerySnapshot> {
-    await this.ready;
-    let docs: WireDocEntry[];
-    let fromCache = false;
-    try {
+    const { answer, fromCache } = await this.readThrough(queryName(query), async () => {
       const answer = queryAnswer.safeParse(await this.call(HTTP_PATHS.query, 'POST', { query }));
       if (!answer.success) throw new CloudError('internal', 'unexpected answer');
-      docs = answer.data.docs;
-      this.cache.put(queryName(query), { kind: 'query', docs });
-    } catch (error) {
-      const cached = unreachableError(error) ? await this.cache.read(queryName(query)) : null;
-      if (cached?.kind !== 'query') throw error;
-      docs = cached.docs;
-      fromCache = true;
-    }
-    const shaped = overlayQuery(query, docs, this.overlaid());
+      return { kind: 'query', docs: answer.data.docs };
+    });
+    const shaped = overlayQuery(query, answer.kind === 'query' ? answer.docs : [], this.overlaid());
     const marks = { fromCache, pending: shaped.pending };
     return querySnapshot(
       shaped.value.map((entry) => entrySnapshot(query.collection, entry, marks)),
@@ -208,6 +190,23 @@ export class CloudCore {
     const answer = countAnswer.safeParse(await this.call(HTTP_PATHS.count, 'POST', { query }));
     if (!answer.success) throw new CloudError('internal', 'unexpected answer');
     return answer.data.count;
+  }
+
+  /** The cloud's answer, kept in the cache; the cached one when the cloud cannot be reached. */
+  private async readThrough(
+    name: string,
+    read: () => Promise<CachedAnswer>,
+  ): Promise<{ answer: CachedAnswer; fromCache: boolean }> {
+    await this.ready;
+    try {
+      const answer = await read();
+      this.cache.put(name, answer);
+      return { answer, fromCache: false };
+    } catch (error) {
+      const cached = unreachableError(error) ? await this.cache.read(name) : null;
+      if (cached === null) throw error;
+      return { answer: cached, fromCache: true };
+    }
   }
 
   // Session ---------------------------------------------------------------------------

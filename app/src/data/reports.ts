@@ -1,4 +1,4 @@
-import { UPLOADED_URL } from '@kelvra/cloud/client';
+import { UPLOADED_URL, type PhotoUpload, type WriteOptions } from '@kelvra/cloud/client';
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { settings } from '../settings';
 import { clock } from '../platform/clock';
@@ -69,6 +69,11 @@ function filedFields(input: ReportInput, reportId: string, millis: number): DocD
   };
 }
 
+/** The photo of a kept report, for the image host of the settings. */
+function photoUpload(photo: string): PhotoUpload {
+  return { endpoint: settings().imageUploadUrl, hostKey: settings().imageKey, image: photo };
+}
+
 /** A report written, with its id (`id_report`, its own document id). */
 export type Filed = WriteOutcome & { id: string };
 
@@ -87,8 +92,7 @@ export async function fileCustomerReport(input: ReportInput): Promise<Filed> {
 export async function keepCustomerReport(input: Omit<ReportInput, 'image'>, photo: string): Promise<Filed> {
   const ref = cloud().collection('absen').doc();
   const fields = filedFields({ ...input, image: UPLOADED_URL }, ref.id, clock.now());
-  const upload = { endpoint: settings().imageUploadUrl, hostKey: settings().imageKey, image: photo };
-  const outcome = await settleWrite(ref.set(fields, { ...kindOf('report'), upload }));
+  const outcome = await settleWrite(ref.set(fields, { ...kindOf('report'), upload: photoUpload(photo) }));
   return { ...outcome, id: ref.id };
 }
 
@@ -96,7 +100,19 @@ export async function keepCustomerReport(input: Omit<ReportInput, 'image'>, phot
  * A new report with unit, feeder and pagination text, and its copy under the employee's
  * own `profile` (same fields, its time taken from the clock again), in one batch.
  */
-export async function fileEmployeeReport(input: EmployeeReportInput): Promise<Filed> {
+export function fileEmployeeReport(input: EmployeeReportInput): Promise<Filed> {
+  return employeeReport(input, kindOf('report'));
+}
+
+/** An employee's report kept in the outbox with its photo, as `keepCustomerReport` keeps one. */
+export function keepEmployeeReport(input: Omit<EmployeeReportInput, 'image'>, photo: string): Promise<Filed> {
+  return employeeReport(
+    { ...input, image: UPLOADED_URL },
+    { ...kindOf('report'), upload: photoUpload(photo) },
+  );
+}
+
+async function employeeReport(input: EmployeeReportInput, options: WriteOptions): Promise<Filed> {
   const ref = cloud().collection('absen').doc();
   const fields = (millis: number): DocData => ({
     ...filedFields(input, ref.id, millis),
@@ -107,6 +123,6 @@ export async function fileEmployeeReport(input: EmployeeReportInput): Promise<Fi
   const batch = cloud().batch();
   batch.set(ref, fields(clock.now()));
   batch.set(cloud().collection(`user/${input.uid}/profile`).doc(), fields(clock.now()));
-  const outcome = await settleWrite(batch.commit(kindOf('report')));
+  const outcome = await settleWrite(batch.commit(options));
   return { ...outcome, id: ref.id };
 }

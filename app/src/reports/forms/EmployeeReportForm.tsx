@@ -4,7 +4,7 @@ import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { loadFeeders, loadUnits, type FeederRecord, type UnitRecord } from '../../data/masters';
 import type { UserRecord } from '../../data/records';
-import { fileEmployeeReport } from '../../data/reports';
+import { fileEmployeeReport, keepEmployeeReport, type Filed } from '../../data/reports';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { log } from '../../platform/logger';
@@ -132,42 +132,49 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
         shown
           ? this.setState({ loading: true, msg_modal: t.reports.employeeProgress })
           : this.setState({ loading: false }),
-      async (uid, image) => {
-        const filed = this.state;
-        const outcome = await fileEmployeeReport({
-          uid,
-          user: filed.user,
-          keterangan: filed.Keterangan,
-          image,
-          placeholderUrl: settings().placeholderUrl,
-          latitude: coordinate(filed.latitude),
-          longitude: coordinate(filed.longitude),
-          ulp: filed.ulp,
-          feeder: filed.penyulangan,
-        });
-        if (this.session.closed) return;
-        if (!outcome.ok) {
-          // Refused: the form keeps everything it holds.
-          this.setState({ loading: false });
-          return showProblem(outcome.problem);
-        }
-        log.debug('report filed', outcome.id);
-        // The pickers show what the form now holds: no unit and no feeder.
-        this.setState({
-          loading: false,
-          avatarSource: settings().placeholderUrl,
-          Keterangan: '',
-          latitude: '',
-          longitude: '',
-          ulp: '',
-          id_ulp: 0,
-          penyulangan: '',
-          id_penyulang: 0,
-        });
-        forgetChosenPlace();
-        showSaved({ title: t.reports.thanks, message: t.reports.employeeFiled }, outcome.queued);
-      },
+      (uid, image) => this.filed(fileEmployeeReport({ ...this.reportInput(uid), image })),
+      // With no signal the whole report, photo included, waits in the outbox.
+      (uid, photo) => this.filed(keepEmployeeReport(this.reportInput(uid), photo)),
     );
+  }
+
+  private reportInput(uid: string) {
+    const filed = this.state;
+    return {
+      uid,
+      user: filed.user,
+      keterangan: filed.Keterangan,
+      placeholderUrl: settings().placeholderUrl,
+      latitude: coordinate(filed.latitude),
+      longitude: coordinate(filed.longitude),
+      ulp: filed.ulp,
+      feeder: filed.penyulangan,
+    };
+  }
+
+  private async filed(filing: Promise<Filed>): Promise<void> {
+    const outcome = await filing;
+    if (this.session.closed) return;
+    if (!outcome.ok) {
+      // Refused: the form keeps everything it holds.
+      this.setState({ loading: false });
+      return showProblem(outcome.problem);
+    }
+    log.debug('report filed', outcome.id);
+    // The pickers show what the form now holds: no unit and no feeder.
+    this.setState({
+      loading: false,
+      avatarSource: settings().placeholderUrl,
+      Keterangan: '',
+      latitude: '',
+      longitude: '',
+      ulp: '',
+      id_ulp: 0,
+      penyulangan: '',
+      id_penyulang: 0,
+    });
+    forgetChosenPlace();
+    showSaved({ title: t.reports.thanks, message: t.reports.employeeFiled }, outcome.queued);
   }
 
   override render() {

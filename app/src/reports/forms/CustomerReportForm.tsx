@@ -12,8 +12,8 @@ import { ProgressBox } from '../../ui/ProgressBox';
 import { TextField } from '../../ui/TextField';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
-import { coordinate, forgetChosenPlace, hasPlace } from '../place/chosenPlace';
-import { firstRefusal, REPORT_CHECKS, ReportFormSession } from './reportForm';
+import { forgetChosenPlace, hasPlace } from '../place/chosenPlace';
+import { firstRefusal, REPORT_CHECKS, ReportFormSession, reportInputOf } from './reportForm';
 
 import arrowPicture from '../../../assets/arrow.png';
 import listPicture from '../../../assets/list2.png';
@@ -70,15 +70,7 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
   }
 
   private reportInput(uid: string) {
-    const filed = this.state;
-    return {
-      uid,
-      user: filed.user,
-      keterangan: filed.Keterangan,
-      placeholderUrl: settings().placeholderUrl,
-      latitude: coordinate(filed.latitude),
-      longitude: coordinate(filed.longitude),
-    };
+    return reportInputOf(uid, this.state);
   }
 
   private async filed(filing: Promise<Filed>): Promise<void> {

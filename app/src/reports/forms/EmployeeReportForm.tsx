@@ -19,8 +19,15 @@ import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { FeederPicker, feederChosen, NewestOnly, UnitPicker, unitChosen } from '../../ui/UnitFeederPickers';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
-import { coordinate, forgetChosenPlace, hasPlace, shortest } from '../place/chosenPlace';
-import { firstRefusal, REPORT_CHECKS, ReportFormSession, UNIT_CHECK, type FormCheck } from './reportForm';
+import { forgetChosenPlace, hasPlace, shortest } from '../place/chosenPlace';
+import {
+  firstRefusal,
+  REPORT_CHECKS,
+  ReportFormSession,
+  reportInputOf,
+  UNIT_CHECK,
+  type FormCheck,
+} from './reportForm';
 
 /** Where the mini map always looks, whatever place is chosen. */
 const MINI_MAP_REGION = {
@@ -139,17 +146,7 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
   }
 
   private reportInput(uid: string) {
-    const filed = this.state;
-    return {
-      uid,
-      user: filed.user,
-      keterangan: filed.Keterangan,
-      placeholderUrl: settings().placeholderUrl,
-      latitude: coordinate(filed.latitude),
-      longitude: coordinate(filed.longitude),
-      ulp: filed.ulp,
-      feeder: filed.penyulangan,
-    };
+    return { ...reportInputOf(uid, this.state), ulp: this.state.ulp, feeder: this.state.penyulangan };
   }
 
   private async filed(filing: Promise<Filed>): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../../data/values';
 import type { UserRecord } from '../../data/records';
+import type { ReportInput } from '../../data/reports';
 import { watchUser } from '../../data/users';
 import { choosePicture, requestCameraPermission } from '../../media/pickPhoto';
 import { uploadPhoto } from '../../media/uploadPhoto';
@@ -8,7 +9,7 @@ import { readItem } from '../../platform/localStore';
 import { settings } from '../../settings';
 import { showAlert } from '../../ui/alerts';
 import { t } from '../../ui/texts';
-import { hasPlace, readChosenPlace, type ChosenPlace } from '../place/chosenPlace';
+import { coordinate, hasPlace, readChosenPlace, type ChosenPlace } from '../place/chosenPlace';
 
 // What the customer's and the employee's report forms share: the checks before filing,
 // the watched sources (the signed-in user, the chosen place), the photo and its upload.
@@ -42,6 +43,21 @@ export const UNIT_CHECK: FormCheck<{ ulp: string }> = {
   fails: (form) => form.ulp === '',
   refusal: checkFailed(t.reports.checks.noUnit),
 };
+
+/** What a form files, but its photo: the account, the reporter's user document, the fields. */
+export function reportInputOf(
+  uid: string,
+  form: ReportFields & { user: UserRecord | null },
+): Omit<ReportInput, 'image'> {
+  return {
+    uid,
+    user: form.user,
+    keterangan: form.Keterangan,
+    placeholderUrl: settings().placeholderUrl,
+    latitude: coordinate(form.latitude),
+    longitude: coordinate(form.longitude),
+  };
+}
 
 export function firstRefusal<F>(form: F, checks: readonly FormCheck<F>[]): Refusal | null {
   return checks.find((check) => check.fails(form))?.refusal ?? null;

@@ -37,6 +37,9 @@ test('a bad setting stops the start, naming the variable', () => {
     ['KELVRA_UPLOAD_TIMEOUT_MS', '-1'],
     ['KELVRA_PAGE_CACHE_BYTES', '4096'],
     ['KELVRA_DOC_CACHE_BYTES', 'lots'],
+    ['KELVRA_SESSION_IDLE_DAYS', '0'],
+    ['KELVRA_MAX_ANSWER_BYTES', '1.5'],
+    ['KELVRA_LISTENERS_PER_SOCKET', 'many'],
   ];
   for (const [name, value] of rows) {
     assert.throws(

@@ -23,10 +23,27 @@ import { z } from 'zod';
 // KELVRA_PAGE_CACHE_BYTES   40 MiB                    SQLite's page caches, all its connections together
 // KELVRA_DOC_CACHE_BYTES    8 MiB                     documents and query results the store keeps for commits
 // KELVRA_LOG_LEVEL    info                            fatal, error, warn, info, debug or silent
+// Limits against clients that ask too much (each refusal answers the code in brackets):
+// KELVRA_SESSION_IDLE_DAYS        30        a session unused this long ends [auth/requires-sign-in]
+// KELVRA_SESSION_MAX_DAYS         365       a session ends this long after sign-in [auth/requires-sign-in]
+// KELVRA_HASH_CONCURRENCY         2         password hashes worked on at once
+// KELVRA_HASH_QUEUE               64        hashes waiting beyond those [auth/busy]
+// KELVRA_REGISTRATIONS_PER_HOUR   10        new accounts from one address [auth/too-many-requests]
+// KELVRA_MAX_ANSWER_BYTES         24 MiB    one query answer or listener snapshot [answer-too-large]
+// KELVRA_ANSWERS_IN_FLIGHT_BYTES  256 MiB   all answers being sent at once [cloud-busy]
+// KELVRA_WRITES_PER_MINUTE        600       writes of one account [too-many-writes]
+// KELVRA_WRITE_BYTES_PER_MINUTE   32 MiB    bytes written by one account [too-many-writes]
+// KELVRA_MAX_VALUES_PER_WRITE     10000     values in one write request [too-many-values]
+// KELVRA_LISTENERS_PER_SOCKET     256       listeners open on one socket [too-many-listeners]
+// KELVRA_LISTENERS_PER_ACCOUNT    1024      listeners of one account, all sockets [too-many-listeners]
+// KELVRA_SOCKETS_PER_ADDRESS      256       sockets open from one address [too-many-connections]
+// KELVRA_HELLO_TIMEOUT_MS         5000      a socket that has not said hello is closed (4004)
 
 const IMAGE_KEY = /^[0-9a-f]{32}$/;
 
 const url = z.url({ protocol: /^https?$/ });
+const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);
+const MiB = 1024 * 1024;
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -62,7 +79,41 @@ const schema = z.object({
     .min(0)
     .default(8 * 1024 * 1024),
   KELVRA_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'silent']).default('info'),
+  KELVRA_SESSION_IDLE_DAYS: count(30),
+  KELVRA_SESSION_MAX_DAYS: count(365),
+  KELVRA_HASH_CONCURRENCY: count(2),
+  KELVRA_HASH_QUEUE: count(64),
+  KELVRA_REGISTRATIONS_PER_HOUR: count(10),
+  KELVRA_MAX_ANSWER_BYTES: count(24 * MiB),
+  KELVRA_ANSWERS_IN_FLIGHT_BYTES: count(256 * MiB),
+  KELVRA_WRITES_PER_MINUTE: count(600),
+  KELVRA_WRITE_BYTES_PER_MINUTE: count(32 * MiB),
+  KELVRA_MAX_VALUES_PER_WRITE: count(10_000),
+  KELVRA_LISTENERS_PER_SOCKET: count(256),
+  KELVRA_LISTENERS_PER_ACCOUNT: count(1024),
+  KELVRA_SOCKETS_PER_ADDRESS: count(256),
+  KELVRA_HELLO_TIMEOUT_MS: count(5_000),
 });
+
+/** What one account, one address or one socket may ask of the cloud; see the table above. */
+export interface Limits {
+  readonly sessionIdleMs: number;
+  readonly sessionMaxMs: number;
+  readonly hashConcurrency: number;
+  readonly hashQueue: number;
+  readonly registrationsPerHour: number;
+  readonly maxAnswerBytes: number;
+  readonly answersInFlightBytes: number;
+  readonly writesPerMinute: number;
+  readonly writeBytesPerMinute: number;
+  readonly maxValuesPerWrite: number;
+  readonly listenersPerSocket: number;
+  readonly listenersPerAccount: number;
+  readonly socketsPerAddress: number;
+  readonly helloTimeoutMs: number;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
 
 export interface Config {
   readonly port: number;
@@ -84,6 +135,7 @@ export interface Config {
   readonly pageCacheBytes: number;
   readonly docCacheBytes: number;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  readonly limits: Limits;
 }
 
 export class ConfigError extends Error {
@@ -128,6 +180,22 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     pageCacheBytes: s.KELVRA_PAGE_CACHE_BYTES,
     docCacheBytes: s.KELVRA_DOC_CACHE_BYTES,
     logLevel: s.KELVRA_LOG_LEVEL,
+    limits: Object.freeze({
+      sessionIdleMs: s.KELVRA_SESSION_IDLE_DAYS * DAY,
+      sessionMaxMs: s.KELVRA_SESSION_MAX_DAYS * DAY,
+      hashConcurrency: s.KELVRA_HASH_CONCURRENCY,
+      hashQueue: s.KELVRA_HASH_QUEUE,
+      registrationsPerHour: s.KELVRA_REGISTRATIONS_PER_HOUR,
+      maxAnswerBytes: s.KELVRA_MAX_ANSWER_BYTES,
+      answersInFlightBytes: s.KELVRA_ANSWERS_IN_FLIGHT_BYTES,
+      writesPerMinute: s.KELVRA_WRITES_PER_MINUTE,
+      writeBytesPerMinute: s.KELVRA_WRITE_BYTES_PER_MINUTE,
+      maxValuesPerWrite: s.KELVRA_MAX_VALUES_PER_WRITE,
+      listenersPerSocket: s.KELVRA_LISTENERS_PER_SOCKET,
+      listenersPerAccount: s.KELVRA_LISTENERS_PER_ACCOUNT,
+      socketsPerAddress: s.KELVRA_SOCKETS_PER_ADDRESS,
+      helloTimeoutMs: s.KELVRA_HELLO_TIMEOUT_MS,
+    }),
   });
 }
 

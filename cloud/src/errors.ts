@@ -29,6 +29,11 @@ export const ERRORS = {
     message: 'The reset link is invalid or has expired.',
   },
   'auth/requires-sign-in': { status: 401, retryable: false, message: 'Sign in first.' },
+  'auth/busy': {
+    status: 503,
+    retryable: true,
+    message: 'Too many sign-ins are being checked; try again shortly.',
+  },
 
   // documents
   'not-found': { status: 404, retryable: false, message: 'The document does not exist.' },
@@ -50,6 +55,25 @@ export const ERRORS = {
   },
   'query-not-indexed': { status: 400, retryable: false, message: 'No index serves this query.' },
   'duplicate-task': { status: 409, retryable: false, message: 'This report is already among your tasks.' },
+  'field-too-large': { status: 413, retryable: false, message: 'A field is longer than allowed.' },
+  'too-many-values': { status: 413, retryable: false, message: 'The request holds too many values.' },
+  'answer-too-large': {
+    status: 413,
+    retryable: false,
+    message: 'The answer would be too large; ask for fewer documents.',
+  },
+  'cloud-busy': { status: 503, retryable: true, message: 'The cloud is busy; try again shortly.' },
+  'too-many-writes': {
+    status: 429,
+    retryable: true,
+    message: 'This account wrote too much in the last minute; wait a little.',
+  },
+  'too-many-listeners': { status: 429, retryable: false, message: 'Too many listeners are open.' },
+  'too-many-connections': {
+    status: 429,
+    retryable: true,
+    message: 'Too many connections from this address.',
+  },
   'slow-consumer': { status: 503, retryable: true, message: 'The connection fell behind and was closed.' },
 
   // images

@@ -57,7 +57,10 @@ export const LIMITS = {
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_-]*$/;
 const PATH_SEGMENT = /^[A-Za-z0-9_-]+$/;
 
-export type ValueProblem = { code: 'invalid-field-name' | 'invalid-value' | 'too-deep'; message: string };
+export type ValueProblem = {
+  code: 'invalid-field-name' | 'invalid-value' | 'too-deep' | 'too-many-values';
+  message: string;
+};
 
 export function isValidFieldName(name: string): boolean {
   // `__proto__` would set a parsed map's prototype instead of becoming one of its fields.
@@ -81,14 +84,22 @@ export function utf8Length(text: string): number {
 /** Turns wire JSON (already parsed) into values, refusing anything that is not one. */
 const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 
-export function fromWire(wire: unknown, depth = 0): Value {
+/** How many more values a conversion may make before it refuses with `too-many-values`. */
+export interface ValueAllowance {
+  left: number;
+}
+
+export function fromWire(wire: unknown, depth = 0, allowance?: ValueAllowance): Value {
   if (depth > LIMITS.maxDepth) throw new ValueError('too-deep', `nesting deeper than ${LIMITS.maxDepth}`);
+  if (allowance !== undefined && --allowance.left < 0) {
+    throw new ValueError('too-many-values', 'the request holds too many values');
+  }
   if (wire === null || typeof wire === 'string' || typeof wire === 'boolean') return wire;
   if (typeof wire === 'number') {
     if (!Number.isFinite(wire)) throw new ValueError('invalid-value', 'numbers must be finite');
     return wire;
   }
-  if (Array.isArray(wire)) return wire.map((item) => fromWire(item, depth + 1));
+  if (Array.isArray(wire)) return wire.map((item) => fromWire(item, depth + 1, allowance));
   if (typeof wire === 'object') {
     const record = wire as Record<string, unknown>;
     if (hasOwn(record, '$ts') && Object.keys(record).length === 1) {
@@ -98,12 +109,12 @@ export function fromWire(wire: unknown, depth = 0): Value {
       }
       return new Timestamp(millis);
     }
-    return fromWireDoc(record, depth);
+    return fromWireDoc(record, depth, allowance);
   }
   throw new ValueError('invalid-value', `unsupported value of type ${typeof wire}`);
 }
 
-export function fromWireDoc(wire: unknown, depth = 0): DocData {
+export function fromWireDoc(wire: unknown, depth = 0, allowance?: ValueAllowance): DocData {
   if (wire === null || typeof wire !== 'object' || Array.isArray(wire)) {
     throw new ValueError('invalid-value', 'a document must be a map');
   }
@@ -114,7 +125,7 @@ export function fromWireDoc(wire: unknown, depth = 0): DocData {
     if (!hasOwn(record, name)) continue;
     if (!isValidFieldName(name))
       throw new ValueError('invalid-field-name', `bad field name "${name.slice(0, 64)}"`);
-    out[name] = fromWire(record[name], depth + 1);
+    out[name] = fromWire(record[name], depth + 1, allowance);
   }
   return out;
 }

@@ -49,7 +49,7 @@ test('a registration with a 3-character password is refused with the password ru
   const person = newPerson('customer');
   await fillRegistration(page, { ...person, password: 'abc' });
   await tap(page, 'Daftar');
-  const alert = alertWith(page, 'Password terlalu pendek', 'Password minimal 6 karakter.');
+  const alert = alertWith(page, 'Password terlalu lemah', 'Password minimal 6 karakter,');
   await expect(alert).toBeVisible();
   await alertScreenshot(page, 'weak-password');
   await control(alert, 'OK').click();

@@ -132,7 +132,18 @@ describe('registration', () => {
     [
       'a short password names the rule',
       () => [freshEmail('ani'), 'abc'],
-      ['Password terlalu pendek', 'Password minimal 6 karakter. Silahkan buat password yang lebih panjang.'],
+      [
+        'Password terlalu lemah',
+        'Password minimal 6 karakter, bukan password yang umum dipakai, dan tidak sama dengan email. Silahkan buat password lain.',
+      ],
+    ],
+    [
+      'a common password names the rule',
+      () => [freshEmail('ani'), '123456'],
+      [
+        'Password terlalu lemah',
+        'Password minimal 6 karakter, bukan password yang umum dipakai, dan tidak sama dengan email. Silahkan buat password lain.',
+      ],
     ],
     ['a malformed address', () => ['ani@contoh', 'rahasia1'], BAD_EMAIL],
   ])('%s', async (_name, input, alert) => {

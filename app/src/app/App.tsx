@@ -2,8 +2,11 @@ import { NavigationContainer } from '@react-navigation/native';
 import { Component } from 'react';
 import { LogBox, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { navigationRef } from '../navigation/openRoute';
+import { onSessionEnded } from '../data/auth';
+import { navigationRef, openRoute } from '../navigation/openRoute';
+import { removeItem } from '../platform/localStore';
 import { AlertHost } from '../ui/AlertHost';
+import { showAlert } from '../ui/alerts';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { documentTitle } from './documentTitle';
@@ -25,6 +28,7 @@ interface State {
 export class App extends Component<object, State> {
   override state: State = { phase: 'loading' };
   private closed = false;
+  private stopSessionWatch: (() => void) | null = null;
 
   override componentDidMount(): void {
     this.load();
@@ -32,18 +36,35 @@ export class App extends Component<object, State> {
 
   override componentWillUnmount(): void {
     this.closed = true;
+    this.stopSessionWatch?.();
   }
 
   private load = (): void => {
     this.setState({ phase: 'loading' });
     loadSettings().then(
-      () => !this.closed && this.setState({ phase: 'ready' }),
+      () => {
+        if (this.closed) return;
+        this.watchSession();
+        this.setState({ phase: 'ready' });
+      },
       (error: unknown) => {
         console.warn('settings could not be loaded', error);
         if (!this.closed) this.setState({ phase: 'failed' });
       },
     );
   };
+
+  /**
+   * A session the cloud ends by itself (expired, signed out on another phone, its password
+   * reset) takes the person back to the intro, from any screen, with a word why.
+   */
+  private watchSession(): void {
+    this.stopSessionWatch ??= onSessionEnded(() => {
+      void removeItem('uid');
+      openRoute('intro');
+      showAlert(t.sessionEnded.title, t.sessionEnded.message);
+    });
+  }
 
   override render() {
     if (this.state.phase !== 'ready') {

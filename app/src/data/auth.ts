@@ -9,6 +9,11 @@ export function onAccountChanged(listener: (account: Account | null) => void): U
   return cloud().auth.onAccountChanged(listener);
 }
 
+/** Called when the cloud ends the session by itself: it expired or was ended elsewhere. */
+export function onSessionEnded(listener: () => void): Unsubscribe {
+  return cloud().auth.onSessionEnded(listener);
+}
+
 export function signIn(email: string, password: string): Promise<Result<Account>> {
   return attempt(() => cloud().auth.signIn(email, password));
 }

@@ -19,6 +19,11 @@ test.each<
     { title: 'Terlalu banyak percobaan', message: 'Silahkan tunggu sebentar, lalu coba lagi.' },
   ],
   [
+    'an account past its minute of writes says when to write again',
+    { code: 'too-many-writes', message: 'Too many writes', retryAfter: 42 },
+    { title: 'Terlalu banyak data dikirim', message: 'Silahkan coba lagi dalam 42 detik.' },
+  ],
+  [
     'a code a newer cloud answers is not silent',
     { code: 'some/new-code', message: 'New' },
     {

@@ -22,7 +22,8 @@ export function waitText(seconds: number): string {
 /** The title and message the app shows for a refusal. */
 export function problemText(problem: ProblemShown): { title: string; message: string } {
   const text = isErrorCode(problem.code) ? t.problems[problem.code] : t.writes.unknownProblem;
-  if (problem.code === 'auth/too-many-requests' && problem.retryAfter !== undefined) {
+  const throttled = problem.code === 'auth/too-many-requests' || problem.code === 'too-many-writes';
+  if (throttled && problem.retryAfter !== undefined) {
     return { title: text.title, message: t.writes.retryIn(waitText(problem.retryAfter)) };
   }
   return text;

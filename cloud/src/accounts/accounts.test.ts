@@ -7,11 +7,13 @@ import { CloudError, type ErrorCode } from '../errors';
 import { createMailer } from '../mail';
 import { openSqliteStore } from '../store/sqlite';
 import { Accounts } from './accounts';
+import { codeOf } from '../testing/codes';
 import { resetLinkFromMail } from './reset-mail';
 
 // Accounts on a real SQLite store and a real outbox, with a clock the test moves.
 
 const SECOND = 1000;
+const OWNER_EMAIL = 'pemilik@example.com';
 const MINUTE = 60 * SECOND;
 const dirs: string[] = [];
 after(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
@@ -44,34 +46,24 @@ async function setup() {
   return { store, clock, accounts, mails, lastResetToken };
 }
 
-async function codeOf(promise: Promise<unknown>): Promise<ErrorCode | 'ok'> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    assert.ok(error instanceof CloudError, `a CloudError, got ${String(error)}`);
-    return error.code;
-  }
-}
-
 describe('accounts', () => {
   it('answers each create and sign-in case with its code', async () => {
     const { accounts } = await setup();
-    await accounts.create('Budi.Santoso@Example.com', 'rahasia1');
+    await accounts.create('Budi.Santoso@Example.com', 'rahasia1', 'ip');
     const cases: [string, () => Promise<unknown>, ErrorCode | 'ok'][] = [
-      ['blank address', () => accounts.create('   ', 'rahasia1'), 'auth/invalid-email'],
-      ['empty address', () => accounts.create('', 'rahasia1'), 'auth/invalid-email'],
-      ['no domain', () => accounts.create('budi@', 'rahasia1'), 'auth/invalid-email'],
+      ['blank address', () => accounts.create('   ', 'rahasia1', 'ip'), 'auth/invalid-email'],
+      ['empty address', () => accounts.create('', 'rahasia1', 'ip'), 'auth/invalid-email'],
+      ['no domain', () => accounts.create('budi@', 'rahasia1', 'ip'), 'auth/invalid-email'],
       [
         'blank around the address',
-        () => accounts.create(' siti@example.com', 'rahasia1'),
+        () => accounts.create(' siti@example.com', 'rahasia1', 'ip'),
         'auth/invalid-email',
       ],
-      ['five characters', () => accounts.create('siti@example.com', '12345'), 'auth/weak-password'],
-      ['six characters', () => accounts.create('siti@example.com', '123456'), 'ok'],
+      ['five characters', () => accounts.create('siti@example.com', '12345', 'ip'), 'auth/weak-password'],
+      ['six characters', () => accounts.create('siti@example.com', 'kxq7wp', 'ip'), 'ok'],
       [
         'taken, in other case',
-        () => accounts.create('budi.santoso@example.COM', 'rahasia1'),
+        () => accounts.create('budi.santoso@example.COM', 'rahasia1', 'ip'),
         'auth/email-already-in-use',
       ],
       ['unknown address', () => accounts.signIn('tono@example.com', 'rahasia1', 'ip'), 'auth/user-not-found'],
@@ -93,7 +85,7 @@ describe('accounts', () => {
 
   it('signs in on creation and keeps the address as typed', async () => {
     const { accounts } = await setup();
-    const created = await accounts.create('Ani@Example.com', 'rahasia1');
+    const created = await accounts.create('Ani@Example.com', 'rahasia1', 'ip');
     assert.deepEqual(await accounts.verify(created.token), { uid: created.uid, email: 'Ani@Example.com' });
     const again = await accounts.signIn('ani@example.com', 'rahasia1', 'ip');
     assert.equal(again.uid, created.uid);
@@ -103,7 +95,7 @@ describe('accounts', () => {
 
   it('refuses a signed-out token at once, even one just checked, and keeps other sessions', async () => {
     const { accounts } = await setup();
-    const first = await accounts.create('ani@example.com', 'rahasia1');
+    const first = await accounts.create('ani@example.com', 'rahasia1', 'ip');
     const second = await accounts.signIn('ani@example.com', 'rahasia1', 'ip');
     assert.ok(await accounts.verify(first.token));
     await accounts.signOut(first.token);
@@ -116,7 +108,7 @@ describe('accounts', () => {
     const store = await openSqliteStore({ file: ':memory:' });
     const mailer = createMailer({ from: 'x <x@kelvra.test>', outboxDir: tmpdir(), log: () => {} });
     const accounts = new Accounts({ store, mailer, publicUrl: 'http://cloud.test' });
-    const { token, uid } = await accounts.create('ani@example.com', 'rahasia1');
+    const { token, uid } = await accounts.create('ani@example.com', 'rahasia1', 'ip');
     const account = (await store.get(`_accounts/${uid}`))!.data;
     const hash = account.password as Record<string, unknown>;
     assert.deepEqual(
@@ -138,7 +130,7 @@ describe('sign-in throttling', () => {
 
   it('locks a guessing address but lets the owner in from elsewhere', async () => {
     const { accounts } = await setup();
-    await accounts.create(OWNER, RIGHT);
+    await accounts.create(OWNER, RIGHT, 'ip');
     for (let i = 0; i < 5; i++)
       assert.equal(await codeOf(accounts.signIn(OWNER, `salah${i}`, 'stranger')), 'auth/wrong-password');
     await assert.rejects(
@@ -151,7 +143,7 @@ describe('sign-in throttling', () => {
 
   it('makes each further lock longer, up to five minutes', async () => {
     const { accounts, clock } = await setup();
-    await accounts.create(OWNER, RIGHT);
+    await accounts.create(OWNER, RIGHT, 'ip');
     const expected = [30, 60, 120, 240, 300, 300].map((s) => s * SECOND);
     for (const lock of expected) {
       for (let i = 0; i < 5; i++) await codeOf(accounts.signIn(OWNER, 'salah', 'stranger'));
@@ -169,7 +161,7 @@ describe('sign-in throttling', () => {
 
   it('counts guesses made in parallel before any has been checked', async () => {
     const { accounts } = await setup();
-    await accounts.create(OWNER, RIGHT);
+    await accounts.create(OWNER, RIGHT, 'ip');
     const attempts: Promise<string>[] = [];
     for (let i = 0; i < 12; i++) {
       attempts.push(codeOf(accounts.signIn(OWNER, `x${i}`, 'burst')));
@@ -182,7 +174,7 @@ describe('sign-in throttling', () => {
 
   it('slows guesses spread over many addresses, locking the owner out for two minutes at most', async () => {
     const { accounts, clock } = await setup();
-    await accounts.create(OWNER, RIGHT);
+    await accounts.create(OWNER, RIGHT, 'ip');
     let longest = 0;
     for (let round = 0; round < 4; round++) {
       for (let i = 0; i < 20; i++) await codeOf(accounts.signIn(OWNER, 'salah', `bot-${round}-${i}`));
@@ -198,7 +190,7 @@ describe('sign-in throttling', () => {
 
   it('locks an address that tries many accounts', async () => {
     const { accounts } = await setup();
-    await accounts.create(OWNER, RIGHT);
+    await accounts.create(OWNER, RIGHT, 'ip');
     for (let i = 0; i < 50; i++) {
       assert.equal(
         await codeOf(accounts.signIn(`user${i}@example.com`, 'salah', 'sprayer')),
@@ -210,10 +202,92 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('weak passwords and look-alike addresses', () => {
+  it('refuses each weak password and each address that can pass for another', async () => {
+    const { accounts } = await setup();
+    const cases: [string, string, string, ErrorCode | 'ok'][] = [
+      ['a common password', 'ani@example.com', '123456', 'auth/weak-password'],
+      ['a common password in capitals', 'ani@example.com', 'PASSWORD1', 'auth/weak-password'],
+      ['six blanks', 'ani@example.com', '      ', 'auth/weak-password'],
+      ['six NULs', 'ani@example.com', '\0'.repeat(6), 'auth/weak-password'],
+      ['a control character inside', 'ani@example.com', 'rahasia\u0007x', 'auth/weak-password'],
+      ['the address itself', 'Ani.Lestari@Example.com', 'ani.lestari@example.com', 'auth/weak-password'],
+      ['a zero-width space', 'an\u200Bi@example.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      ['a Cyrillic e among Latin letters', 'ani@\u0435xample.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      ['a combining mark', 'ani\u0301@example.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      ['accented Latin letters only', 'dédé@example.com', 'tidak-biasa-9', 'ok'],
+      ['one script that is not Latin', 'почта@пример.рф', 'tidak-biasa-9', 'ok'],
+      ['a long unusual password', 'budi@example.com', 'kopi-tubruk-pagi', 'ok'],
+    ];
+    for (const [name, email, password, expected] of cases)
+      assert.equal(await codeOf(accounts.create(email, password, `ip-${name}`)), expected, name);
+  });
+});
+
+describe('locks that hold', () => {
+  it('keeps a lock through a flood of other addresses, and shows it to a second process', async () => {
+    const { store, accounts, clock } = await setup();
+    await accounts.create(OWNER_EMAIL, 'benar-sekali', 'home');
+    for (let i = 0; i < 5; i++) await codeOf(accounts.signIn(OWNER_EMAIL, `salah${i}`, 'guesser'));
+    // Sign-ins for unknown addresses from many places, each leaving a count behind.
+    await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        codeOf(accounts.signIn(`nobody${i}@example.com`, 'x', `bot${i}`)),
+      ),
+    );
+    assert.equal(
+      await codeOf(accounts.signIn(OWNER_EMAIL, 'benar-sekali', 'guesser')),
+      'auth/too-many-requests',
+    );
+    const mailer = createMailer({ from: 'x <x@kelvra.test>', outboxDir: tmpdir(), log: () => {} });
+    const elsewhere = new Accounts({
+      store,
+      mailer,
+      publicUrl: 'http://cloud.test',
+      now: () => clock.now,
+      scrypt: { N: 2 ** 12, r: 8, p: 1 },
+    });
+    assert.equal(
+      await codeOf(elsewhere.signIn(OWNER_EMAIL, 'benar-sekali', 'guesser')),
+      'auth/too-many-requests',
+    );
+    elsewhere.close();
+  });
+
+  it('lets a phone that signed in before through while strangers have locked the account', async () => {
+    const { accounts } = await setup();
+    const created = await accounts.create(OWNER_EMAIL, 'benar-sekali', 'home');
+    const other = await accounts.create('lain@example.com', 'benar-juga-1', 'home');
+    for (let i = 0; i < 40; i++) await codeOf(accounts.signIn(OWNER_EMAIL, 'salah', `bot${i}`));
+    assert.equal(
+      await codeOf(accounts.signIn(OWNER_EMAIL, 'benar-sekali', 'cafe')),
+      'auth/too-many-requests',
+    );
+    const cases: [string, unknown, ErrorCode | 'ok'][] = [
+      ['no device token', undefined, 'auth/too-many-requests'],
+      ['a token of another account', other.device, 'auth/too-many-requests'],
+      ['a forged token', `${created.device.slice(0, 23)}${'A'.repeat(43)}`, 'auth/too-many-requests'],
+      ['its own token', created.device, 'ok'],
+    ];
+    for (const [name, device, expected] of cases)
+      assert.equal(
+        await codeOf(accounts.signIn(OWNER_EMAIL, 'benar-sekali', 'cafe', device)),
+        expected,
+        name,
+      );
+    // The known phone is held by its own failures only.
+    for (let i = 0; i < 5; i++) await codeOf(accounts.signIn(OWNER_EMAIL, 'salah', 'cafe', created.device));
+    assert.equal(
+      await codeOf(accounts.signIn(OWNER_EMAIL, 'benar-sekali', 'cafe', created.device)),
+      'auth/too-many-requests',
+    );
+  });
+});
+
 describe('password reset', () => {
   it('mails a single-use link that sets the password and ends every session', async () => {
     const { accounts, mails, lastResetToken } = await setup();
-    const { token: session } = await accounts.create('rina@example.com', 'lama1234');
+    const { token: session } = await accounts.create('rina@example.com', 'lama1234', 'ip');
     assert.ok(await accounts.verify(session));
     await accounts.sendPasswordReset('rina@example.com', 'ip');
     const mail = (await mails())[0]!;
@@ -231,7 +305,7 @@ describe('password reset', () => {
 
   it('lets a link expire after one hour, and a newer mail replace it', async () => {
     const { accounts, clock, lastResetToken } = await setup();
-    await accounts.create('rina@example.com', 'lama1234');
+    await accounts.create('rina@example.com', 'lama1234', 'ip');
     await accounts.sendPasswordReset('rina@example.com', 'ip');
     const first = await lastResetToken();
     clock.now += 60 * MINUTE - 1;
@@ -253,7 +327,7 @@ describe('password reset', () => {
     assert.equal(await codeOf(accounts.sendPasswordReset(' ', 'ip')), 'auth/invalid-email');
     assert.deepEqual(await mails(), []);
 
-    await accounts.create('rina@example.com', 'lama1234');
+    await accounts.create('rina@example.com', 'lama1234', 'ip');
     const codes = [];
     for (let i = 0; i < 6; i++)
       codes.push(await codeOf(accounts.sendPasswordReset('rina@example.com', `ip${i}`)));

@@ -4,12 +4,43 @@ import type { Principal } from '../principal';
 import type { DocData } from '../values';
 import { Timestamp, newId } from '../values';
 import type { Doc, DocWrite, Store } from '../store/types';
-import { accountPath, checkEmail, emailIndexPath, emailKey, normaliseEmail, uidForEmail } from './email';
+import { DeviceTokens } from './devices';
+import {
+  accountPath,
+  checkEmail,
+  checkNewEmail,
+  emailIndexPath,
+  emailKey,
+  normaliseEmail,
+  uidForEmail,
+} from './email';
+import { HashPool } from './hash-pool';
+import { Locks, type Counter, type ThrottlePolicy } from './locks';
 import type { PasswordHash, ScryptCost } from './password';
 import { OWASP_SCRYPT, checkNewPassword, hashPassword, passwordHashSchema, verifyPassword } from './password';
 import { resetMail } from './reset-mail';
-import { Throttle } from './throttle';
 import { hashToken, isTokenShaped, newToken } from './tokens';
+
+/** How long sessions last and how much hashing the accounts may ask for at once. */
+export interface AccountLimits {
+  /** A session unused this long has ended. */
+  sessionIdleMs: number;
+  /** A session this old has ended, however much it is used. */
+  sessionMaxMs: number;
+  hashConcurrency: number;
+  hashQueue: number;
+  /** New accounts one address may make in an hour. */
+  registrationsPerHour: number;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
+  sessionIdleMs: 30 * DAY,
+  sessionMaxMs: 365 * DAY,
+  hashConcurrency: 2,
+  hashQueue: 64,
+  registrationsPerHour: 10,
+};
 
 export interface AccountsDeps {
   store: Store;
@@ -20,6 +51,7 @@ export interface AccountsDeps {
   now?: () => number;
   /** Lower only where speed matters more than strength (never in production). */
   scrypt?: ScryptCost;
+  limits?: Partial<AccountLimits>;
   log?: (msg: string) => void;
 }
 
@@ -27,6 +59,8 @@ export interface SignedIn {
   uid: string;
   email: string;
   token: string;
+  /** This phone's device token for the account, to send with its next sign-ins. */
+  device: string;
 }
 
 const RESET_VALID_MS = 60 * 60 * 1000;
@@ -39,38 +73,30 @@ const REVOKED_MEMORY_MS = 60_000;
 const MINUTE = 60_000;
 const WINDOW = 15 * MINUTE;
 
-// Sign-in throttling, in memory:
-// - one account from one address: 5 failures lock that pair for 30 s, doubling with each
-//   further lock up to 5 min. This is what a guesser at one address meets;
-// - one account from all addresses: 20 failures lock it for 30 s, doubling up to 2 min.
-//   This slows a guesser spread over many addresses, and is the most a stranger can make
-//   the owner wait; the owner's address is never locked by a stranger's failures alone;
+// Sign-in throttling (the counts are kept in the database, see locks.ts):
+// - a phone with a device token of the account: 5 failures lock that token for 30 s,
+//   doubling up to 5 min. Nothing else holds it: strangers cannot lock the owner out;
+// - one account from one address, without a device token: 5 failures lock that pair for
+//   30 s, doubling with each further lock up to 5 min;
+// - one account from all unknown devices: 20 failures lock it for 30 s, doubling up to
+//   2 min. This slows a guesser spread over many addresses;
 // - one address over all accounts: 50 failures (including unknown addresses) lock the
 //   address for 1 min, doubling up to 5 min, against spraying one password everywhere.
 // A right password clears its pair's history. Reset mails are counted the same way:
-// 5 per account and 20 per address in 15 minutes.
-const throttles = () => ({
-  pair: new Throttle({ limit: 5, windowMs: WINDOW, firstLockMs: 30_000, maxLockMs: 5 * MINUTE }),
-  account: new Throttle({ limit: 20, windowMs: WINDOW, firstLockMs: 30_000, maxLockMs: 2 * MINUTE }),
-  address: new Throttle({ limit: 50, windowMs: WINDOW, firstLockMs: MINUTE, maxLockMs: 5 * MINUTE }),
-  resetAccount: new Throttle({ limit: 5, windowMs: WINDOW, firstLockMs: 5 * MINUTE, maxLockMs: 15 * MINUTE }),
-  resetAddress: new Throttle({
-    limit: 20,
-    windowMs: WINDOW,
-    firstLockMs: 5 * MINUTE,
-    maxLockMs: 15 * MINUTE,
-  }),
-});
+// 5 per account and 20 per address in 15 minutes. Registrations: a number per address
+// an hour (a setting).
+const POLICIES = {
+  device: { limit: 5, windowMs: WINDOW, firstLockMs: 30_000, maxLockMs: 5 * MINUTE },
+  pair: { limit: 5, windowMs: WINDOW, firstLockMs: 30_000, maxLockMs: 5 * MINUTE },
+  account: { limit: 20, windowMs: WINDOW, firstLockMs: 30_000, maxLockMs: 2 * MINUTE },
+  address: { limit: 50, windowMs: WINDOW, firstLockMs: MINUTE, maxLockMs: 5 * MINUTE },
+  resetAccount: { limit: 5, windowMs: WINDOW, firstLockMs: 5 * MINUTE, maxLockMs: 15 * MINUTE },
+  resetAddress: { limit: 20, windowMs: WINDOW, firstLockMs: 5 * MINUTE, maxLockMs: 15 * MINUTE },
+} satisfies Record<string, ThrottlePolicy>;
 
-/** Refuses a locked request, saying in whole seconds when the last of its locks opens. */
-function throttled(now: number, ...lockedUntil: number[]): void {
-  const until = Math.max(...lockedUntil);
-  if (until > now) {
-    throw new CloudError('auth/too-many-requests', undefined, {
-      retryAfter: Math.ceil((until - now) / 1000),
-    });
-  }
-}
+/** A session's last use is written at most this often, so a check rarely writes. */
+const USE_RECORDED_EVERY_MS = 60 * MINUTE;
+const SWEEP_EVERY_MS = MINUTE;
 
 export class Accounts {
   private readonly store: Store;
@@ -79,9 +105,16 @@ export class Accounts {
   private readonly now: () => number;
   private readonly cost: ScryptCost;
   private readonly log: (msg: string) => void;
-  private readonly throttle = throttles();
+  private readonly limits: AccountLimits;
+  private readonly locks: Locks;
+  private readonly devices: DeviceTokens;
+  private readonly hashing: HashPool;
+  private readonly registration: ThrottlePolicy;
   private readonly sessionCache = new Map<string, { principal: Principal; until: number }>();
   private readonly revoked = new Map<string, number>();
+  private readonly endedListeners = new Set<(hashes: string[]) => void>();
+  private decoy: Promise<PasswordHash> | null = null;
+  private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(deps: AccountsDeps) {
     this.store = deps.store;
@@ -90,16 +123,44 @@ export class Accounts {
     this.now = deps.now ?? Date.now;
     this.cost = deps.scrypt ?? OWASP_SCRYPT;
     this.log = deps.log ?? ((msg) => console.warn(msg));
+    this.limits = { ...DEFAULT_ACCOUNT_LIMITS, ...deps.limits };
+    this.locks = new Locks(this.store);
+    this.devices = new DeviceTokens(this.store);
+    this.hashing = new HashPool(this.limits.hashConcurrency, this.limits.hashQueue);
+    const hour = 60 * MINUTE;
+    this.registration = {
+      limit: this.limits.registrationsPerHour,
+      windowMs: hour,
+      firstLockMs: hour,
+      maxLockMs: 4 * hour,
+    };
+    this.sweeper = setInterval(() => {
+      this.locks.sweep(this.now()).catch((error: unknown) => this.log(`lock sweep failed: ${String(error)}`));
+    }, SWEEP_EVERY_MS);
+    this.sweeper.unref();
   }
 
-  async create(email: string, password: string): Promise<SignedIn> {
-    checkEmail(email);
-    checkNewPassword(password);
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  /** Told the token hashes of sessions as they end (sign-out, password reset, expiry). */
+  onSessionsEnded(listener: (hashes: string[]) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  async create(email: string, password: string, ip: string): Promise<SignedIn> {
+    checkNewEmail(email);
+    checkNewPassword(password, email);
+    const perAddress: Counter = { policy: this.registration, key: `register|${ip}` };
+    await this.locks.attempt([perAddress], this.now());
     // Refuse a taken address before paying for the hash; the commit checks again.
     if (await uidForEmail(this.store, email)) throw new CloudError('auth/email-already-in-use');
-    const hash = await hashPassword(password, this.cost);
+    const hash = await this.hashing.run(false, () => hashPassword(password, this.cost));
     const uid = newId();
     const token = newToken();
+    const device = await this.devices.issue(uid);
     const created = new Timestamp(this.now());
     const indexPath = emailIndexPath(email);
     await this.store.commit({
@@ -123,38 +184,44 @@ export class Accounts {
         };
       },
     });
-    return { uid, email, token };
+    return { uid, email, token, device };
   }
 
-  async signIn(email: string, password: string, ip: string): Promise<SignedIn> {
+  async signIn(email: string, password: string, ip: string, deviceToken?: unknown): Promise<SignedIn> {
     checkEmail(email);
     const now = this.now();
     const accountKey = emailKey(email);
-    const pairKey = `${accountKey}|${ip}`;
-    const { pair, account, address } = this.throttle;
-    throttled(
-      now,
-      pair.lockedUntil(pairKey, now),
-      account.lockedUntil(accountKey, now),
-      address.lockedUntil(ip, now),
-    );
-    const withdrawPair = pair.record(pairKey, now);
-    const withdrawAccount = account.record(accountKey, now);
-    const withdrawAddress = address.record(ip, now);
-
     const uid = await uidForEmail(this.store, email);
     const stored = uid ? await this.store.get(accountPath(uid)) : null;
+    const device = uid ? await this.devices.check(uid, deviceToken) : null;
+    const own: Counter = { policy: POLICIES.device, key: `device|${device}` };
+    const pair: Counter = { policy: POLICIES.pair, key: `pair|${accountKey}|${ip}` };
+    const account: Counter = { policy: POLICIES.account, key: `account|${accountKey}` };
+    const address: Counter = { policy: POLICIES.address, key: `address|${ip}` };
+    // A known phone answers for its own failures only; an unknown one meets every lock.
+    const counters = device ? [own] : [pair, account, address];
+    const withdraw = await this.locks.attempt(counters, now);
+
+    // A check refused for want of a free hasher was no guess: it is taken back.
+    const check = (hash: () => Promise<PasswordHash>) =>
+      this.hashing
+        .run(true, async () => verifyPassword(password, await hash()))
+        .catch(async (error: unknown) => {
+          if (error instanceof CloudError && error.code === 'auth/busy') await withdraw(counters);
+          throw error;
+        });
     if (!uid || !stored) {
+      // As long as a real check, so the answer's time does not tell which addresses exist.
       // Only the address counts a miss: there is no account to protect.
-      withdrawPair();
-      withdrawAccount();
+      await check(() => this.decoyHash());
+      await withdraw([pair, account]);
       throw new CloudError('auth/user-not-found');
     }
-    if (!(await verifyPassword(password, storedHash(stored)))) throw new CloudError('auth/wrong-password');
+    const right = await check(async () => storedHash(stored));
+    if (!right) throw new CloudError('auth/wrong-password');
 
-    withdrawAccount();
-    withdrawAddress();
-    pair.clear(pairKey);
+    await withdraw([account, address]);
+    await this.locks.clear([device ? own.key : pair.key]);
     const accountEmail = stringField(stored, 'email');
     const token = newToken();
     await this.store.commit({
@@ -163,18 +230,13 @@ export class Accounts {
         result: null,
       }),
     });
-    return { uid, email: accountEmail, token };
+    const carried = typeof deviceToken === 'string' && device ? deviceToken : await this.devices.issue(uid);
+    return { uid, email: accountEmail, token, device: carried };
   }
 
   async signOut(token: string): Promise<void> {
     if (!isTokenShaped(token)) return;
-    const hash = hashToken(token);
-    this.forget([hash]);
-    const path = sessionPath(hash);
-    await this.store.commit({
-      reads: [path],
-      decide: (read) => ({ writes: read.docs.get(path) ? [{ path, data: null }] : [], result: null }),
-    });
+    await this.endSession(hashToken(token));
   }
 
   /** The account a session token belongs to, or null. Runs on every request. */
@@ -187,6 +249,14 @@ export class Accounts {
 
     const doc = await this.store.get(sessionPath(hash));
     if (!doc || this.revoked.has(hash)) return null;
+    const now = this.now();
+    const created = millisOf(doc.data.created);
+    const used = Math.max(created, millisOf(doc.data.used));
+    if (now - created >= this.limits.sessionMaxMs || now - used >= this.limits.sessionIdleMs) {
+      await this.endSession(hash);
+      return null;
+    }
+    if (now - used >= USE_RECORDED_EVERY_MS) await this.recordUse(hash, now);
     const principal: Principal = { uid: stringField(doc, 'uid'), email: stringField(doc, 'email') };
     if (this.sessionCache.size >= SESSION_CACHE_ENTRIES) {
       this.sessionCache.delete(this.sessionCache.keys().next().value as string);
@@ -198,11 +268,11 @@ export class Accounts {
   async sendPasswordReset(email: string, ip: string): Promise<void> {
     checkEmail(email);
     const now = this.now();
-    const accountKey = emailKey(email);
-    const { resetAccount, resetAddress } = this.throttle;
-    throttled(now, resetAccount.lockedUntil(accountKey, now), resetAddress.lockedUntil(ip, now));
-    resetAccount.record(accountKey, now);
-    resetAddress.record(ip, now);
+    const counters: Counter[] = [
+      { policy: POLICIES.resetAccount, key: `reset|${emailKey(email)}` },
+      { policy: POLICIES.resetAddress, key: `reset-address|${ip}` },
+    ];
+    await this.locks.attempt(counters, now);
 
     const uid = await uidForEmail(this.store, email);
     if (!uid) throw new CloudError('auth/user-not-found');
@@ -242,8 +312,9 @@ export class Accounts {
   async resetPassword(resetToken: string, newPassword: string): Promise<void> {
     const reset = await this.openReset(resetToken);
     if (!reset) throw new CloudError('auth/invalid-action-code');
-    checkNewPassword(newPassword);
-    const hash = await hashPassword(newPassword, this.cost);
+    const account = await this.store.get(accountPath(reset.uid));
+    checkNewPassword(newPassword, account ? stringField(account, 'email') : '');
+    const hash = await this.hashing.run(false, () => hashPassword(newPassword, this.cost));
     const { uid, path } = reset;
     const userPath = accountPath(uid);
     const outcome = await this.store.commit({
@@ -269,7 +340,8 @@ export class Accounts {
       },
     });
     this.forget(outcome.result.sessions);
-    this.throttle.account.clear(outcome.result.emailKey);
+    this.ended(outcome.result.sessions);
+    await this.locks.clear([`account|${outcome.result.emailKey}`]);
   }
 
   private async openReset(resetToken: string): Promise<{ uid: string; path: string } | null> {
@@ -278,6 +350,48 @@ export class Accounts {
     const doc = await this.store.get(path);
     if (!doc || isExpired(doc, this.now())) return null;
     return { uid: stringField(doc, 'uid'), path };
+  }
+
+  /** Ends one session: refused at once here, deleted, and its sockets told. */
+  private async endSession(hash: string): Promise<void> {
+    this.forget([hash]);
+    const path = sessionPath(hash);
+    await this.store.commit({
+      reads: [path],
+      decide: (read) => ({ writes: read.docs.get(path) ? [{ path, data: null }] : [], result: null }),
+    });
+    this.ended([hash]);
+  }
+
+  private async recordUse(hash: string, now: number): Promise<void> {
+    const path = sessionPath(hash);
+    await this.store.commit({
+      reads: [path],
+      decide: (read) => {
+        const doc = read.docs.get(path);
+        return {
+          writes: doc ? [{ path, data: { ...doc.data, used: new Timestamp(now) } }] : [],
+          result: null,
+        };
+      },
+    });
+  }
+
+  private ended(hashes: string[]): void {
+    if (hashes.length === 0) return;
+    for (const listener of this.endedListeners) {
+      try {
+        listener(hashes);
+      } catch (error) {
+        this.log(`a session-end listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** A hash at the real cost, checked against for unknown addresses. */
+  private decoyHash(): Promise<PasswordHash> {
+    this.decoy ??= hashPassword(newToken(), this.cost);
+    return this.decoy;
   }
 
   /** Revoked sessions fail at once in this process, whatever the cache held. */
@@ -301,6 +415,10 @@ function resetPath(hash: string): string {
 
 function sessionWrite(token: string, uid: string, email: string, created: Timestamp): DocWrite {
   return { path: sessionPath(hashToken(token)), data: { uid, email, created } };
+}
+
+function millisOf(value: unknown): number {
+  return value instanceof Timestamp ? value.millis : 0;
 }
 
 function isExpired(reset: Doc, now: number): boolean {

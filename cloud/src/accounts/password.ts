@@ -1,6 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { dictionary } from '@zxcvbn-ts/language-common';
 import { z } from 'zod';
 import { CloudError } from '../errors';
+import { normaliseEmail } from './email';
 
 // scrypt at OWASP's recommended cost (N=2^17, r=8, p=1). The parameters are stored with
 // each hash, so the cost can be raised later without breaking existing accounts.
@@ -29,12 +31,28 @@ export const passwordHashSchema = z.object({
 });
 export type PasswordHash = z.infer<typeof passwordHashSchema>;
 
-/** Counts characters, not UTF-16 units, so a password of six emoji is six long. */
-export function checkNewPassword(password: string): void {
-  const length = [...password].length;
-  if (length < MIN_PASSWORD_LENGTH) throw new CloudError('auth/weak-password');
+// The most common passwords of leaked lists (about 50,000, from the zxcvbn-ts project),
+// compared without case: "Password1" is as weak as "password1".
+let common: Set<string> | null = null;
+function isCommon(password: string): boolean {
+  common ??= new Set(dictionary['passwords-common'].map((word) => word.toLowerCase()));
+  return common.has(password.toLowerCase());
+}
+
+/**
+ * Refuses a new password that is short (counted in characters, so six emoji are six
+ * long), made only of blanks, holding control characters, equal to the address, or among
+ * the most common passwords.
+ */
+export function checkNewPassword(password: string, email: string): void {
   if (password.length > MAX_PASSWORD_LENGTH)
     throw new CloudError('invalid-argument', 'The password is too long.');
+  const weak = (why: string) => new CloudError('auth/weak-password', why);
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new CloudError('auth/weak-password');
+  if (/\p{Cc}/u.test(password)) throw weak('The password holds control characters.');
+  if (/^[\s\p{Cf}]*$/u.test(password)) throw weak('The password is only blanks.');
+  if (normaliseEmail(password) === normaliseEmail(email)) throw weak('The password is the e-mail address.');
+  if (isCommon(password)) throw weak('The password is among the most common ones.');
 }
 
 export async function hashPassword(password: string, cost: ScryptCost = OWASP_SCRYPT): Promise<PasswordHash> {

@@ -52,8 +52,9 @@ describe('account routes', () => {
   before(async () => {
     const created = await call('POST', '/v1/accounts', { email: 'Wati@Example.com', password: 'rahasia1' });
     assert.equal(created.status, 200);
+    const { device } = created.json as { device: string };
     ({ token, uid } = created.json as { token: string; uid: string });
-    assert.deepEqual(created.json, { uid, email: 'Wati@Example.com', token });
+    assert.deepEqual(created.json, { uid, email: 'Wati@Example.com', token, device });
   });
 
   it('answers every failure with its code and status', async () => {

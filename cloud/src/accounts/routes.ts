@@ -6,6 +6,8 @@ import type { Accounts } from './accounts';
 import { RESET_PAGE_HEADERS, renderResetPage, type ResetPage } from './reset-page';
 
 const BODY_LIMIT = 16 * 1024;
+/** A phone that signed in to the account before sends the device token it was given then. */
+const signInBody = z.extend(credentials, { device: z.optional(z.string().check(z.maxLength(200))) });
 
 function parse<T>(schema: z.ZodMiniType<T>, input: unknown): T {
   const parsed = schema.safeParse(input);
@@ -30,12 +32,12 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts):
 
     scope.post('/v1/accounts', options, async (request, reply) => {
       const { email, password } = parse(credentials, request.body);
-      return noStore(reply).send(await accounts.create(email, password));
+      return noStore(reply).send(await accounts.create(email, password, request.ip));
     });
 
     scope.post('/v1/sessions', options, async (request, reply) => {
-      const { email, password } = parse(credentials, request.body);
-      return noStore(reply).send(await accounts.signIn(email, password, request.ip));
+      const { email, password, device } = parse(signInBody, request.body);
+      return noStore(reply).send(await accounts.signIn(email, password, request.ip, device));
     });
 
     scope.delete('/v1/sessions', options, async (request) => {

@@ -1,4 +1,4 @@
-import { uidForEmail } from '../accounts/email';
+import { isPlainAscii, uidForEmail } from '../accounts/email';
 import { CloudError } from '../errors';
 import type { Store } from '../store/types';
 import type { DocData } from '../values';
@@ -11,6 +11,11 @@ export interface PendingEmployee {
   nama: string;
   phone: string;
   uid: string;
+  /**
+   * False when the address holds anything but plain ASCII: it may pass for another
+   * address, and deserves a second look before it is approved.
+   */
+  ascii: boolean;
 }
 
 export async function listPendingEmployees(store: Store): Promise<PendingEmployee[]> {
@@ -22,6 +27,7 @@ export async function listPendingEmployees(store: Store): Promise<PendingEmploye
       nama: text(doc.data.nama),
       phone: text(doc.data.phone),
       uid: doc.id,
+      ascii: isPlainAscii(text(doc.data.email)),
     }));
 }
 
@@ -40,7 +46,13 @@ export async function approveEmployee(store: Store, email: string): Promise<Pend
       delete data.jabatan_diminta;
       return {
         writes: [{ path, data }],
-        result: { email: text(doc.data.email), nama: text(doc.data.nama), phone: text(doc.data.phone), uid },
+        result: {
+          email: text(doc.data.email),
+          nama: text(doc.data.nama),
+          phone: text(doc.data.phone),
+          uid,
+          ascii: isPlainAscii(text(doc.data.email)),
+        },
       };
     },
   });

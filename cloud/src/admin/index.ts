@@ -1,3 +1,3 @@
 export { listPendingEmployees, approveEmployee, type PendingEmployee } from './employees';
 export { importUnits, parseUnitsFile, unitsFileSchema, type UnitsFile } from './units';
-export { registerAdminRoutes, ensureAdminToken, ADMIN_TOKEN_FILE } from './routes';
+export { registerAdminRoutes, ensureAdminToken, operatorCheck, ADMIN_TOKEN_FILE } from './routes';

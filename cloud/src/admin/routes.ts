@@ -68,6 +68,17 @@ export function registerAdminRoutes(app: FastifyInstance, deps: { store: Store; 
   });
 }
 
+/**
+ * Whether a request may read what only operators may (the metrics): it holds the admin
+ * token, or it comes from this machine and not through a proxy that forwards others.
+ */
+export function operatorCheck(dataDir: string): (request: FastifyRequest) => boolean {
+  const expected = digest(ensureAdminToken(dataDir));
+  return (request) =>
+    tokenMatches(request.headers.authorization, expected) ||
+    (fromThisMachine(request) && request.headers['x-forwarded-for'] === undefined);
+}
+
 function fromThisMachine(request: FastifyRequest): boolean {
   // The socket's own addresses, not `request.ip`, which a proxy header could set.
   const { remoteAddress, localAddress } = request.socket;

@@ -49,7 +49,7 @@ async function register(store: Store, email: string, nama: string, role: 'pendin
     publicUrl: 'http://cloud.test',
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
   });
-  const { uid } = await accounts.create(email, 'rahasia1');
+  const { uid } = await accounts.create(email, 'rahasia1', 'ip');
   const user = { nama, email, parent: '', phone: '0812 3456', uid, image: 'http://cloud.test/p.png' };
   const data = role === 'pending' ? { ...user, jabatan_diminta: 1 } : { ...user, jabatan: 2 };
   await store.commit({ decide: () => ({ writes: [{ path: `user/${uid}`, data }], result: null }) });
@@ -132,7 +132,7 @@ describe('employee approval', () => {
     const uid = await register(store, 'Dedi@Example.com', 'Dedi Kurnia', 'pending');
     await register(store, 'sari@example.com', 'Sari', 'customer');
     assert.deepEqual(await listPendingEmployees(store), [
-      { email: 'Dedi@Example.com', nama: 'Dedi Kurnia', phone: '0812 3456', uid },
+      { email: 'Dedi@Example.com', nama: 'Dedi Kurnia', phone: '0812 3456', uid, ascii: true },
     ]);
 
     await approveEmployee(store, 'dedi@example.com');
@@ -195,6 +195,7 @@ describe('admin command line', () => {
 
     const store = await openSqliteStore({ file: join(dataDir, 'kelvra.db') });
     await register(store, 'dedi@example.com', 'Dedi Kurnia', 'pending');
+    await register(store, 'dédé@example.com', 'Dédé', 'pending');
     await store.close();
     // A cloud ran here once (it left its admin token) but answers no more.
     ensureAdminToken(dataDir);
@@ -202,12 +203,15 @@ describe('admin command line', () => {
     const listed = io();
     assert.equal(await runCli(['employees', 'pending'], env, listed.io), 0);
     assert.match(listed.out.join('\n'), /^dedi@example\.com\s+Dedi Kurnia\s+0812 3456\s+\w{20}$/m);
+    // An address beyond plain ASCII is marked, so a look-alike is not approved unseen.
+    assert.match(listed.out.join('\n'), /^dédé@example\.com\s+Dédé\s+0812 3456\s+\w{20}\s+NOT PLAIN ASCII/m);
     const approved = io();
     assert.equal(await runCli(['employees', 'approve', 'dedi@example.com'], env, approved.io), 0);
     assert.deepEqual(approved.out, ['Granted the employee role to dedi@example.com (Dedi Kurnia).']);
     const again = io();
     assert.equal(await runCli(['employees', 'approve', 'dedi@example.com'], env, again.io), 1);
     assert.match(again.err.join('\n'), /no pending employee request/);
+    assert.equal(await runCli(['employees', 'approve', 'dédé@example.com'], env, io().io), 0);
     const none = io();
     assert.equal(await runCli(['employees', 'pending'], env, none.io), 0);
     assert.deepEqual(none.out, ['No account is waiting for the employee role.']);

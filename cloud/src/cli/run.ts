@@ -74,10 +74,15 @@ export async function runCli(
   }
 }
 
-const pendingAnswer = z.object({
-  employees: z.array(z.object({ email: z.string(), nama: z.string(), phone: z.string(), uid: z.string() })),
+const employeeAnswer = z.object({
+  email: z.string(),
+  nama: z.string(),
+  phone: z.string(),
+  uid: z.string(),
+  ascii: z.boolean(),
 });
-const approveAnswer = z.object({ email: z.string(), nama: z.string(), phone: z.string(), uid: z.string() });
+const pendingAnswer = z.object({ employees: z.array(employeeAnswer) });
+const approveAnswer = employeeAnswer;
 const importAnswer = z.object({ units: z.number(), feeders: z.number() });
 
 async function perform(command: Command, config: Config, io: CliIo, cwd: string): Promise<void> {
@@ -186,9 +191,10 @@ function printPending(employees: PendingEmployee[], io: CliIo): void {
     io.out('No account is waiting for the employee role.');
     return;
   }
+  // An address that is not plain ASCII may pass for another (a Cyrillic "е" for a Latin "e").
   const rows = [
-    ['EMAIL', 'NAMA', 'PHONE', 'UID'],
-    ...employees.map((e) => [e.email, e.nama, e.phone, e.uid]),
+    ['EMAIL', 'NAMA', 'PHONE', 'UID', 'NOTE'],
+    ...employees.map((e) => [e.email, e.nama, e.phone, e.uid, e.ascii ? '' : 'NOT PLAIN ASCII: check it']),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   for (const row of rows)

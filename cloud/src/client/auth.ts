@@ -14,6 +14,7 @@ interface AccountListener {
 export class CloudAuth implements Auth {
   private readonly listeners = new Set<AccountListener>();
   private reporting = false;
+  private readonly endedListeners = new Set<() => void>();
 
   constructor(private readonly core: CloudCore) {}
 
@@ -34,6 +35,13 @@ export class CloudAuth implements Auth {
     };
   }
 
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
+  }
+
   async createAccount(email: string, password: string): Promise<Account> {
     await this.core.ready;
     const body: Credentials = { email, password };
@@ -42,7 +50,8 @@ export class CloudAuth implements Auth {
 
   async signIn(email: string, password: string): Promise<Account> {
     await this.core.ready;
-    const body: Credentials = { email, password };
+    const device = await this.core.devices.get(email).catch(() => undefined);
+    const body: Credentials & { device?: string } = { email, password, ...(device ? { device } : {}) };
     return this.signedIn(await this.core.call('/v1/sessions', 'POST', body, null));
   }
 
@@ -98,13 +107,18 @@ export class CloudAuth implements Auth {
 
   /** The cloud said this session has ended (revoked or expired elsewhere). */
   sessionEnded(token: string): void {
-    if (this.core.sessions.session?.token === token) void this.change(null);
+    if (this.core.sessions.session?.token !== token) return;
+    void this.change(null).then(() => {
+      for (const listener of this.endedListeners) callSafely(listener);
+    });
   }
 
   private async signedIn(answer: unknown): Promise<Account> {
     const parsed = signedInAnswer.safeParse(answer);
     if (!parsed.success) throw new CloudError('internal', 'unexpected answer');
     const session: Session = { uid: parsed.data.uid, email: parsed.data.email, token: parsed.data.token };
+    const device = (answer as { device?: unknown }).device;
+    if (typeof device === 'string') await this.core.devices.set(session.email, device).catch(() => undefined);
     await this.change(session);
     return { uid: session.uid, email: session.email };
   }

@@ -39,7 +39,13 @@ describe('batched writes', { timeout: 60_000 }, () => {
     const commit = person.client
       .batch()
       .update(person.client.doc(`absen/${reportId}`), { parent: person.uid })
-      .set(task, { image: 'i', waktu: 'w', status: 0, id_report: reportId, keterangan: 'k' })
+      .set(task, {
+        image: 'http://127.0.0.1/i/a.jpg',
+        waktu: 'w',
+        status: 0,
+        id_report: reportId,
+        keterangan: 'k',
+      })
       .commit();
     return { task, commit };
   };

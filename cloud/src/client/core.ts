@@ -17,7 +17,7 @@ import { callCloud } from './http';
 import { overlayDoc, overlayQuery } from './overlay';
 import { UPLOADED_URL, WriteQueue, type QueuedWrite } from './queue';
 import { callSafely } from './safe-call';
-import { EndedSessions, SessionStore } from './session';
+import { DeviceTokenStore, EndedSessions, SessionStore } from './session';
 import { docSnapshot, entrySnapshot, querySnapshot, sameVersion, type Snapshot } from './snapshots';
 import { hostPhoto } from './upload';
 import type {
@@ -79,6 +79,7 @@ export class CloudCore {
   readonly url: string;
   readonly sessions: SessionStore;
   readonly endedSessions: EndedSessions;
+  readonly devices: DeviceTokenStore;
   readonly ready: Promise<void>;
   private readonly fetchImpl: FetchLike;
   private readonly queue: WriteQueue;
@@ -118,6 +119,7 @@ export class CloudCore {
     this.fetchImpl = fetchImpl;
     this.sessions = new SessionStore(options.storage, `${prefix}session`);
     this.endedSessions = new EndedSessions(options.storage, `${prefix}ended`);
+    this.devices = new DeviceTokenStore(options.storage, `${prefix}devices`);
     this.queue = new WriteQueue(options.storage, prefix);
     this.cache = new AnswerCache(options.storage, prefix, options.cacheLimit ?? DEFAULT_CACHE_LIMIT);
     this.connection = new Connection(this.url, WebSocketImpl, () => this.sessions.session?.token ?? null, {
@@ -152,11 +154,18 @@ export class CloudCore {
     body?: unknown,
     token: string | null = this.sessions.session?.token ?? null,
   ): Promise<unknown> {
-    return callCloud(this.fetchImpl, this.url + path, {
-      method,
-      body,
-      authorization: token ? `Bearer ${token}` : null,
-    });
+    try {
+      return await callCloud(this.fetchImpl, this.url + path, {
+        method,
+        body,
+        authorization: token ? `Bearer ${token}` : null,
+      });
+    } catch (error) {
+      // The cloud no longer knows the session (it expired or ended elsewhere).
+      if (token && error instanceof CloudError && error.code === 'auth/requires-sign-in')
+        this.events.sessionEnded(token);
+      throw error;
+    }
   }
 
   /** A document as the cloud answers it, or from the cache when the cloud cannot be reached. */

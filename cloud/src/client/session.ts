@@ -81,3 +81,40 @@ export class EndedSessions {
     else await this.storage.setItem(this.key, JSON.stringify(this.tokens));
   }
 }
+
+const MAX_DEVICE_TOKENS = 20;
+
+/**
+ * The device tokens this phone was given, one per account (by address, in lower case):
+ * sent with each sign-in, they let the owner in while strangers' guesses lock the account.
+ */
+export class DeviceTokenStore {
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly key: string,
+  ) {}
+
+  async get(email: string): Promise<string | undefined> {
+    return (await this.all())[email.toLowerCase()];
+  }
+
+  async set(email: string, token: string): Promise<void> {
+    const tokens = await this.all();
+    delete tokens[email.toLowerCase()];
+    tokens[email.toLowerCase()] = token;
+    const kept = Object.entries(tokens).slice(-MAX_DEVICE_TOKENS);
+    await this.storage.setItem(this.key, JSON.stringify(Object.fromEntries(kept)));
+  }
+
+  private async all(): Promise<Record<string, string>> {
+    try {
+      const value = JSON.parse((await this.storage.getItem(this.key)) ?? '{}') as unknown;
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+      return Object.fromEntries(
+        Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      );
+    } catch {
+      return {};
+    }
+  }
+}

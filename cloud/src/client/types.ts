@@ -62,6 +62,11 @@ export interface Auth {
    * has been restored), then after every sign-in, account creation and sign-out.
    */
   onAccountChanged(listener: (account: Account | null) => void): Unsubscribe;
+  /**
+   * Called when the cloud ends the signed-in session by itself (it expired, was signed out
+   * elsewhere, or its password was reset), after the account listeners were told null.
+   */
+  onSessionEnded(listener: () => void): Unsubscribe;
   /** Creates the account and signs it in. Rejects with a CloudError (`auth/...` codes). */
   createAccount(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;

@@ -131,6 +131,8 @@ export class LiveHub {
     private readonly store: Store,
     private readonly log: (message: string, error: unknown) => void = (message, error) =>
       console.error(message, error),
+    /** A result larger than this ends its listeners with `answer-too-large`. */
+    private readonly maxAnswerBytes = Infinity,
   ) {
     this.stopListening = store.onChanges((changes) => this.onChanges(changes));
   }
@@ -342,7 +344,7 @@ export class LiveHub {
         entry.rerun = false;
         const seq = this.latestSeq;
         if (entry.kind === 'query') {
-          const docs = await this.store.query(entry.query);
+          const docs = await this.store.query(entry.query, { maxBytes: this.maxAnswerBytes });
           if (!this.isLive(entry)) return;
           this.settleQuery(entry, docs, seq);
         } else {

@@ -30,6 +30,7 @@ import { unitListEntry, unitLookup } from './triggers';
 // own user document, read in the same transaction as the write it decides.
 
 export type { Principal } from '../principal';
+export { roleOf, type Role } from './roles';
 
 export type WriteRequest =
   | { op: 'set'; path: string; data: DocData }
@@ -163,8 +164,9 @@ const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
   },
 
   report: {
-    readDoc: (actor, _route, doc) =>
-      actor.role === 'employee' || (actor.role !== 'none' && (doc === null || mayReadReport(actor, doc))),
+    // A missing report is refused like a foreign one, so that a reader who could not see
+    // it cannot learn whether an id exists.
+    readDoc: (actor, _route, doc) => actor.role === 'employee' || mayReadReport(actor, doc),
     query(actor, _route, q) {
       if (actor.role === 'employee') return q;
       if (actor.role === 'none') throw denied();

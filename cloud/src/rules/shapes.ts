@@ -6,17 +6,34 @@ import { Timestamp, type DocData } from '../values';
 // Equalities that depend on who writes (uid = the writer, parent = the writer's) are
 // checked by the rules beside these.
 
-const text = z.string();
+// Field limits keep every document small, however a client fills it: no report, user or
+// comment comes near the document limit. Only a tracked path's `lokasi` is large (a long
+// walk sampled every second), up to the document limit itself.
+export const FIELD_LIMITS = {
+  /** Descriptions and comments: a few paragraphs. */
+  longText: 4000,
+  /** Names, units, feeders, ids and other one-line texts. */
+  shortText: 200,
+  url: 2048,
+} as const;
+
+const text = z.string().max(FIELD_LIMITS.shortText);
+const longText = z.string().max(FIELD_LIMITS.longText);
+/** A picture's address: an http(s) URL. */
+const url = z
+  .string()
+  .max(FIELD_LIMITS.url)
+  .refine((value) => /^https?:\/\/[^\s]+$/i.test(value) && URL.canParse(value), 'an http(s) URL');
 const number = z.number();
 const timestamp = z.instanceof(Timestamp);
 /** A field the cloud fills from the author's user document, whatever the phone sent. */
 const stamped = z.unknown().optional();
 
 const reportFields = {
-  keterangan: text,
-  image: text,
-  image2: text,
-  image3: text,
+  keterangan: longText,
+  image: url,
+  image2: url,
+  image3: url,
   waktu: timestamp,
   uid: text,
   id_report: text,
@@ -34,33 +51,33 @@ export const employeeReport = z.strictObject({ ...reportFields, ulp: text, feede
 
 export const registration = z.strictObject({
   nama: text,
-  email: text,
+  email: z.string().max(254),
   jabatan: z.union([z.literal(1), z.literal(2)]),
   parent: z.literal(''),
   phone: text,
   uid: text,
-  image: text,
+  image: url,
 });
 
 export const profileEdit = z
-  .strictObject({ image: text, nama: text, phone: text, ulp: text, alias: text })
+  .strictObject({ image: url, nama: text, phone: text, ulp: text, alias: text })
   .partial();
 
 export const taskRecord = z.strictObject({
-  image: text,
+  image: url,
   waktu: text,
   /** The report's filing time as a timestamp: `waktu` above is display text and sorts as text. */
   waktu_laporan: timestamp.optional(),
   status: number,
   id_report: text,
-  keterangan: text,
+  keterangan: longText,
 });
 
 export const comment = z.strictObject({
   pengguna: stamped,
   image: stamped,
   uid: stamped,
-  pesan: text,
+  pesan: longText,
   waktu: timestamp,
 });
 
@@ -71,8 +88,8 @@ export const trackedAsset = z.strictObject({
   ulp: text,
   penyulangan: text,
   gardu: text,
-  keterangan: text,
-  lokasi: text.refine(isRecordedPath, 'a JSON array of at least one {latitude, longitude}'),
+  keterangan: longText,
+  lokasi: z.string().refine(isRecordedPath, 'a JSON array of at least one {latitude, longitude}'),
   waktu: timestamp,
 });
 
@@ -80,8 +97,8 @@ export const trackedAsset = z.strictObject({
 export const reportUpdates = {
   claim: z.strictObject({ parent: text }),
   hide: z.strictObject({ hide: z.literal(1) }),
-  photo2: z.strictObject({ image2: text, waktu2: timestamp, status: z.literal(1), parent: text }),
-  photo3: z.strictObject({ image3: text, waktu3: timestamp, status: z.literal(2), parent: text }),
+  photo2: z.strictObject({ image2: url, waktu2: timestamp, status: z.literal(1), parent: text }),
+  photo3: z.strictObject({ image3: url, waktu3: timestamp, status: z.literal(2), parent: text }),
 };
 
 function isRecordedPath(json: string): boolean {
@@ -105,11 +122,15 @@ function isRecordedPath(json: string): boolean {
   });
 }
 
-/** Parses or refuses with `permission-denied`, naming the first field at fault. */
+/**
+ * Parses or refuses, naming the first field at fault: with `field-too-large` for a field
+ * over its limit, with `permission-denied` for any other shape.
+ */
 export function shaped<T>(schema: z.ZodType<T>, data: DocData, what: string): T {
   const result = schema.safeParse(data);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-  throw new CloudError('permission-denied', `${what} refused (${where}${issue?.message ?? 'bad shape'})`);
+  const code = issue?.code === 'too_big' ? 'field-too-large' : 'permission-denied';
+  throw new CloudError(code, `${what} refused (${where}${issue?.message ?? 'bad shape'})`);
 }

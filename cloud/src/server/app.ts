@@ -3,21 +3,23 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts, createMailer, registerAccountRoutes } from '../accounts';
 import type { ScryptCost } from '../accounts/password';
-import { registerAdminRoutes } from '../admin';
+import { operatorCheck, registerAdminRoutes } from '../admin';
 import { withPort, type Config } from '../config';
 import { CloudError } from '../errors';
 import { registerImageRoutes } from '../images';
 import { LiveHub } from '../live/hub';
 import { CLOSE, HTTP_PATHS } from '../protocol';
+import { roleOf } from '../rules';
 import { openSqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
 import { LIMITS } from '../values';
 import { documentLane } from './document-lane';
 import { Documents } from './documents';
 import { refusalOf, sendError, toCloudError } from './errors';
+import { AddressLedger, AnswerBudget, ListenerLedger, WriteBudget } from './limits';
 import { Metrics } from './metrics';
 import { registerServiceRoutes } from './service-routes';
 import { ClientSocket } from './socket';
@@ -38,6 +40,8 @@ export interface StartOptions {
   store?: Store;
   /** Password hashing cost; only tests lower it. */
   scrypt?: ScryptCost;
+  /** The accounts' clock (sessions' ages, locks); only tests move it. */
+  now?: () => number;
 }
 
 const HEARTBEAT_MS = 30_000;
@@ -78,7 +82,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     });
   }
   const metrics = new Metrics();
-  const live = new LiveHub(store);
+  const live = new LiveHub(store, undefined, config.limits.maxAnswerBytes);
   const mailer = createMailer({
     ...(config.smtpUrl ? { smtpUrl: config.smtpUrl } : {}),
     from: config.mailFrom,
@@ -90,10 +94,33 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     mailer,
     publicUrl,
     ...(options.scrypt ? { scrypt: options.scrypt } : {}),
+    ...(options.now ? { now: options.now } : {}),
+    limits: config.limits,
     log: (msg) => app.log.warn(msg),
   });
-  const documents = new Documents(store, metrics);
+  const { limits } = config;
+  const answers = new AnswerBudget(limits.maxAnswerBytes, limits.answersInFlightBytes);
+  const documents = new Documents(store, metrics, {
+    writes: new WriteBudget(limits.writesPerMinute, limits.writeBytesPerMinute),
+    answers,
+    maxValuesPerWrite: limits.maxValuesPerWrite,
+  });
   const sockets = new Set<ClientSocket>();
+  const listenerLedger = new ListenerLedger(limits.listenersPerAccount);
+  const addresses = new AddressLedger(limits.socketsPerAddress);
+  // A session that ends (sign-out, password reset, expiry) takes its sockets with it at once.
+  const stopSessionWatch = accounts.onSessionsEnded((hashes) => {
+    for (const client of sockets) if (hashes.some((hash) => client.openedWith(hash))) client.sessionEnded();
+  });
+  // An approval or a demotion changes what the account's listeners may see: its sockets
+  // close and open again under the new role. One watch over every commit, not one per socket.
+  const stopRoleWatch = store.onChanges((changes) => {
+    for (const change of changes) {
+      if (change.collection !== 'user' || roleOf(change.before) === roleOf(change.after)) continue;
+      for (const client of sockets) if (client.uid === change.id) client.roleChanged();
+    }
+  });
+  metrics.gauge('answers_in_flight_bytes', () => answers.inFlight);
   metrics.gauge('connections_open', () => sockets.size);
   metrics.gauge('listeners_open', () => [...sockets].reduce((n, s) => n + s.subscriptions, 0));
 
@@ -113,18 +140,39 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     // Frames a little over the limit still get an answer; far larger ones close the socket (1009).
     options: { maxPayload: 2 * LIMITS.maxFrameBytes },
   });
-  app.get(HTTP_PATHS.socket, { websocket: true }, (socket) => {
-    const client = new ClientSocket(socket, {
-      documents,
-      accounts,
-      live,
-      metrics,
-      log: app.log,
-      sendBufferBytes: config.sendBufferBytes,
-    });
-    sockets.add(client);
-    socket.on('close', () => sockets.delete(client));
-  });
+  const addressOf = (request: FastifyRequest) => request.socket.remoteAddress ?? '';
+  app.get(
+    HTTP_PATHS.socket,
+    {
+      websocket: true,
+      // Refused before the upgrade, so a flood of sockets from one address costs little.
+      preValidation: async (request) => {
+        if (!addresses.take(addressOf(request))) {
+          throw new CloudError(
+            'too-many-connections',
+            `An address may hold ${limits.socketsPerAddress} connections.`,
+          );
+        }
+        // Given back when the connection ends, whether or not the upgrade happened.
+        request.raw.socket.once('close', () => addresses.give(addressOf(request)));
+      },
+    },
+    (socket) => {
+      const client = new ClientSocket(socket, {
+        documents,
+        accounts,
+        live,
+        metrics,
+        log: app.log,
+        sendBufferBytes: config.sendBufferBytes,
+        listeners: listenerLedger,
+        listenersPerSocket: limits.listenersPerSocket,
+        helloTimeoutMs: limits.helloTimeoutMs,
+      });
+      sockets.add(client);
+      socket.on('close', () => sockets.delete(client));
+    },
+  );
 
   lane = documentLane({
     documents,
@@ -142,11 +190,20 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     publicUrl,
   });
   registerAdminRoutes(app, { store, dataDir: config.dataDir });
-  registerServiceRoutes(app, { config: { ...config, publicUrl }, metrics, engine: store.engine });
+  registerServiceRoutes(app, {
+    config: { ...config, publicUrl },
+    metrics,
+    engine: store.engine,
+    isOperator: operatorCheck(config.dataDir),
+  });
   registerFallback(app, config.webDir);
 
   const heartbeat = setInterval(() => {
-    for (const client of sockets) client.ping();
+    for (const client of sockets) {
+      client.ping();
+      // Sessions also end by age, or in another process on the same database.
+      client.recheck().catch((error: unknown) => app.log.warn({ err: error }, 'session recheck failed'));
+    }
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
@@ -154,6 +211,9 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     clearInterval(heartbeat);
+    stopSessionWatch();
+    stopRoleWatch();
+    accounts.close();
     live.close();
     mailer.close();
     if (!options.store) await store.close();
@@ -170,6 +230,9 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     close: () =>
       (closing ??= (async () => {
         clearInterval(heartbeat);
+        stopSessionWatch();
+        stopRoleWatch();
+        accounts.close();
         for (const client of sockets) client.close(CLOSE.goingAway, 'the cloud is stopping');
         await app.close();
         live.close();

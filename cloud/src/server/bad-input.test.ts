@@ -19,6 +19,8 @@ import { LIMITS, toWireDoc } from '../values';
 // Every entry point refuses bad input with a stable code, stores nothing, and leaves the
 // other clients alone.
 
+const manyFields = (count: number) =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, i]));
 const tokenOf = async (person: Person) =>
   (JSON.parse((await person.storage.getItem('kelvra.cloud.session'))!) as { token: string }).token;
 
@@ -235,8 +237,25 @@ describe('bad input', { timeout: 120_000 }, () => {
         name: 'malformed JSON',
         path: '/v1/commit',
         body: '{"request":',
+        headers: { authorization: `Bearer ${token}` },
         status: 400,
         code: 'malformed-message',
+      },
+      {
+        // Refused before the body is converted: a stranger's writes cost no work.
+        name: 'a write without a session',
+        path: '/v1/commit',
+        body: JSON.stringify({ request: { op: 'set', path: target(23), data: manyFields(50_000) } }),
+        status: 401,
+        code: 'auth/requires-sign-in',
+      },
+      {
+        name: 'a write of more values than one write may hold',
+        path: '/v1/commit',
+        body: JSON.stringify({ request: { op: 'set', path: target(24), data: manyFields(50_000) } }),
+        headers: { authorization: `Bearer ${token}` },
+        status: 413,
+        code: 'too-many-values',
       },
       {
         name: 'a body that is not JSON',
@@ -402,7 +421,8 @@ describe('bad input', { timeout: 120_000 }, () => {
     const reader = await signUp(small, 'employee', { url: link.url });
     const healthy = await signUp(small, 'employee');
     try {
-      const big = 'x'.repeat(300_000);
+      // Each snapshot of the whole feed grows with every report of the longest description.
+      const big = 'x'.repeat(4000);
       const slow = new Deliveries<QuerySnapshot>();
       reader.client.collection('absen').orderBy('waktu', 'desc').onSnapshot(slow.next, slow.error);
       const fine = new Deliveries<QuerySnapshot>();
@@ -412,7 +432,7 @@ describe('bad input', { timeout: 120_000 }, () => {
 
       link.stall(true);
       let last = '';
-      for (let i = 0; i < 40 && small.running.metrics.get('slow_consumers_dropped') === 0; i++) {
+      for (let i = 0; i < 300 && small.running.metrics.get('slow_consumers_dropped') === 0; i++) {
         last = (await fileReport(writer, { keterangan: big })).id;
         await fine.take();
       }

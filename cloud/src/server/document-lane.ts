@@ -5,6 +5,7 @@ import type { Accounts } from '../accounts';
 import { CloudError } from '../errors';
 import {
   batchBody,
+  checkValueCount,
   commitBody,
   countBody,
   getBody,
@@ -15,8 +16,9 @@ import {
 } from '../protocol';
 import { docEntriesJson, docStateJson } from '../store/codec';
 import { LIMITS } from '../values';
-import { requestFromWire, type Documents } from './documents';
+import type { Documents } from './documents';
 import { principalOfHeader } from './principal';
+import type { Principal } from '../rules';
 
 // The one-shot document calls (read one document, run or count one query, commit one write or
 // a batch) are most of what a busy cloud answers over HTTP, so they are served straight from
@@ -27,7 +29,13 @@ import { principalOfHeader } from './principal';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-type Call = (body: unknown, headers: IncomingMessage['headers'], bytes: number) => Promise<string>;
+interface Call {
+  /** Refused before its body is read as JSON when no session comes with it. */
+  signedInOnly: boolean;
+  run(body: unknown, principal: Principal | null, bytes: number): Promise<string>;
+}
+
+type Session = { ok: true; principal: Principal | null } | { ok: false; error: unknown };
 
 export interface DocumentLaneDeps {
   documents: Documents;
@@ -47,51 +55,62 @@ function parsed<T>(schema: z.ZodMiniType<T>, raw: unknown): T {
   return result.data;
 }
 
-function calls({ documents, accounts }: DocumentLaneDeps): Map<string, Call> {
+function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
   return new Map<string, Call>([
     [
       HTTP_PATHS.get,
-      async (raw, headers) => {
-        const { path } = parsed(getBody, raw);
-        const principal = await principalOfHeader(accounts, headers.authorization);
-        // Answers are written as text around the documents' stored wire JSON.
-        return `{"doc":${docStateJson(await documents.get(principal, path))}}`;
+      {
+        signedInOnly: false,
+        run: async (raw, principal) => {
+          const { path } = parsed(getBody, raw);
+          // Answers are written as text around the documents' stored wire JSON.
+          return `{"doc":${docStateJson(await documents.get(principal, path))}}`;
+        },
       },
     ],
     [
       HTTP_PATHS.query,
-      async (raw, headers) => {
-        const query = queryFromWire(parsed(queryBody, raw).query);
-        const principal = await principalOfHeader(accounts, headers.authorization);
-        return `{"docs":${docEntriesJson(await documents.query(principal, query))}}`;
+      {
+        signedInOnly: false,
+        run: async (raw, principal) => {
+          const query = queryFromWire(parsed(queryBody, raw).query);
+          return `{"docs":${docEntriesJson(await documents.query(principal, query))}}`;
+        },
       },
     ],
     [
       HTTP_PATHS.count,
-      async (raw, headers) => {
-        const query = queryFromWire(parsed(countBody, raw).query);
-        const principal = await principalOfHeader(accounts, headers.authorization);
-        return `{"count":${await documents.count(principal, query)}}`;
+      {
+        signedInOnly: false,
+        run: async (raw, principal) => {
+          const query = queryFromWire(parsed(countBody, raw).query);
+          return `{"count":${await documents.count(principal, query)}}`;
+        },
       },
     ],
     [
       HTTP_PATHS.commit,
-      async (raw, headers, bytes) => {
-        const { key, request: wire } = parsed(commitBody, raw);
-        const write = requestFromWire(wire, bytes);
-        const principal = await principalOfHeader(accounts, headers.authorization);
-        await documents.write(principal, write, key);
-        return '{}';
+      {
+        signedInOnly: true,
+        run: async (raw, principal, bytes) => {
+          const { key, request: wire } = parsed(commitBody, raw);
+          await documents.write(principal, documents.requestFromWire(wire, bytes), key);
+          return '{}';
+        },
       },
     ],
     [
       HTTP_PATHS.batch,
-      async (raw, headers, bytes) => {
-        const { key, requests: wire } = parsed(batchBody, raw);
-        const writes = wire.map((request) => requestFromWire(request, bytes));
-        const principal = await principalOfHeader(accounts, headers.authorization);
-        await documents.writeBatch(principal, writes, key);
-        return '{}';
+      {
+        signedInOnly: true,
+        run: async (raw, principal, bytes) => {
+          const { key, requests: wire } = parsed(batchBody, raw);
+          // The body's bytes and one write were taken before it was read; the rest here.
+          documents.admitWrites(principal, wire.length - 1, 0);
+          const writes = wire.map((request) => documents.requestFromWire(request, bytes));
+          await documents.writeBatch(principal, writes, key);
+          return '{}';
+        },
       },
     ],
   ]);
@@ -131,6 +150,11 @@ export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res
     const call = byPath.get(query < 0 ? req.url : req.url.slice(0, query));
     if (call === undefined) return false;
     const where = { method: req.method, url: req.url };
+    // The session is checked while the body arrives, and before any of it is converted.
+    const session: Promise<Session> = principalOfHeader(deps.accounts, req.headers.authorization).then(
+      (principal) => ({ ok: true, principal }),
+      (error: unknown) => ({ ok: false, error }),
+    );
     const reply = (status: number, text: string) => {
       answer(res, status, text);
       deps.answered?.(where, status);
@@ -161,15 +185,27 @@ export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res
     };
     const onEnd = () => {
       stop();
-      const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = jsonOf(req, text);
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      call(body, req.headers, bytes).then((text) => reply(200, text), fail);
+      session
+        .then(async (checked) => {
+          if (!checked.ok) throw checked.error;
+          const { principal } = checked;
+          if (call.signedInOnly) {
+            if (!principal) throw new CloudError('auth/requires-sign-in', 'Writes need a session.');
+            deps.documents.admitWrites(principal, 1, bytes);
+          }
+          const text =
+            chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
+          chunks.length = 0;
+          if (call.signedInOnly) checkValueCount(text, deps.documents.limits.maxValuesPerWrite);
+          return call.run(jsonOf(req, text), principal, bytes);
+        })
+        .then((text) => {
+          // Held against the answers' budget until the answer has left.
+          const release = deps.documents.reserveAnswer(text.length);
+          res.once('close', release);
+          reply(200, text);
+        })
+        .catch(fail);
     };
     // A body that breaks off halfway is answered by nobody: its sender is gone.
     const onError = () => stop();

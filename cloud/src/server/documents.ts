@@ -10,17 +10,38 @@ import {
   type WriteRequest,
 } from '../rules';
 import type { Doc, DocWrite, Query, ReadSet, Store } from '../store/types';
+import { AnswerBudget, WriteBudget } from './limits';
 import type { Metrics } from './metrics';
 
-/** A write request from the wire, with its path and values checked; `arrivedInBytes` as for dataFromWire. */
-export function requestFromWire(wire: WireWriteRequest, arrivedInBytes = Infinity): WriteRequest {
+/** What each account's writes and every answer may take; unlimited unless given. */
+export interface DocumentLimits {
+  writes: WriteBudget;
+  answers: AnswerBudget;
+  maxValuesPerWrite: number;
+}
+
+const UNLIMITED: DocumentLimits = {
+  writes: new WriteBudget(Infinity, Infinity),
+  answers: new AnswerBudget(Infinity, Infinity),
+  maxValuesPerWrite: Infinity,
+};
+
+/**
+ * A write request from the wire, with its path and values checked; `arrivedInBytes` as for
+ * dataFromWire; more than `maxValues` values are refused as soon as they are counted.
+ */
+export function requestFromWire(
+  wire: WireWriteRequest,
+  arrivedInBytes = Infinity,
+  maxValues = Infinity,
+): WriteRequest {
   const path = checkedPath(wire.path, 'document');
   guardInternal(path);
   switch (wire.op) {
     case 'set':
-      return { op: 'set', path, data: dataFromWire(wire.data, arrivedInBytes) };
+      return { op: 'set', path, data: dataFromWire(wire.data, arrivedInBytes, maxValues) };
     case 'update':
-      return { op: 'update', path, fields: dataFromWire(wire.fields, arrivedInBytes) };
+      return { op: 'update', path, fields: dataFromWire(wire.fields, arrivedInBytes, maxValues) };
     case 'delete':
       return { op: 'delete', path };
   }
@@ -40,7 +61,32 @@ export class Documents {
   constructor(
     readonly store: Store,
     private readonly metrics: Metrics,
+    readonly limits: DocumentLimits = UNLIMITED,
   ) {}
+
+  /**
+   * Takes `writes` writes of `bytes` from the writer's budget, before any of it is converted
+   * or checked; refuses with `too-many-writes` past it. An anonymous writer is refused by
+   * the rules, so nothing is charged.
+   */
+  admitWrites(p: Principal | null, writes: number, bytes: number): void {
+    if (p) this.limits.writes.charge(p.uid, writes, bytes);
+  }
+
+  /** A write request from the wire, within the values one write may hold. */
+  requestFromWire(wire: WireWriteRequest, arrivedInBytes: number): WriteRequest {
+    return requestFromWire(wire, arrivedInBytes, this.limits.maxValuesPerWrite);
+  }
+
+  /** Holds an answer's bytes in the answers' budget until `release` is called. */
+  reserveAnswer(bytes: number): () => void {
+    try {
+      return this.limits.answers.reserve(bytes);
+    } catch (error) {
+      this.metrics.count('answers_refused');
+      throw error;
+    }
+  }
 
   /** The documents a read decision of `p` needs. */
   async readsFor(
@@ -71,8 +117,9 @@ export class Documents {
     return authorizeQuery(p, query, await this.readsFor(p, { query }));
   }
 
+  /** Refused with `answer-too-large` as soon as the documents read pass the answer limit. */
   async query(p: Principal | null, query: Query): Promise<Doc[]> {
-    return this.store.query(await this.authorize(p, query));
+    return this.store.query(await this.authorize(p, query), { maxBytes: this.limits.answers.maxAnswerBytes });
   }
 
   async count(p: Principal | null, query: Query): Promise<number> {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { readAdminToken } from '../admin/routes';
 import { CloudError } from '../errors';
 import { clientOf, startTestCloud, type TestCloud } from '../testing';
 
@@ -24,7 +25,15 @@ after(async () => {
 });
 
 test('each route answers with its content', async () => {
-  const rows: { path: string; status: number; type: string; body?: RegExp; cache?: RegExp }[] = [
+  const rows: {
+    path: string;
+    status: number;
+    type: string;
+    body?: RegExp;
+    cache?: RegExp;
+    via?: 'proxy';
+    admin?: boolean;
+  }[] = [
     { path: '/healthz', status: 200, type: 'application/json', body: /"ok":true/ },
     { path: '/metrics', status: 200, type: 'text/plain', body: /^kelvra_connections_open \d+$/m },
     { path: '/', status: 200, type: 'text/html', body: /<title>KELVRA/, cache: /no-cache/ },
@@ -34,9 +43,23 @@ test('each route answers with its content', async () => {
     { path: '/..%2f..%2fetc%2fpasswd', status: 200, type: 'text/html', body: /<title>KELVRA/ },
     { path: '/v1/nothing', status: 400, type: 'application/json', body: /"unknown-operation"/ },
     { path: '/placeholder.png', status: 200, type: 'image/png' },
+    // the metrics are for operators: this machine, or the admin token
+    { path: '/metrics', via: 'proxy', status: 403, type: 'application/json', body: /"permission-denied"/ },
+    {
+      path: '/metrics',
+      via: 'proxy',
+      admin: true,
+      status: 200,
+      type: 'text/plain',
+      body: /^kelvra_connections_open \d+$/m,
+    },
   ];
   for (const row of rows) {
-    const answer = await fetch(cloud.url + row.path);
+    const headers: Record<string, string> = {
+      ...(row.via === 'proxy' && { 'x-forwarded-for': '203.0.113.9' }),
+      ...(row.admin && { authorization: `Bearer ${readAdminToken(cloud.dataDir)}` }),
+    };
+    const answer = await fetch(cloud.url + row.path, { headers });
     const text = await answer.text();
     assert.equal(answer.status, row.status, row.path);
     assert.ok(

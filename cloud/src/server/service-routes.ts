@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { Config } from '../config';
+import { CloudError } from '../errors';
 import type { Metrics } from './metrics';
 
 /** What a web build of the app reads at start; a native build has the same in its app config. */
@@ -28,15 +29,22 @@ let placeholder: Promise<Buffer> | null = null;
 
 export function registerServiceRoutes(
   app: FastifyInstance,
-  deps: { config: Config & { publicUrl: string }; metrics: Metrics; engine: string },
+  deps: {
+    config: Config & { publicUrl: string };
+    metrics: Metrics;
+    engine: string;
+    /** Who may read the metrics: operators only. */
+    isOperator: (request: FastifyRequest) => boolean;
+  },
 ): void {
   const settings = appSettings(deps.config);
 
   app.get('/healthz', async () => ({ ok: true, engine: deps.engine }));
 
-  app.get('/metrics', async (_request, reply) =>
-    reply.type('text/plain; version=0.0.4').send(deps.metrics.text()),
-  );
+  app.get('/metrics', async (request, reply) => {
+    if (!deps.isOperator(request)) throw new CloudError('permission-denied');
+    return reply.type('text/plain; version=0.0.4').send(deps.metrics.text());
+  });
 
   app.get('/settings.json', async (_request, reply) =>
     reply.header('cache-control', 'no-cache').send(settings),

@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Accounts } from '../accounts';
+import { hashToken } from '../accounts/tokens';
 import { CloudError } from '../errors';
 import {
+  checkValueCount,
   CLOSE,
   decodeUp,
   encodeDown,
@@ -17,8 +19,9 @@ import type { Doc, Query } from '../store/types';
 import { docEntriesJson, docStateJson } from '../store/codec';
 import type { Principal } from '../principal';
 import { LIMITS } from '../values';
-import { requestFromWire, type Documents } from './documents';
+import type { Documents } from './documents';
 import { toCloudError } from './errors';
+import type { ListenerLedger } from './limits';
 import type { Metrics } from './metrics';
 import { principalOf } from './principal';
 
@@ -42,6 +45,11 @@ export interface SocketDeps {
   log: FastifyBaseLogger;
   /** Unsent bytes a socket may hold before the cloud gives up on it. */
   sendBufferBytes: number;
+  /** Listeners of each account, over all its sockets. */
+  listeners: ListenerLedger;
+  listenersPerSocket: number;
+  /** A socket that has not said hello this long after it opened is closed. */
+  helloTimeoutMs: number;
 }
 
 // Deliveries of one query are shared by every listener of it: their encoded documents
@@ -74,7 +82,11 @@ const MAX_UNPROCESSED = 1_000;
 
 interface Subscription {
   stop: (() => void) | null;
+  /** The account whose share of listeners this one takes. */
+  uid?: string;
 }
+
+const GIVE_UP_CLOSING_MS = 1_000;
 
 /**
  * One client's socket: hello first, then listeners and writes, handled strictly in the
@@ -82,6 +94,9 @@ interface Subscription {
  */
 export class ClientSocket {
   private principal: Principal | null = null;
+  /** The session the socket said hello with: its token (to check again) and its hash. */
+  private session: { token: string; hash: string } | null = null;
+  private helloTimer: ReturnType<typeof setTimeout> | null;
   private greeted = false;
   private closed = false;
   private readonly subs = new Map<number, Subscription>();
@@ -96,6 +111,12 @@ export class ClientSocket {
     private readonly deps: SocketDeps,
   ) {
     deps.metrics.count('connections');
+    // A socket that never says hello would hold a descriptor for nothing.
+    this.helloTimer = setTimeout(() => {
+      deps.metrics.count('sockets_without_hello_closed');
+      this.closeNow(CLOSE.helloTimeout, 'hello-timeout');
+    }, deps.helloTimeoutMs);
+    this.helloTimer.unref();
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
     socket.on('close', () => this.ended());
     socket.on('error', (error) => deps.log.info({ err: error }, 'socket error'));
@@ -114,6 +135,48 @@ export class ClientSocket {
 
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
+  }
+
+  /** Whether this socket said hello with the session whose token has this hash. */
+  openedWith(hash: string): boolean {
+    return this.session?.hash === hash;
+  }
+
+  /**
+   * The session this socket said hello with has ended: nothing more is delivered, and the
+   * socket closes. The client, saying hello again with the old token, learns it has ended.
+   */
+  sessionEnded(): void {
+    this.deps.metrics.count('sockets_closed_session_ended');
+    this.closeNow(CLOSE.sessionEnded, 'session-ended');
+  }
+
+  /** The account this socket said hello as, if any. */
+  get uid(): string | undefined {
+    return this.principal?.uid;
+  }
+
+  /**
+   * The listeners were allowed for the role the account had; after an approval or a
+   * demotion the socket closes, and the client opens them again under the new role (its
+   * session stays).
+   */
+  roleChanged(): void {
+    this.deps.metrics.count('sockets_closed_role_changed');
+    this.closeNow(CLOSE.roleChanged, 'role-changed');
+  }
+
+  /** Checks the session again (the heartbeat's pace): it may have expired or ended elsewhere. */
+  async recheck(): Promise<void> {
+    if (!this.session || this.closed) return;
+    if (!(await this.deps.accounts.verify(this.session.token))) this.sessionEnded();
+  }
+
+  /** Stops every listener at once, then closes; a socket that does not take the close is cut. */
+  private closeNow(code: number, reason: string): void {
+    this.ended();
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), GIVE_UP_CLOSING_MS).unref();
   }
 
   /** Called by the heartbeat: a socket that did not answer the last ping is gone. */
@@ -145,6 +208,12 @@ export class ClientSocket {
       : Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data).toString('utf8');
+    try {
+      checkValueCount(text, this.deps.documents.limits.maxValuesPerWrite);
+    } catch (error) {
+      this.refuse(toCloudError(error));
+      return;
+    }
     const decoded = decodeUp(text);
     if (!decoded.ok) {
       if (decoded.id !== undefined)
@@ -207,7 +276,11 @@ export class ClientSocket {
       return;
     }
     this.principal = token ? await this.deps.accounts.verify(token) : null;
+    if (this.closed) return;
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
     this.greeted = true;
+    if (this.principal && token) this.session = { token, hash: hashToken(token) };
     this.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.principal?.uid ?? null });
   }
 
@@ -222,7 +295,31 @@ export class ClientSocket {
       });
       return;
     }
-    const sub: Subscription = { stop: null };
+    if (this.subs.size >= this.deps.listenersPerSocket) {
+      this.answer({
+        t: 'sub.error',
+        sid,
+        error: new CloudError(
+          'too-many-listeners',
+          `A connection may hold ${this.deps.listenersPerSocket} listeners.`,
+        ).toJSON(),
+      });
+      return;
+    }
+    const uid = this.principal?.uid;
+    if (uid !== undefined) {
+      try {
+        this.deps.listeners.take(uid);
+      } catch (error) {
+        const cloudError = toCloudError(error);
+        this.answer({ t: 'sub.error', sid, error: cloudError.toJSON() }, error);
+        return;
+      }
+    }
+    const sub: Subscription = {
+      stop: null,
+      ...(uid !== undefined && { uid }),
+    };
     this.subs.set(sid, sub);
     try {
       const stop = await start();
@@ -237,7 +334,7 @@ export class ClientSocket {
     const authorized = await this.deps.documents.authorize(this.principal, query);
     return this.deps.live.watchQuery(authorized, {
       next: (delivery) => {
-        this.emit(() =>
+        this.emitSnapshot(sid, () =>
           this.subs.has(sid) ? encodeDown({ t: 'snap.query', sid, docs: docsJson(delivery) }) : null,
         );
       },
@@ -252,7 +349,7 @@ export class ClientSocket {
     return this.deps.live.watchDoc(path, {
       // Whether this reader may see the document can change with the document itself.
       next: (delivery) => {
-        this.emit(async () => {
+        this.emitSnapshot(sid, async () => {
           if (!this.subs.has(sid)) return null;
           if (!(await check(delivery.doc))) {
             this.endSubscription(sid, new CloudError('permission-denied'), 'no longer readable');
@@ -267,8 +364,14 @@ export class ClientSocket {
 
   private unsubscribe(sid: number): void {
     const sub = this.subs.get(sid);
+    if (!sub) return;
     this.subs.delete(sid);
-    sub?.stop?.();
+    this.release(sub);
+  }
+
+  private release(sub: Subscription): void {
+    sub.stop?.();
+    if (sub.uid !== undefined) this.deps.listeners.give(sub.uid);
   }
 
   private endSubscription(sid: number, error: CloudError, cause: unknown): void {
@@ -287,11 +390,15 @@ export class ClientSocket {
     frameBytes: number,
   ): Promise<void> {
     try {
-      const checked = Array.isArray(wire)
-        ? wire.map((request) => requestFromWire(request, frameBytes))
-        : requestFromWire(wire, frameBytes);
       // A write carries its own session: with none it is anonymous, never the connection's.
+      // The session and the writer's budget are checked before anything is converted.
       const principal = await principalOf(this.deps.accounts, token);
+      if (!principal) throw new CloudError('auth/requires-sign-in', 'Writes need a session.');
+      // A batch takes as many writes from the budget as it holds documents.
+      this.deps.documents.admitWrites(principal, Array.isArray(wire) ? wire.length : 1, frameBytes);
+      const checked = Array.isArray(wire)
+        ? wire.map((request) => this.deps.documents.requestFromWire(request, frameBytes))
+        : this.deps.documents.requestFromWire(wire, frameBytes);
       if (Array.isArray(checked)) await this.deps.documents.writeBatch(principal, checked, key);
       else await this.deps.documents.write(principal, checked, key);
       this.send({ t: 'ack', id });
@@ -325,19 +432,42 @@ export class ClientSocket {
       .catch((error: unknown) => this.deps.log.error({ err: error }, 'socket delivery failed'));
   }
 
+  /**
+   * A listener's snapshot: held against the answers' budget until it has left, and the
+   * listener ended with the code when the budget refuses it.
+   */
+  private emitSnapshot(sid: number, produce: () => string | null | Promise<string | null>): void {
+    this.emit(async () => {
+      const text = await produce();
+      if (text === null || this.closed) return null;
+      let release: () => void;
+      try {
+        release = this.deps.documents.reserveAnswer(text.length);
+      } catch (error) {
+        this.endSubscription(sid, toCloudError(error), error);
+        return null;
+      }
+      if (!this.sendText(text, release)) release();
+      return null;
+    });
+  }
+
   private send(frame: OutgoingDown): void {
     const text = encodeDown(frame);
     this.emit(() => text);
   }
 
-  private sendText(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+  /** Answers whether the text went out; `sent` is called once it has left. */
+  private sendText(text: string, sent?: () => void): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     if (this.socket.bufferedAmount > this.deps.sendBufferBytes) {
       this.dropSlowConsumer();
-      return;
+      return false;
     }
     this.deps.metrics.count('frames_out');
-    this.socket.send(text);
+    if (sent) this.socket.send(text, sent);
+    else this.socket.send(text);
+    return true;
   }
 
   // A client that does not read would make the cloud hold its deliveries without end.
@@ -353,7 +483,8 @@ export class ClientSocket {
   private ended(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const sub of this.subs.values()) sub.stop?.();
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    for (const sub of this.subs.values()) this.release(sub);
     this.subs.clear();
   }
 }

@@ -37,6 +37,7 @@ export const INDEXES: readonly IndexSpec[] = [
   { group: '_accounts', equality: 'email' },
   { group: '_sessions', equality: 'uid' },
   { group: '_resets', equality: 'uid' },
+  { group: '_locks', order: 'expires' },
 ];
 
 // The group a collection path belongs to: user/ABC/tugas is in user/*/tugas.

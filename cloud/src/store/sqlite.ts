@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { CloudError } from '../errors';
-import { parsePath, Timestamp, type DocData } from '../values';
+import { LIMITS, parsePath, Timestamp, type DocData } from '../values';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { decodeDoc, encodeDoc } from './codec';
 import { groupOf, INDEXES, keyedFields, physicalShapes, type IndexSpec } from './indexes';
@@ -8,7 +8,18 @@ import { BloomFilter } from './bloom-filter';
 import { mergeBranches, planQuery, type Branch, type QueryPlan } from './plan';
 import { docBytes, SizedCache } from './sized-cache';
 import { sortKey } from './sortkey';
-import type { Change, Commit, CommitOutcome, Doc, DocWrite, Json, Query, ReadSet, Store } from './types';
+import type {
+  Change,
+  Commit,
+  CommitOutcome,
+  Doc,
+  DocWrite,
+  Json,
+  Query,
+  QueryOptions,
+  ReadSet,
+  Store,
+} from './types';
 import { sharedWalState, WAL_LIMIT_BYTES, WAL_SLOTS } from './wal';
 import { startWriterThread, writerInPlace, type Op, type Writer, type WriteBatch } from './writer';
 
@@ -435,13 +446,28 @@ class SqliteStore implements Store {
     return { sql, params };
   }
 
-  private querySync(query: Query): Doc[] {
+  private querySync(query: Query, maxBytes = Infinity): Doc[] {
     const plan = planQuery(query, this.indexes);
     const docOf = (row: DocRow) =>
       new StoredDoc(`${plan.collection}/${row.id}`, row.id, plan.collection, row.seq, row.data);
+    let bytes = 0;
+    // A query whose limit keeps it under the bound is read at once (faster than row by row).
+    const bounded =
+      maxBytes !== Infinity &&
+      !(plan.limit !== undefined && plan.limit * LIMITS.maxDocumentBytes <= maxBytes);
     const rowsOf = (branch: Branch) => {
       const { sql, params } = this.branchSql(plan, branch);
-      return this.stmt(sql).all(...params) as DocRow[];
+      if (!bounded) return this.stmt(sql).all(...params) as DocRow[];
+      // Row by row, stopping once the answer is too large, rather than reading every row.
+      const rows: DocRow[] = [];
+      for (const row of this.stmt(sql).iterate(...params) as IterableIterator<DocRow>) {
+        bytes += row.data.length;
+        if (bytes > maxBytes) {
+          throw new CloudError('answer-too-large', `The answer would hold more than ${maxBytes} bytes.`);
+        }
+        rows.push(row);
+      }
+      return rows;
     };
     if (plan.branches.length === 1) return rowsOf(plan.branches[0]!).map(docOf);
     const runs = plan.branches.map((branch) =>
@@ -789,9 +815,9 @@ class SqliteStore implements Store {
     return doc;
   }
 
-  async query(query: Query): Promise<Doc[]> {
+  async query(query: Query, options: QueryOptions = {}): Promise<Doc[]> {
     this.ensureOpen();
-    return this.querySync(query);
+    return this.querySync(query, options.maxBytes);
   }
 
   async count(query: Query): Promise<number> {

@@ -340,6 +340,24 @@ export function runStoreSuite(name: string, open: () => Promise<Store>): void {
         await rejectsWith(store.count({ collection: 'absen', limit: 0 }), 'invalid-argument');
       }));
 
+    it('stops reading a query whose documents pass the byte limit', () =>
+      withStore(async (store) => {
+        const text = 'x'.repeat(1000);
+        await write(
+          store,
+          ...[1, 2, 3, 4].map((i) => ({
+            path: `absen/b${i}`,
+            data: { uid: 'me', keterangan: text, waktu: ts(i) },
+          })),
+        );
+        const feed: Query = { collection: 'absen', orderBy: { field: 'waktu', direction: 'desc' } };
+        await rejectsWith(store.query(feed, { maxBytes: 3000 }), 'answer-too-large');
+        assert.deepEqual(ids(await store.query({ ...feed, limit: 2 }, { maxBytes: 3000 })), ['b4', 'b3']);
+        assert.equal((await store.query(feed, { maxBytes: 10_000 })).length, 4);
+        const scoped = { ...feed, anyOf: [{ field: 'uid', value: 'me' }] };
+        await rejectsWith(store.query(scoped, { maxBytes: 3000 }), 'answer-too-large');
+      }));
+
     it('refuses a query that no index serves, and malformed queries', () =>
       withStore(async (store) => {
         const unserved: Query[] = [

@@ -12,6 +12,10 @@ import type { DocData } from '../values';
 // The query shape is the wire's (protocol/query.ts): the store answers what a client may ask.
 export type { Direction, Equality, Query } from '../protocol/query';
 
+export interface QueryOptions {
+  maxBytes?: number;
+}
+
 export interface Doc {
   path: string;
   /** The last segment of `path`. */
@@ -83,8 +87,12 @@ export interface CommitOutcome<T extends Json> {
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   get(path: string): Promise<Doc | null>;
-  /** Throws CloudError('query-not-indexed') for a query that no declared index serves. */
-  query(query: Query): Promise<Doc[]>;
+  /**
+   * Throws CloudError('query-not-indexed') for a query that no declared index serves, and
+   * CloudError('answer-too-large') as soon as the documents read pass `maxBytes` of wire
+   * JSON (so a query over large documents stops reading instead of holding them all).
+   */
+  query(query: Query, options?: QueryOptions): Promise<Doc[]>;
   /**
    * How many documents `query` answers (its limit and cursor included), counted from the
    * index that serves it without reading a document. Refused as `query` refuses.

@@ -26,6 +26,17 @@ export interface TestCloud {
 // Hashing at full strength costs each sign-up a tenth of a second; tests need no strength.
 const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 
+// Tests and the bench play many people from one address and a few accounts, far faster
+// than people: the per-address and per-account limits are lifted unless a test sets them.
+const ROOMY_LIMITS: Record<string, string> = {
+  KELVRA_REGISTRATIONS_PER_HOUR: '1000000',
+  KELVRA_HASH_QUEUE: '100000',
+  KELVRA_WRITES_PER_MINUTE: '100000000',
+  KELVRA_WRITE_BYTES_PER_MINUTE: String(2 ** 50),
+  KELVRA_LISTENERS_PER_ACCOUNT: '1000000',
+  KELVRA_SOCKETS_PER_ADDRESS: '1000000',
+};
+
 const madeFolders = new Set<string>();
 let cleanupRegistered = false;
 
@@ -42,17 +53,19 @@ function temporaryFolder(): string {
 }
 
 export async function startTestCloud(
-  opts: { dataDir?: string; env?: Record<string, string> } = {},
+  opts: { dataDir?: string; env?: Record<string, string>; now?: () => number } = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? temporaryFolder();
   const env: Record<string, string> = {
     PORT: '0',
     HOST: '127.0.0.1',
     KELVRA_LOG_LEVEL: process.env.KELVRA_LOG_LEVEL ?? 'silent',
+    ...ROOMY_LIMITS,
     ...opts.env,
     KELVRA_DATA_DIR: dataDir,
   };
-  let running: RunningCloud | null = await startCloud(loadConfig(env), { scrypt: TEST_SCRYPT });
+  const start = { scrypt: TEST_SCRYPT, ...(opts.now ? { now: opts.now } : {}) };
+  let running: RunningCloud | null = await startCloud(loadConfig(env), start);
   const port = running.port;
   const current = (): RunningCloud => {
     if (!running) throw new Error('the test cloud is stopped');
@@ -73,7 +86,7 @@ export async function startTestCloud(
     stop,
     restart: async () => {
       await stop();
-      running = await startCloud(loadConfig({ ...env, PORT: String(port) }), { scrypt: TEST_SCRYPT });
+      running = await startCloud(loadConfig({ ...env, PORT: String(port) }), start);
     },
     approveEmployee: (email) => approveEmployee(current().store, email),
     importUnits: (data) => importUnits(current().store, data),

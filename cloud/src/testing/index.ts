@@ -6,3 +6,4 @@ export { flakyLink, type FlakyLink } from './proxy';
 export { clientOf, signUp, reportData, fileReport, type Person, type Role } from './world';
 export { rawSocket, type RawSocket } from './raw-socket';
 export { Deliveries } from './deliveries';
+export { codeOf } from './codes';

@@ -27,8 +27,9 @@ export const problems: Record<ErrorCode, ProblemText> = {
     message: 'Periksa kembali penulisan email anda, contohnya nama@contoh.com.',
   },
   'auth/weak-password': {
-    title: 'Password terlalu pendek',
-    message: 'Password minimal 6 karakter. Silahkan buat password yang lebih panjang.',
+    title: 'Password terlalu lemah',
+    message:
+      'Password minimal 6 karakter, bukan password yang umum dipakai, dan tidak sama dengan email. Silahkan buat password lain.',
   },
   'auth/email-already-in-use': {
     title: 'Akun Telah Digunakan',
@@ -43,6 +44,10 @@ export const problems: Record<ErrorCode, ProblemText> = {
   'auth/invalid-action-code': {
     title: 'Tautan tidak berlaku',
     message: 'Tautan ubah password sudah kedaluwarsa. Minta tautan yang baru dari halaman Login.',
+  },
+  'auth/busy': {
+    title: 'Server sedang sibuk',
+    message: 'Terlalu banyak yang sedang masuk. Tunggu sebentar, lalu coba lagi.',
   },
   'auth/requires-sign-in': {
     title: 'Sesi anda berakhir',
@@ -75,6 +80,31 @@ export const problems: Record<ErrorCode, ProblemText> = {
   'frame-too-large': tooLarge,
   'query-not-indexed': appFault,
   'duplicate-task': { title: 'Tugas tidak ditambahkan', message: 'Tugas sudah anda ambil' },
+  'field-too-large': {
+    title: 'Isian terlalu panjang',
+    message: 'Keterangan atau komentar paling banyak 4000 karakter. Perpendek isian anda lalu coba lagi.',
+  },
+  'too-many-values': tooLarge,
+  'answer-too-large': {
+    title: 'Data terlalu banyak',
+    message: 'Data yang diminta terlalu banyak untuk dikirim sekaligus. Muat ulang lalu coba lagi.',
+  },
+  'cloud-busy': {
+    title: 'Server sedang sibuk',
+    message: 'Server sedang melayani banyak permintaan. Tunggu sebentar, lalu coba lagi.',
+  },
+  'too-many-writes': {
+    title: 'Terlalu banyak data dikirim',
+    message: 'Akun anda mengirim terlalu banyak data dalam satu menit. Tunggu sebentar, lalu coba lagi.',
+  },
+  'too-many-listeners': {
+    title: 'Terlalu banyak layar terbuka',
+    message: 'Tutup beberapa layar lalu coba lagi.',
+  },
+  'too-many-connections': {
+    title: 'Terlalu banyak koneksi',
+    message: 'Terlalu banyak koneksi dari jaringan anda. Tunggu sebentar, lalu coba lagi.',
+  },
   'slow-consumer': {
     title: 'Koneksi lambat',
     message: 'Koneksi ke server terputus karena terlalu lambat. Tunggu sebentar lalu coba lagi.',

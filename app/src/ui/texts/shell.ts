@@ -46,6 +46,11 @@ export const shell = {
   alertOk: 'OK',
   startFailed: 'Aplikasi belum dapat terhubung ke server.',
   retry: 'Coba lagi',
+  /** The cloud ended the session by itself (it expired, or was ended on another phone). */
+  sessionEnded: {
+    title: 'Sesi berakhir',
+    message: 'Silahkan masuk kembali dengan email dan password anda.',
+  },
   signOut: {
     title: 'Opss',
     message: 'Yakin ingin keluar ?',

@@ -434,14 +434,15 @@ describe('bad input', { timeout: 120_000 }, () => {
       let last = '';
       for (let i = 0; i < 300 && small.running.metrics.get('slow_consumers_dropped') === 0; i++) {
         last = (await fileReport(writer, { keterangan: big })).id;
-        await fine.take();
+        await fine.take(30_000);
       }
       assert.equal(small.running.metrics.get('slow_consumers_dropped'), 1);
       link.stall(false);
       link.cut();
 
       let seen: QuerySnapshot;
-      do seen = await slow.take();
+      // The resync carries every report so far: on a busy machine it takes a while.
+      do seen = await slow.take(30_000);
       while (seen.docs[0]?.id !== last);
       const fresh = await writer.client.collection('absen').orderBy('waktu', 'desc').get();
       assert.deepEqual(

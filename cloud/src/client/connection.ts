@@ -1,4 +1,4 @@
-import { decodeDown, HTTP_PATHS, PROTOCOL_VERSION, type Down } from '../protocol';
+import { CLOSE, decodeDown, HTTP_PATHS, PROTOCOL_VERSION, type Down } from '../protocol';
 import { Backoff } from './backoff';
 import type { WebSocketFactory, WebSocketLike } from './types';
 
@@ -122,8 +122,12 @@ export class Connection {
     socket.onerror = () => {
       // onclose follows and decides
     };
-    socket.onclose = () => {
-      if (epoch === this.epoch) this.lose();
+    socket.onclose = (event) => {
+      if (epoch !== this.epoch) return;
+      // The cloud ended the session or changed the account's role: no failure, so the
+      // client says hello again at once (and learns which it was), without backing off.
+      if (event.code === CLOSE.sessionEnded || event.code === CLOSE.roleChanged) this.restart();
+      else this.lose();
     };
     this.welcomeTimer = setTimeout(() => {
       if (epoch === this.epoch && !this.greeted) this.lose();

@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ComponentType } from 'react';
 import { startTestCloud, type TestCloud } from '@kelvra/cloud/testing';
 import {
+  act,
   cleanupAsync,
   fireEvent,
   render,
@@ -20,6 +21,7 @@ import { applySettings, settings } from '../settings';
 import { closeCloud } from '../data/cloud';
 import { setClock, systemClock } from '../platform/clock';
 import { clearAlerts } from '../ui/alerts';
+import { actEnvironment } from './actTransport';
 import { setTestCloud, testCloud } from './testCloud';
 
 // App tests run the whole app against a real cloud started in the test process, through
@@ -30,11 +32,15 @@ export async function startAppCloud(): Promise<TestCloud> {
   // Jest ends its workers without running exit hooks, so the folder goes with stop().
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvra-app-test-'));
   const running = await startTestCloud({ dataDir });
-  const stop = running.stop;
-  running.stop = async () => {
-    await stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const { stop, restart } = running;
+  // A test stops and starts the cloud while the app runs: what the app does meanwhile (its
+  // calls failing, its listeners coming back) is drawn inside act, as a delivery is.
+  running.stop = () =>
+    whileAppRuns(async () => {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+  running.restart = () => whileAppRuns(restart);
   setTestCloud(running);
   return running;
 }
@@ -63,6 +69,10 @@ export function appCloudForThisFile(cleanUp?: () => void): () => TestCloud {
  */
 export function renderApp(Root: ComponentType): RenderResult {
   return render(<Root />);
+}
+
+function whileAppRuns(step: () => Promise<void>): Promise<void> {
+  return actEnvironment() ? act(step) : step();
 }
 
 /** Ends what a test left: screens, the cloud connection, the phone's store, alerts, clock. */

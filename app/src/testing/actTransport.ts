@@ -16,12 +16,10 @@ type Handler<E> = ((event: E) => void) | null;
  * later, when every microtask the delivery started has run.
  */
 function handOver(deliver: () => void): void {
-  // While the library waits for a condition it has turned act off, and looks again itself.
-  if (!actEnvironment()) {
-    deliver();
-    return;
-  }
-  act(deliver);
+  // While the library waits for a condition it has turned act off, and looks again itself;
+  // the scope still covers what follows, which can outlast the wait.
+  if (actEnvironment()) act(deliver);
+  else deliver();
   if (afterwards) return; // one scope covers what several deliveries in a row start
   // React's own act: the library's sets the act environment back on when it ends, which
   // could be in the middle of a wait that has turned it off. A render that throws fails the test.
@@ -46,6 +44,100 @@ function answered<T>(answer: Promise<T>): Promise<T> {
   });
 }
 
+/** Deliveries held back from the app until `release()`, as on a slow network. */
+export interface HeldDeliveries {
+  /**
+   * Hands over what was held, in the order it came, and stops holding; resolves once the
+   * app has taken it in (inside act, as every delivery).
+   */
+  release(): Promise<void>;
+}
+
+interface Hold {
+  path: string;
+  held: (() => void)[] | null;
+  caught: boolean;
+}
+const holds = new Set<Hold>();
+
+/**
+ * Holds back what the cloud sends to listeners on the document at `path` that the app opens
+ * from now on, until `release()`. Listeners opened before go on as they were.
+ */
+export function holdDocument(path: string): HeldDeliveries {
+  const hold: Hold = { path, held: [], caught: false };
+  holds.add(hold);
+  return {
+    release: () => {
+      if (!hold.caught) throw new Error(`no listener on ${path} was opened`);
+      const held = hold.held ?? [];
+      hold.held = null;
+      holds.delete(hold);
+      for (const deliver of held) handOver(deliver);
+      return settled();
+    },
+  };
+}
+
+interface AnswerHold {
+  matches: (requestBody: string) => boolean;
+  gate: Promise<void>;
+  caught: boolean;
+}
+const answerHolds = new Set<AnswerHold>();
+
+/**
+ * Holds back the cloud's answer to the next HTTP call whose body `matches` (a one-shot read
+ * names its collection and filter there), until `release()`.
+ */
+export function holdAnswer(matches: (requestBody: string) => boolean): HeldDeliveries {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const hold: AnswerHold = { matches, gate, caught: false };
+  answerHolds.add(hold);
+  return {
+    release: async () => {
+      if (!hold.caught) throw new Error('no call matched the held answer');
+      open();
+      await gate;
+      return settled();
+    },
+  };
+}
+
+/** The hold, if any, that the call with this body is the first to match (it holds no other). */
+function answerHoldFor(body: unknown): AnswerHold | undefined {
+  if (typeof body !== 'string') return undefined;
+  const hold = [...answerHolds].find((candidate) => candidate.matches(body));
+  if (hold) {
+    answerHolds.delete(hold);
+    hold.caught = true;
+  }
+  return hold;
+}
+
+/** Resolves once the deliveries handed over so far, and what they started, have run. */
+async function settled(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  while (afterwards) await afterwards;
+}
+
+/** Drops every hold a test left (its held deliveries go nowhere: the app is taken down). */
+export function dropHolds(): void {
+  holds.clear();
+  answerHolds.clear();
+}
+
+function frameOf(data: unknown): { t?: unknown; sid?: unknown; path?: unknown } {
+  if (typeof data !== 'string') return {};
+  try {
+    const frame: unknown = JSON.parse(data);
+    return typeof frame === 'object' && frame !== null ? frame : {};
+  } catch {
+    return {};
+  }
+}
+
 export function actEnvironment(): boolean {
   return (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
 }
@@ -58,13 +150,19 @@ export function actTransport(): Transport {
     onerror: Handler<unknown> = null;
     onmessage: Handler<{ data: unknown }> = null;
     private readonly inner;
+    /** The listeners of this connection whose deliveries are held, by listener id. */
+    private readonly held = new Map<unknown, Hold>();
 
     constructor(url: string) {
       this.inner = new node.WebSocket(url);
       this.inner.onopen = (event) => within(this.onopen, event);
       this.inner.onclose = (event) => within(this.onclose, event);
       this.inner.onerror = (event) => within(this.onerror, event);
-      this.inner.onmessage = (event) => within(this.onmessage, event);
+      this.inner.onmessage = (event) => {
+        const hold = this.held.get(frameOf(event.data).sid);
+        if (hold?.held) hold.held.push(() => this.onmessage?.(event));
+        else within(this.onmessage, event);
+      };
     }
 
     get readyState(): number {
@@ -72,6 +170,14 @@ export function actTransport(): Transport {
     }
 
     send(data: string): void {
+      const frame = frameOf(data);
+      if (frame.t === 'sub.doc') {
+        const hold = [...holds].find((candidate) => candidate.path === frame.path);
+        if (hold) {
+          hold.caught = true;
+          this.held.set(frame.sid, hold);
+        }
+      }
       this.inner.send(data);
     }
 
@@ -79,5 +185,10 @@ export function actTransport(): Transport {
       this.inner.close(code, reason);
     }
   }
-  return { fetch: (url, init) => answered(node.fetch(url, init)), WebSocket: ActSocket };
+  const fetch: Transport['fetch'] = (url, init) => {
+    const hold = answerHoldFor(init?.body);
+    const answer = node.fetch(url, init);
+    return answered(hold ? answer.finally(() => hold.gate) : answer);
+  };
+  return { fetch, WebSocket: ActSocket };
 }

@@ -21,7 +21,7 @@ import { applySettings, settings } from '../settings';
 import { closeCloud } from '../data/cloud';
 import { setClock, systemClock } from '../platform/clock';
 import { clearAlerts } from '../ui/alerts';
-import { actEnvironment } from './actTransport';
+import { actEnvironment, dropHolds } from './actTransport';
 import { setTestCloud, testCloud } from './testCloud';
 
 // App tests run the whole app against a real cloud started in the test process, through
@@ -78,6 +78,7 @@ function whileAppRuns(step: () => Promise<void>): Promise<void> {
 /** Ends what a test left: screens, the cloud connection, the phone's store, alerts, clock. */
 export async function resetApp(): Promise<void> {
   await cleanupAsync();
+  dropHolds();
   closeCloud();
   clearAlerts();
   setClock(systemClock);

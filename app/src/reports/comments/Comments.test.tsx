@@ -1,7 +1,5 @@
 import { Timestamp, newId } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { UserRecord } from '../../data/records';
-import * as users from '../../data/users';
 import { openRoute } from '../../navigation/openRoute';
 import { setClock } from '../../platform/clock';
 import {
@@ -11,11 +9,12 @@ import {
   renderApp,
   signedInAccount,
 } from '../../testing/appHarness';
+import { holdDocument } from '../../testing/actTransport';
 import { manualClock, type ManualClock } from '../../testing/manualClock';
 import { seedReport } from '../../testing/reportSeeds';
 import { App } from '../../app/App';
 
-const cloud = appCloudForThisFile(() => jest.restoreAllMocks());
+const cloud = appCloudForThisFile();
 let clock: ManualClock;
 
 // 07:05 UTC is 14:05 in Jakarta: comments show the 12-hour time under the date.
@@ -40,12 +39,13 @@ async function seedComment(reportId: string, pesan: string, millis: number): Pro
 async function startEmployee(nama: string) {
   clock = manualClock(SENT_AT);
   setClock(clock);
-  await signedInAccount('employee', { nama });
+  const account = await signedInAccount('employee', { nama });
   renderApp(App);
   await waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
   // The tabs open within act, and so do the first reads of their screens.
   await act(async () => clock.advance(1000));
   await expectTabs(['Tugas', 'Search', 'Upload', 'Tracking', 'Profile']);
+  return account;
 }
 
 async function openComments(id: string): Promise<void> {
@@ -84,26 +84,16 @@ test('comments in time order; a sent one takes its place, clears the input; empt
 
 test('a comment sent before the user document has arrived waits for it', async () => {
   const id = await seedReport(cloud());
-  await startEmployee('Sari Petugas');
-  // From here on the user document's first delivery is held back until released.
-  const watchUser = users.watchUser;
-  let release: () => void = () => {};
-  jest.spyOn(users, 'watchUser').mockImplementation((uid, next, error) => {
-    let held: UserRecord | null | undefined;
-    let open = false;
-    release = () => {
-      open = true;
-      if (held !== undefined) next(held);
-    };
-    return watchUser(uid, (user) => (open ? next(user) : (held = user)), error);
-  });
+  const account = await startEmployee('Sari Petugas');
+  // From here on what the cloud sends to a new listener on the user document is held back.
+  const user = holdDocument(`user/${account.uid}`);
   await openComments(id);
   fireEvent.changeText(screen.getByLabelText('Tulis komentar'), 'Menunggu');
   fireEvent.press(screen.getByRole('button', { name: 'Kirim' }));
   // Nothing is written meanwhile; sent early, the comment would lack the sender's name below.
   expect(await comments(id)).toEqual([]);
 
-  act(() => release());
+  await user.release();
   await screen.findByText('Menunggu');
   expect(await comments(id)).toEqual([
     expect.objectContaining({ pesan: 'Menunggu', pengguna: 'Sari Petugas' }),

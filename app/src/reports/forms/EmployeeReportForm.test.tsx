@@ -1,11 +1,11 @@
 import { Timestamp } from '@kelvra/cloud/values';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../../data/cloud';
-import * as masters from '../../data/masters';
 import { paginationText } from '../../data/reports';
 import { camera, collectLog, eventually, resetDevice } from '../../testing/testDevice';
 import { saveItem } from '../../platform/localStore';
 import { settings } from '../../settings';
+import { holdAnswer } from '../../testing/actTransport';
 import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
 import { t } from '../../ui/texts';
 import { App } from '../../app/App';
@@ -165,18 +165,9 @@ test('the four checks come in order; the report and its copy carry the form, and
 
 test('a new unit drops the feeder chosen before, and a late feeder list of an earlier unit is ignored', async () => {
   const me = await signedInAccount('employee');
-  let releaseFirst: (() => void) | null = null;
-  let held = false;
-  const load = masters.loadFeeders;
-  jest.spyOn(masters, 'loadFeeders').mockImplementation(async (unit, limit) => {
-    const answer = await load(unit, limit);
-    // The first unit's answer is held back until the second unit's has arrived.
-    if (masters.wholeUnitId(unit) === 31 && !held) {
-      held = true;
-      await new Promise<void>((resolve) => (releaseFirst = resolve));
-    }
-    return answer;
-  });
+  // The first unit's feeder list is held back on its way from the cloud until the second
+  // unit's has arrived.
+  const firstFeeders = holdAnswer((body) => body.includes('"m_penyulang"') && /\b31\b/.test(body));
   renderApp(App);
   await openForm();
   await waitFor(() => expect(picker(labels.unit).entries).toHaveLength(3));
@@ -190,9 +181,8 @@ test('a new unit drops the feeder chosen before, and a late feeder list of an ea
   await waitFor(() =>
     expect(picker(labels.feeder).entries).toEqual([t.reports.chooseFeeder, 'Penyulang Kabut']),
   );
-  expect(releaseFirst).not.toBeNull();
   // The late answer arrives within act: whatever it would change is drawn before the checks.
-  await act(async () => releaseFirst!());
+  await firstFeeders.release();
   expect(picker(labels.feeder).entries).toEqual([t.reports.chooseFeeder, 'Penyulang Kabut']);
   expect(screen.queryByLabelText(t.reports.loadingFeeders)).toBeNull();
 

@@ -1,6 +1,6 @@
 import { nodeTransport } from '@kelvra/cloud/testing';
 import { act } from '@testing-library/react-native';
-import { act as reactAct } from 'react';
+import * as React from 'react';
 import type { Transport } from '../platform/transport';
 
 // The network of app tests: Node's HTTP and WebSocket, with every socket event and every
@@ -18,12 +18,12 @@ type Handler<E> = ((event: E) => void) | null;
 function handOver(deliver: () => void): void {
   // While the library waits for a condition it has turned act off, and looks again itself;
   // the scope still covers what follows, which can outlast the wait.
-  if (actEnvironment()) act(deliver);
+  if (wanted) act(deliver);
   else deliver();
   if (afterwards) return; // one scope covers what several deliveries in a row start
   // React's own act: the library's sets the act environment back on when it ends, which
   // could be in the middle of a wait that has turned it off. A render that throws fails the test.
-  afterwards = Promise.resolve(reactAct(async () => {})).finally(() => {
+  afterwards = Promise.resolve(React.act(async () => {})).finally(() => {
     afterwards = null;
   });
 }
@@ -51,12 +51,15 @@ export interface HeldDeliveries {
    * app has taken it in (inside act, as every delivery).
    */
   release(): Promise<void>;
+  /** Resolves once something is held: the listener opened, or the call made and answered. */
+  readonly caught: Promise<void>;
 }
 
 interface Hold {
   path: string;
   held: (() => void)[] | null;
   caught: boolean;
+  catch: () => void;
 }
 const holds = new Set<Hold>();
 
@@ -65,9 +68,12 @@ const holds = new Set<Hold>();
  * from now on, until `release()`. Listeners opened before go on as they were.
  */
 export function holdDocument(path: string): HeldDeliveries {
-  const hold: Hold = { path, held: [], caught: false };
+  let caught = () => {};
+  const caughtNow = new Promise<void>((resolve) => (caught = resolve));
+  const hold: Hold = { path, held: [], caught: false, catch: caught };
   holds.add(hold);
   return {
+    caught: caughtNow,
     release: () => {
       if (!hold.caught) throw new Error(`no listener on ${path} was opened`);
       const held = hold.held ?? [];
@@ -83,6 +89,8 @@ interface AnswerHold {
   matches: (requestBody: string) => boolean;
   gate: Promise<void>;
   caught: boolean;
+  /** Called once the cloud has answered the held call. */
+  answered: () => void;
 }
 const answerHolds = new Set<AnswerHold>();
 
@@ -93,9 +101,12 @@ const answerHolds = new Set<AnswerHold>();
 export function holdAnswer(matches: (requestBody: string) => boolean): HeldDeliveries {
   let open = () => {};
   const gate = new Promise<void>((resolve) => (open = resolve));
-  const hold: AnswerHold = { matches, gate, caught: false };
+  let answered = () => {};
+  const caught = new Promise<void>((resolve) => (answered = resolve));
+  const hold: AnswerHold = { matches, gate, caught: false, answered };
   answerHolds.add(hold);
   return {
+    caught,
     release: async () => {
       if (!hold.caught) throw new Error('no call matched the held answer');
       open();
@@ -138,8 +149,32 @@ function frameOf(data: unknown): { t?: unknown; sid?: unknown; path?: unknown } 
   }
 }
 
+/** Whether the test runs as an act environment now (the library turns it off while it waits). */
 export function actEnvironment(): boolean {
-  return (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
+  return wanted;
+}
+
+let wanted = false;
+
+/** React's record of the act scope open now, if any (not a public API; read only). */
+const internals = (React as unknown as Record<string, { actQueue?: unknown } | undefined>)
+  .__CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE;
+
+/**
+ * Makes React see an act environment while an act scope is open (a delivery's can still be
+ * when the library starts a wait and turns the environment off: an update inside act while it
+ * is off is itself warned about). Otherwise React sees what was set. Call once, before the tests.
+ */
+export function actEnvironmentFollowsDeliveries(): void {
+  const global = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  wanted = global.IS_REACT_ACT_ENVIRONMENT === true;
+  Object.defineProperty(globalThis, 'IS_REACT_ACT_ENVIRONMENT', {
+    configurable: true,
+    get: () => wanted || (internals?.actQueue ?? null) !== null,
+    set: (on: unknown) => {
+      wanted = on === true;
+    },
+  });
 }
 
 export function actTransport(): Transport {
@@ -175,6 +210,7 @@ export function actTransport(): Transport {
         const hold = [...holds].find((candidate) => candidate.path === frame.path);
         if (hold) {
           hold.caught = true;
+          hold.catch();
           this.held.set(frame.sid, hold);
         }
       }
@@ -188,7 +224,13 @@ export function actTransport(): Transport {
   const fetch: Transport['fetch'] = (url, init) => {
     const hold = answerHoldFor(init?.body);
     const answer = node.fetch(url, init);
-    return answered(hold ? answer.finally(() => hold.gate) : answer);
+    if (!hold) return answered(answer);
+    return answered(
+      answer.finally(() => {
+        hold.answered();
+        return hold.gate;
+      }),
+    );
   };
   return { fetch, WebSocket: ActSocket };
 }

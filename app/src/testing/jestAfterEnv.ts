@@ -1,6 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { cleanupAsync, configure } from '@testing-library/react-native';
+import { actEnvironmentFollowsDeliveries } from './actTransport';
 
 // Screens wait on a real cloud: the first answers of a cold run take longer than a second.
 configure({ asyncUtilTimeout: 10_000 });
@@ -14,3 +15,15 @@ beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
 afterEach(() => cleanupAsync());
+
+// A delivery's act scope is seen as an act environment even inside a wait (actTransport.ts).
+actEnvironmentFollowsDeliveries();
+
+// The app ignores one warning at its entry (LogBox in App.tsx): route params carry callbacks
+// by design. LogBox does not see Jest's console, so the same message, and only it, is dropped here.
+const IGNORED_WARNING = 'Non-serializable values were found in the navigation state';
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith(IGNORED_WARNING)) return;
+  warn(...args);
+};

@@ -1,8 +1,8 @@
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import * as tasks from '../../data/tasks';
 import type { ReportRecord } from '../../data/feed';
 import { goBack, openRoute } from '../../navigation/openRoute';
+import { holdAnswer } from '../../testing/actTransport';
 import { answerAlertWith, appCloudForThisFile, cloudListeners, resetApp } from '../../testing/appHarness';
 import { listNamed } from '../../testing/lists';
 import { t } from '../../ui/texts';
@@ -12,7 +12,7 @@ import { Detail } from './Detail';
 
 jest.mock('../../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
 
-const cloud = appCloudForThisFile(() => jest.restoreAllMocks());
+const cloud = appCloudForThisFile();
 
 // 07:05 UTC is 14:05 in Jakarta.
 const FILED = new Timestamp(Date.UTC(2020, 1, 3, 7, 5));
@@ -132,25 +132,24 @@ test('the claim: first, a double tap, repeated, then a second employee takes ove
 test('a claim the cloud refuses shows why, stays on the detail and leaves the report as it was', async () => {
   const id = await seedReport(cloud(), { keterangan: 'Kabel putus', status: 0 });
   const employee = await startAppAs(App, 'employee');
-  // The same employee's other phone records the task between this phone's check and its claim.
-  const check = tasks.hasTaskRecord;
-  jest.spyOn(tasks, 'hasTaskRecord').mockImplementation(async (uid, reportId) => {
-    const held = await check(uid, reportId);
-    await cloud().running.store.commit({
-      decide: () => ({
-        writes: [
-          {
-            path: `user/${uid}/tugas/otherphone`,
-            data: { image: '', waktu: '', status: 0, id_report: reportId, keterangan: '' },
-          },
-        ],
-        result: null,
-      }),
-    });
-    return held;
-  });
   await openDetail(id);
+  // The same employee's other phone records the task between this phone's check and its claim:
+  // the check's answer is held on its way back while the record is written.
+  const check = holdAnswer((body) => body.includes(`user/${employee.uid}/tugas`));
   fireEvent.press(await screen.findByRole('button', { name: 'Ambil Tugas' }));
+  await check.caught;
+  await cloud().running.store.commit({
+    decide: () => ({
+      writes: [
+        {
+          path: `user/${employee.uid}/tugas/otherphone`,
+          data: { image: '', waktu: '', status: 0, id_report: id, keterangan: '' },
+        },
+      ],
+      result: null,
+    }),
+  });
+  await check.release();
   await answerAlertWith(['Tugas tidak ditambahkan', 'Tugas sudah anda ambil']);
   expect(screen.getByText('Id laporan :')).toBeTruthy();
   expect((await storedDoc(cloud(), `absen/${id}`))?.parent).toBe('');

@@ -4,7 +4,13 @@ import { Image } from 'react-native';
 import { App } from '../app/App';
 import { goBack, openRoute } from '../navigation/openRoute';
 import { seedReport, startAppAs } from '../testing/reportSeeds';
-import { appCloudForThisFile, expectTabs, renderApp, signedInAccount } from '../testing/appHarness';
+import {
+  appCloudForThisFile,
+  cloudCallsSettled,
+  expectTabs,
+  renderApp,
+  signedInAccount,
+} from '../testing/appHarness';
 import { listNamed } from '../testing/lists';
 import { patchDoc, seedDocs } from '../testing/profileSeeds';
 import { t } from '../ui/texts';
@@ -54,7 +60,7 @@ test('twelve report copies: 5, 10, 12 tiles as the grid scrolls, newest first; a
   const newestFirst = [0, 1, 2, 3, 5, 4, 6, 7, 8, 9, 10, 11].map((i) => `R${i}`);
   expect(shown(titles.Profile)).toEqual(newestFirst);
   endOfGrid(titles.Profile);
-  await new Promise((done) => setTimeout(done, 800));
+  await cloudCallsSettled();
   expect(shown(titles.Profile)).toHaveLength(12);
 
   await act(() => grid(titles.Profile).props.refreshControl.props.onRefresh());
@@ -95,7 +101,7 @@ test('the unit page: empty without an alias; the unit’s list once the user has
   );
   act(() => openRoute('ProfileUlp'));
   await screen.findByText(titles.ProfileUlp);
-  await new Promise((done) => setTimeout(done, 500));
+  await cloudCallsSettled();
   expect(shown(titles.ProfileUlp)).toEqual([]);
   await countReads(0);
 

@@ -149,6 +149,13 @@ function frameOf(data: unknown): { t?: unknown; sid?: unknown; path?: unknown } 
   }
 }
 
+let inFlight = 0;
+
+/** True while no HTTP call of the app is waiting for its answer, and none is being handed over. */
+export function callsSettled(): boolean {
+  return inFlight === 0 && afterwards === null;
+}
+
 /** Whether the test runs as an act environment now (the library turns it off while it waits). */
 export function actEnvironment(): boolean {
   return wanted;
@@ -223,7 +230,10 @@ export function actTransport(): Transport {
   }
   const fetch: Transport['fetch'] = (url, init) => {
     const hold = answerHoldFor(init?.body);
-    const answer = node.fetch(url, init);
+    inFlight += 1;
+    const answer = node.fetch(url, init).finally(() => {
+      inFlight -= 1;
+    });
     if (!hold) return answered(answer);
     return answered(
       answer.finally(() => {

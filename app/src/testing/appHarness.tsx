@@ -21,7 +21,7 @@ import { applySettings, settings } from '../settings';
 import { closeCloud } from '../data/cloud';
 import { setClock, systemClock } from '../platform/clock';
 import { clearAlerts } from '../ui/alerts';
-import { actEnvironment, dropHolds } from './actTransport';
+import { actEnvironment, callsSettled, dropHolds } from './actTransport';
 import { setTestCloud, testCloud } from './testCloud';
 
 // App tests run the whole app against a real cloud started in the test process, through
@@ -136,6 +136,15 @@ export async function signedInAccount(
 export async function answerAlertWith(texts: string[], button = 'OK'): Promise<void> {
   for (const text of texts) await screen.findByText(text);
   fireEvent.press(screen.getByRole('button', { name: button }));
+}
+
+/**
+ * Waits until every HTTP call the app has started (after a turn of the event loop, for calls
+ * a step has only just set going) is answered and drawn: "nothing more comes" is then known.
+ */
+export async function cloudCallsSettled(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await waitFor(() => expect(callsSettled()).toBe(true));
 }
 
 /** Waits until the tab bar shows exactly these tabs, in this order. */

@@ -1,6 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { cleanupAsync, configure } from '@testing-library/react-native';
+import { timersInAct } from './actTimers';
 import { actEnvironmentFollowsDeliveries } from './actTransport';
 
 // Screens wait on a real cloud: the first answers of a cold run take longer than a second.
@@ -18,6 +19,7 @@ afterEach(() => cleanupAsync());
 
 // A delivery's act scope is seen as an act environment even inside a wait (actTransport.ts).
 actEnvironmentFollowsDeliveries();
+timersInAct();
 
 // The app ignores one warning at its entry (LogBox in App.tsx): route params carry callbacks
 // by design. LogBox does not see Jest's console, so the same message, and only it, is dropped here.

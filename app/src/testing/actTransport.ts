@@ -20,12 +20,14 @@ function handOver(deliver: () => void): void {
   // the scope still covers what follows, which can outlast the wait.
   if (wanted) act(deliver);
   else deliver();
-  if (afterwards) return; // one scope covers what several deliveries in a row start
+  // An open scope (one a delivery just before opened, or the test's own) covers what follows.
+  if (actScopeOpen()) return;
   // React's own act: the library's sets the act environment back on when it ends, which
   // could be in the middle of a wait that has turned it off. A render that throws fails the test.
-  afterwards = Promise.resolve(React.act(async () => {})).finally(() => {
-    afterwards = null;
+  const scope: Promise<void> = Promise.resolve(React.act(async () => {})).finally(() => {
+    if (afterwards === scope) afterwards = null;
   });
+  afterwards = scope;
 }
 
 let afterwards: Promise<void> | null = null;
@@ -167,6 +169,10 @@ let wanted = false;
 const internals = (React as unknown as Record<string, { actQueue?: unknown } | undefined>)
   .__CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE;
 
+function actScopeOpen(): boolean {
+  return (internals?.actQueue ?? null) !== null;
+}
+
 /**
  * Makes React see an act environment while an act scope is open (a delivery's can still be
  * when the library starts a wait and turns the environment off: an update inside act while it
@@ -177,7 +183,7 @@ export function actEnvironmentFollowsDeliveries(): void {
   wanted = global.IS_REACT_ACT_ENVIRONMENT === true;
   Object.defineProperty(globalThis, 'IS_REACT_ACT_ENVIRONMENT', {
     configurable: true,
-    get: () => wanted || (internals?.actQueue ?? null) !== null,
+    get: () => wanted || actScopeOpen(),
     set: (on: unknown) => {
       wanted = on === true;
     },

@@ -1,31 +1,9 @@
 import * as Location from 'expo-location';
+import { PositionError, type Position, type PositionRequest } from './location.shared';
+
+export { PositionError, type Position, type PositionRequest } from './location.shared';
 
 // The phone's position, one request at a time.
-
-export interface Position {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  timestamp: number;
-}
-
-export interface PositionRequest {
-  highAccuracy: boolean;
-  timeoutMs: number;
-  /** A fix up to this old is good enough. */
-  maximumAgeMs: number;
-}
-
-/** Why a request failed; codes as the browser's geolocation gives them (1 denied, 2 unavailable, 3 timeout). */
-export class PositionError extends Error {
-  override name = 'PositionError';
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 function fromExpo(location: Location.LocationObject): Position {
   return {

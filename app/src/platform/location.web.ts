@@ -1,6 +1,6 @@
-import { PositionError, type Position, type PositionRequest } from './location';
+import { PositionError, type Position, type PositionRequest } from './location.shared';
 
-export { PositionError, type Position, type PositionRequest } from './location';
+export { PositionError, type Position, type PositionRequest } from './location.shared';
 
 // The browser's geolocation takes the request's options as they are.
 

@@ -84,7 +84,7 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
     log.debug('report filed', outcome.id);
     forgetChosenPlace();
     showSaved({ title: t.reports.thanks, message: t.reports.customerFiled }, outcome.queued);
-    // The place clears with the next reading of the store, which now holds nothing.
+    // The place was cleared by forgetting it: every open form hears of it at once.
     this.setState({ loading: false, avatarSource: settings().placeholderUrl, Keterangan: '' });
   }
 

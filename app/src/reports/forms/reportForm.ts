@@ -4,12 +4,11 @@ import type { ReportInput } from '../../data/reports';
 import { watchUser } from '../../data/users';
 import { choosePicture, requestCameraPermission } from '../../media/pickPhoto';
 import { uploadPhoto } from '../../media/uploadPhoto';
-import { clock, type CancelTimer } from '../../platform/clock';
 import { readItem } from '../../platform/localStore';
 import { settings } from '../../settings';
 import { showAlert } from '../../ui/alerts';
 import { t } from '../../ui/texts';
-import { coordinate, hasPlace, readChosenPlace, type ChosenPlace } from '../place/chosenPlace';
+import { coordinate, hasPlace, watchChosenPlace, type ChosenPlace } from '../place/chosenPlace';
 
 // What the customer's and the employee's report forms share: the checks before filing,
 // the watched sources (the signed-in user, the chosen place), the photo and its upload.
@@ -79,7 +78,7 @@ export class ReportFormSession {
   private shut = false;
   private busy = false;
   private stopUser: Unsubscribe | null = null;
-  private stopReading: CancelTimer | null = null;
+  private stopPlace: (() => void) | null = null;
 
   constructor(private readonly screen: FormScreen) {}
 
@@ -87,30 +86,24 @@ export class ReportFormSession {
     return this.shut;
   }
 
-  /** Watches the signed-in user, asks for the camera and reads the chosen place once a second. */
+  /** Watches the signed-in user and the chosen place, and asks for the camera. */
   open(): void {
     void readItem('uid').then((uid) => {
       if (this.shut || uid === null) return;
       this.stopUser = watchUser(uid, (user) => this.screen.onUser(user));
     });
     requestCameraPermission();
-    this.readPlace();
-    this.stopReading = clock.every(1000, () => this.readPlace());
+    this.stopPlace = watchChosenPlace((place) => {
+      const shown = this.screen.place();
+      if (!this.shut && (place.latitude !== shown.latitude || place.longitude !== shown.longitude))
+        this.screen.onPlace(place);
+    });
   }
 
   close(): void {
     this.shut = true;
-    this.stopReading?.();
+    this.stopPlace?.();
     this.stopUser?.();
-  }
-
-  private readPlace(): void {
-    void readChosenPlace().then((place) => {
-      if (this.shut) return;
-      const shown = this.screen.place();
-      if (place.latitude !== shown.latitude || place.longitude !== shown.longitude)
-        this.screen.onPlace(place);
-    });
   }
 
   async takePhoto(onPhoto: (source: string) => void): Promise<void> {

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { at, collectLog, gps, resetDevice } from '../../testing/testDevice';
 import type { LogEntry } from '../../platform/logger';
-import { appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
+import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
 import { t } from '../../ui/texts';
 import { readChosenPlace } from './chosenPlace';
 import { App } from '../../app/App';
+import { PositionError } from '../../platform/location';
+import { START } from './CoordinatePicker';
 
 jest.mock('../../platform/location', () => jest.requireActual('../../testing/testDevice').locationDouble);
 
@@ -24,19 +26,63 @@ async function openPicker(): Promise<void> {
 
 const mapRegion = () => screen.getByLabelText(labels.map).props.region as Record<string, number>;
 
-test('the back arrow stores nothing; LANJUT before any fix and without a move stores the start point', async () => {
+const move = (latitude: number, longitude: number) =>
+  fireEvent(screen.getByLabelText(labels.map), 'regionChangeComplete', {
+    latitude,
+    longitude,
+    latitudeDelta: 0.5,
+    longitudeDelta: 0.5,
+  });
+
+test('the back arrow stores nothing; with no fix the picker says so and hands back no point nobody chose', async () => {
+  const thrown: unknown[] = [];
+  const onError = (event: unknown) => thrown.push(event);
+  process.on('unhandledRejection', onError);
+  try {
+    await signedInAccount('customer');
+    renderApp();
+    await openPicker();
+    expect(screen.getByText(picker.locating)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: t.backLabel }));
+    await screen.findByRole('button', { name: t.reports.uploadCaps });
+    expect(await readChosenPlace()).toEqual({ latitude: '', longitude: '' });
+
+    await openPicker();
+    gps.requests[1]!.fail(new PositionError(1, 'Location permission denied'));
+    await screen.findByText(picker.unknown);
+    expect(screen.getByText('Koordinat anda : -6.2146 ,106.8451')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: picker.next }));
+    await answerAlertWith([picker.notChosen.message]);
+    expect(screen.getByText(t.bars.Map)).toBeTruthy();
+    expect(await readChosenPlace()).toEqual({ latitude: '', longitude: '' });
+
+    // Settling on the region it was given is no move; a drag is, and ends the notice.
+    move(START.latitude, START.longitude);
+    expect(screen.getByText(picker.unknown)).toBeTruthy();
+    move(-6.2, 106.85);
+    expect(screen.queryByText(picker.unknown)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: picker.next }));
+    await screen.findByRole('button', { name: t.reports.placeTaken });
+    expect(await readChosenPlace()).toEqual({ latitude: '-6.2', longitude: '106.85' });
+  } finally {
+    process.off('unhandledRejection', onError);
+  }
+  expect(thrown).toEqual([]);
+});
+
+test('a fix that comes after the user moved the map leaves the pin where the user put it', async () => {
   await signedInAccount('customer');
   renderApp(App);
   await openPicker();
-  fireEvent.press(screen.getByRole('button', { name: t.backLabel }));
-  await screen.findByRole('button', { name: t.reports.uploadCaps });
-  expect(await readChosenPlace()).toEqual({ latitude: '', longitude: '' });
-
-  await openPicker();
-  expect(screen.getByText('Koordinat anda : -6.2146 ,106.8451')).toBeTruthy();
+  move(-6.3, 106.9);
+  gps.requests[0]!.answer(at(-6.17, 106.82));
+  await waitFor(() => expect(log.some((entry) => entry.message === 'position')).toBe(true));
+  expect(mapRegion()).toMatchObject({ latitude: -6.3, longitude: 106.9 });
+  expect(screen.getByText('Koordinat anda : -6.3000 ,106.9000')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: picker.next }));
-  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 10_000 });
-  expect(await readChosenPlace()).toEqual({ latitude: '-6.21462', longitude: '106.84513' });
+  // The form hears of the choice at once, without waiting for a reading of the store.
+  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 500 });
+  expect(await readChosenPlace()).toEqual({ latitude: '-6.3', longitude: '106.9' });
 });
 
 test('the map opens on the phone, its centre follows every move, and LANJUT hands back the full numbers', async () => {
@@ -50,12 +96,7 @@ test('the map opens on the phone, its centre follows every move, and LANJUT hand
   gps.requests[0]!.answer(at(-6.17, 106.82));
   await waitFor(() => expect(mapRegion()).toEqual({ latitude: -6.17, longitude: 106.82, ...spans }));
 
-  fireEvent(screen.getByLabelText(labels.map), 'regionChangeComplete', {
-    latitude: -6.1800123456,
-    longitude: 106.8300987654,
-    latitudeDelta: 0.5,
-    longitudeDelta: 0.5,
-  });
+  move(-6.1800123456, 106.8300987654);
   expect(screen.getByText('Koordinat anda : -6.1800 ,106.8301')).toBeTruthy();
   expect(mapRegion()).toEqual({ latitude: -6.1800123456, longitude: 106.8300987654, ...spans });
 

@@ -10,6 +10,7 @@ import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { storeChosenPlace } from './chosenPlace';
+import { showAlert } from '../../ui/alerts';
 
 export const START = { latitude: -6.21462, longitude: 106.84513 };
 const MAP_HEIGHT = 550;
@@ -23,16 +24,26 @@ const LATITUDE_DELTA = 0.0041;
 const LONGITUDE_DELTA =
   LATITUDE_DELTA * (startWindow.height > 0 ? startWindow.width / startWindow.height : 1);
 
+/** Where the chosen point came from: nothing yet, the phone's fix, or the user's own move. */
+type Source = 'locating' | 'unknown' | 'fix' | 'moved';
+
 interface State {
   latitude: number;
   longitude: number;
+  source: Source;
   width: number;
   height: number;
 }
 
+// The map reports the end of every move, also its settling on the region it was given:
+// only a centre other than the chosen point is the user's own move.
+const EPSILON = 1e-9;
+const movedAway = (region: MapRegion, state: State): boolean =>
+  Math.abs(region.latitude - state.latitude) > EPSILON || Math.abs(region.longitude - state.longitude) > EPSILON;
+
 /** Choose a report's place: the map's centre, handed back through the local store. */
 export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
-  override state: State = { ...START, width: startWindow.width, height: startWindow.height };
+  override state: State = { ...START, source: 'locating', width: startWindow.width, height: startWindow.height };
 
   private closed = false;
   private stopWindow: (() => void) | null = null;
@@ -43,11 +54,17 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
       (position) => {
         if (this.closed) return;
         log.debug('position', position);
-        this.setState({ latitude: position.latitude, longitude: position.longitude });
+        // A fix that comes after the user has moved the map leaves the user's choice alone.
+        this.setState((state) =>
+          state.source === 'moved'
+            ? null
+            : { latitude: position.latitude, longitude: position.longitude, source: 'fix' },
+        );
       },
       (error: unknown) => {
         const code = error instanceof PositionError ? error.code : 'unknown';
         log.debug('position request failed', code, error instanceof Error ? error.message : String(error));
+        if (!this.closed) this.setState((state) => (state.source === 'locating' ? { source: 'unknown' } : null));
       },
     );
   }
@@ -59,16 +76,25 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
   }
 
   private handleRegionChange(region: MapRegion): void {
-    this.setState({ latitude: region.latitude, longitude: region.longitude });
+    this.setState((state) =>
+      movedAway(region, state) ? { latitude: region.latitude, longitude: region.longitude, source: 'moved' } : null,
+    );
   }
 
+  /** Stores the point and closes; a point nobody chose (no fix, no move) is not handed back. */
   private lanjut(): void {
+    if (this.state.source === 'locating' || this.state.source === 'unknown') {
+      showAlert(t.reports.picker.notChosen.title, t.reports.picker.notChosen.message);
+      return;
+    }
     storeChosenPlace(this.state.latitude, this.state.longitude);
     goBack();
   }
 
   override render() {
-    const { latitude, longitude, width } = this.state;
+    const { latitude, longitude, width, source } = this.state;
+    const notice =
+      source === 'locating' ? t.reports.picker.locating : source === 'unknown' ? t.reports.picker.unknown : null;
     const region = { latitude, longitude, latitudeDelta: LATITUDE_DELTA, longitudeDelta: LONGITUDE_DELTA };
     return (
       <View style={styles.screen}>
@@ -88,6 +114,9 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
           </View>
           <View style={[styles.panel, { width }]}>
             <View style={styles.handle} />
+            {notice !== null && (
+              <Text style={styles.notice}>{notice}</Text>
+            )}
             <Text style={styles.coordinates}>
               {`${t.reports.picker.coordinates}${latitude.toFixed(4)}${t.reports.picker.separator}${longitude.toFixed(4)}`}
             </Text>
@@ -125,6 +154,7 @@ const styles = StyleSheet.create({
     paddingBottom: 24,
   },
   handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: '#bdbdbd', marginBottom: 14 },
+  notice: { fontSize: 14, color: '#b71c1c', textAlign: 'center', marginBottom: 10, paddingHorizontal: 16 },
   coordinates: { fontWeight: 'bold', fontSize: 15, color: colors.darkGrey, marginBottom: 16 },
   next: {
     width: 320,

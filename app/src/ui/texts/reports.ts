@@ -47,5 +47,11 @@ export const reports = {
     coordinates: 'Koordinat anda : ',
     separator: ' ,',
     next: 'LANJUT',
+    locating: 'Mencari posisi Anda...',
+    unknown: 'Posisi Anda tidak diketahui. Geser peta ke tempat kejadian.',
+    notChosen: {
+      title: 'Opss',
+      message: 'Posisi belum diketahui. Geser peta ke tempat kejadian dulu.',
+    },
   },
 } as const;

@@ -4,7 +4,7 @@ import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { kindOf } from './outbox';
 import { numberField, textField, timeField } from './records';
-import { attempt, type Result } from './result';
+import { attempt, toProblem, type Problem, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
 
 // Reports as the feed, the detail and the task list read them, the feed's pages, and hiding.
@@ -105,18 +105,24 @@ export function feedPage(after: DocSnapshot | null): Promise<Result<FeedPage>> {
 }
 
 /**
- * Listens to one report: null while it does not exist (or cannot be read); `fromCache`
- * while it is what the phone last received and the cloud cannot be reached.
+ * Listens to one report: null while it does not exist; `fromCache` while it is what the
+ * phone last received and the cloud cannot be reached. `refused` hears why the cloud ended
+ * the listener (no right to read it, a malformed id); while the cloud cannot be reached and
+ * the phone holds nothing of the report, nothing comes, and the report comes once it can.
  */
 export function watchReport(
   id: string,
   next: (report: ReportRecord | null, fromCache: boolean) => void,
+  refused?: (problem: Problem) => void,
 ): Unsubscribe {
   return cloud()
     .doc(`absen/${id}`)
     .onSnapshot(
       (snapshot) => next(readReport(snapshot), snapshot.fromCache),
-      (problem) => log.debug('report listener failed', id, problem),
+      (error) => {
+        log.debug('report listener failed', id, error);
+        refused?.(toProblem(error));
+      },
     );
 }
 

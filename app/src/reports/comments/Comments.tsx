@@ -3,7 +3,7 @@ import { Timestamp, type Unsubscribe } from '../../data/values';
 import { Component } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { sendComment, watchComments, type CommentRecord } from '../../data/comments';
-import { watchReport, type ReportRecord } from '../../data/feed';
+import type { ReportRecord } from '../../data/feed';
 import type { UserRecord } from '../../data/records';
 import { watchUser } from '../../data/users';
 import { goBack } from '../../navigation/openRoute';
@@ -18,12 +18,14 @@ import { TextField } from '../../ui/TextField';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
+import { ReportNotice, watchReportOrNotice, type ReportNoticeKind } from '../ReportNotice';
 
 interface State {
   data: ReportRecord | null;
   loading: boolean;
   /** The comments shown are what the phone last received: the cloud cannot be reached. */
   fromCache: boolean;
+  notice: ReportNoticeKind | null;
   chat: CommentRecord[];
   user: UserRecord | null;
   pesan: string;
@@ -36,6 +38,7 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
     data: null,
     loading: true,
     fromCache: false,
+    notice: 'loading',
     chat: [],
     user: null,
     pesan: '',
@@ -52,9 +55,11 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
     const id = this.props.route.params.id;
     this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
     this.stops.push(
-      watchReport(id, (data) => {
-        if (!this.closed && data !== null) this.setState({ data, loading: false });
-      }),
+      watchReportOrNotice(
+        id,
+        (data) => !this.closed && this.setState({ data, loading: false }),
+        (notice) => !this.closed && this.setState((state) => (state.data === null ? { notice } : null)),
+      ),
       watchComments(id, (chat, fromCache) => !this.closed && this.setState({ chat, fromCache })),
     );
     void readItem('uid').then((uid) => {
@@ -106,7 +111,13 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
   }
 
   override render() {
-    if (this.state.loading) return <View style={styles.screen} />;
+    if (this.state.loading)
+      return (
+        <View style={styles.screen}>
+          <BackBar header={t.bars.Comment} back={goBack} />
+          <ReportNotice kind={this.state.notice ?? 'loading'} />
+        </View>
+      );
     return (
       <View style={styles.screen}>
         <BackBar header={t.bars.Comment} back={goBack} />

@@ -195,6 +195,20 @@ test('a customer sees no claim or hide, reaches the progress screen, and "Cancel
   expect(screen.getByText('Keterangan : Lampu jalan mati')).toBeTruthy();
 });
 
+test('a detail or the comments of an id that names no report show the bar, say so, and go back', async () => {
+  await startAppAs('employee');
+  for (const [route, header] of [
+    ['Detail', 'Detail'],
+    ['Comment', 'Comment'],
+  ] as const) {
+    act(() => openRoute(route, { id: 'tidakAdaLaporanIni01' }));
+    await screen.findByText('Laporan tidak ditemukan.');
+    expect(screen.getByRole('header', { name: header })).toBeTruthy();
+    fireEvent.press(button('Kembali'));
+    await waitFor(() => expect(screen.queryByText('Laporan tidak ditemukan.')).toBeNull());
+  }
+});
+
 test('leaving the detail or the comments ends every listener they started', async () => {
   const id = await seedReport(cloud());
   await startAppAs(App, 'employee');

@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import updatePicture from '../../../assets/update.png';
-import type { ReportRecord } from '../../data/feed';
+import { hideReport, type ReportRecord } from '../../data/feed';
 import { ROLE, type UserRecord } from '../../data/records';
 import type { PhotoSlot, TaskRecord } from '../../data/tasks';
 import { goBack, openRoute } from '../../navigation/openRoute';
@@ -16,6 +16,7 @@ import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { DetailSession } from './detailSession';
+import { ReportNotice, type ReportNoticeKind } from '../ReportNotice';
 
 // The map's longitude span follows the window's shape as it was when the app started.
 const startWindow = windowSize();
@@ -29,6 +30,8 @@ interface State {
   loading: boolean;
   /** The report shown is what the phone last received: the cloud cannot be reached. */
   fromCache: boolean;
+  /** What the screen says while the report is not shown. */
+  notice: ReportNoticeKind | null;
   latitude: number;
   longitude: number;
   waktu: string;
@@ -68,6 +71,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     data: null,
     loading: true,
     fromCache: false,
+    notice: 'loading',
     latitude: 0,
     longitude: 0,
     waktu: '',
@@ -86,6 +90,8 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
 
   private readonly session = new DetailSession(this.props.route.params.id, {
     onReport: (report, fromCache) => this.onReport(report, fromCache),
+    // A report already shown stays shown, whatever comes after it.
+    onNotice: (notice) => this.setState((state) => (state.data === null ? { notice } : null)),
     onUid: (uid) => this.setState({ uid }),
     onUser: (user) => this.setState({ user }),
   });
@@ -102,7 +108,6 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     this.stopWindow = null;
   }
 
-  // A report that does not exist (or is gone) leaves the screen as it was.
   private onReport(report: ReportRecord, fromCache: boolean): void {
     this.setState(({ region }) => ({
       ...timelineTexts(report),
@@ -256,8 +261,14 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
   }
 
   override render() {
-    const { data, loading, status, user, height } = this.state;
-    if (loading || data === null) return <View style={styles.screen} />;
+    const { data, loading, notice, status, user, height } = this.state;
+    if (loading || data === null)
+      return (
+        <View style={styles.screen}>
+          <BackBar header={t.bars.Detail} back={goBack} />
+          <ReportNotice kind={notice ?? 'loading'} />
+        </View>
+      );
     return (
       <View style={styles.screen}>
         <BackBar header={t.bars.Detail} back={goBack} />

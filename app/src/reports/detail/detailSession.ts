@@ -1,4 +1,4 @@
-import { hideReport, watchReport, type ReportRecord } from '../../data/feed';
+import { hideReport, type ReportRecord } from '../../data/feed';
 import type { UserRecord } from '../../data/records';
 import { claimReport, hasTaskRecord, type TaskRecord } from '../../data/tasks';
 import { watchUser } from '../../data/users';
@@ -7,12 +7,15 @@ import type { Problem } from '../../data/result';
 import type { WriteOutcome } from '../../data/writes';
 import { readItem } from '../../platform/localStore';
 import { log } from '../../platform/logger';
+import { watchReportOrNotice, type ReportNoticeKind } from '../ReportNotice';
 
 /** Where the detail's watched sources go. */
 export interface DetailScreen {
   /** The report as it stands now; one that does not exist (or is gone) is not passed on. */
   /** `fromCache`: what the phone last received, while the cloud cannot be reached. */
   onReport(report: ReportRecord, fromCache: boolean): void;
+  /** What to say while the report is not shown (null once it is). */
+  onNotice(notice: ReportNoticeKind | null): void;
   onUid(uid: string): void;
   onUser(user: UserRecord | null): void;
 }
@@ -48,9 +51,11 @@ export class DetailSession {
   }
 
   open(): void {
-    this.stopReport = watchReport(this.id, (report, fromCache) => {
-      if (!this.shut && report !== null) this.screen.onReport(report, fromCache);
-    });
+    this.stopReport = watchReportOrNotice(
+      this.id,
+      (report, fromCache) => !this.shut && this.screen.onReport(report, fromCache),
+      (notice) => !this.shut && this.screen.onNotice(notice),
+    );
     void readItem('uid').then((uid) => {
       if (this.shut || uid === null) return;
       this.screen.onUid(uid);

@@ -53,4 +53,10 @@ export const road = {
       'Terimakasih atas dedikasi Anda, ini merupakan list pekerjaan yang telah Anda selesaikan..',
   },
   comments: { label: 'Comment' },
+  notice: {
+    loading: 'Memuat laporan...',
+    unreachable: 'Server belum dapat dihubungi. Laporan akan tampil begitu koneksi tersambung.',
+    missing: 'Laporan tidak ditemukan.',
+    refused: 'Laporan ini tidak dapat dibuka.',
+  },
 } as const;

@@ -4,6 +4,8 @@ import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { readReport, type ReportRecord } from './feed';
 import { kindOf } from './outbox';
+import { ROLE } from './records';
+import { watchUser } from './users';
 import { attempt, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
 
@@ -65,19 +67,51 @@ export function claimReport(uid: string, task: TaskRecord): Promise<WriteOutcome
 export type PhotoSlot = 'image2' | 'image3';
 
 /**
- * Stores a progress photo: the second sets status 1, the third status 2, each with its own
- * time, and the uploader becomes responsible.
+ * The fields of a progress photo: the second sets status 1, the third status 2, each with
+ * its own time. An employee who uploads becomes responsible; a customer never does, or the
+ * report would leave the task list of the employee who claimed it.
  */
-export function saveProgressPhoto(
+export function progressFields(
+  slot: PhotoSlot,
+  url: string,
+  now: Timestamp,
+  employee: string | null,
+): DocData {
+  const fields: DocData =
+    slot === 'image2' ? { image2: url, waktu2: now, status: 1 } : { image3: url, waktu3: now, status: 2 };
+  if (employee !== null) fields.parent = employee;
+  return fields;
+}
+
+/** Whether `uid` is an employee, from the first answer about its user document. */
+function isEmployee(uid: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let stop: Unsubscribe | null = null;
+    let done = false;
+    const settle = (employee: boolean) => {
+      if (done) return;
+      done = true;
+      resolve(employee);
+      // The first answer can come before the listener's handle is returned.
+      queueMicrotask(() => stop?.());
+    };
+    stop = watchUser(
+      uid,
+      (user) => settle(user?.jabatan === ROLE.employee),
+      () => settle(false),
+    );
+    if (done) stop();
+  });
+}
+
+/** Stores a progress photo uploaded by `uid`. */
+export async function saveProgressPhoto(
   reportId: string,
   slot: PhotoSlot,
   url: string,
   uid: string,
   now: Timestamp,
 ): Promise<WriteOutcome> {
-  const fields: DocData =
-    slot === 'image2'
-      ? { image2: url, waktu2: now, status: 1, parent: uid }
-      : { image3: url, waktu3: now, status: 2, parent: uid };
+  const fields = progressFields(slot, url, now, (await isEmployee(uid)) ? uid : null);
   return settleWrite(cloud().doc(`absen/${reportId}`).update(fields, kindOf('progress-photo')));
 }

@@ -189,10 +189,22 @@ const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
       if (!mayReadReport(actor, current)) throw denied();
       let change: DocData;
       if ('image2' in fields || 'image3' in fields) {
-        // Anyone who may see the report may add a progress photo and so become responsible.
-        const photo: z.ZodType<DocData> = 'image2' in fields ? reportUpdates.photo2 : reportUpdates.photo3;
-        change = shaped(photo, fields, 'progress photo');
-        if (change.parent !== actor.uid) throw denied('progress photo refused (parent must be the uploader)');
+        // Anyone who may see the report may add a progress photo. An employee who does becomes
+        // responsible for it; a customer never does, or the report would leave the task list
+        // of the employee who claimed it.
+        const second = 'image2' in fields;
+        if (actor.role === 'employee') {
+          const photo: z.ZodType<DocData> = second ? reportUpdates.photo2 : reportUpdates.photo3;
+          change = shaped(photo, fields, 'progress photo');
+          if (change.parent !== actor.uid)
+            throw denied('progress photo refused (parent must be the uploader)');
+        } else {
+          if ('parent' in fields) throw denied('progress photo refused (a customer is never parent)');
+          const photo: z.ZodType<DocData> = second
+            ? reportUpdates.customerPhoto2
+            : reportUpdates.customerPhoto3;
+          change = shaped(photo, fields, 'progress photo');
+        }
       } else {
         if (actor.role !== 'employee') throw denied();
         if ('hide' in fields) {

@@ -346,7 +346,7 @@ describe('access rules', () => {
             image2: 'http://127.0.0.1/i/b.jpg',
             waktu2: Timestamp.now(),
             status: 1,
-            parent: own(role),
+            ...(EMPLOYEES.includes(role) && { parent: own(role) }),
           }),
       },
       {
@@ -357,7 +357,7 @@ describe('access rules', () => {
             image3: 'http://127.0.0.1/i/c.jpg',
             waktu3: Timestamp.now(),
             status: 2,
-            parent: own(role),
+            ...(EMPLOYEES.includes(role) && { parent: own(role) }),
           }),
       },
       { name: 'delete a report', allowed: [], run: async (s) => s.delete(await freshReport()) },
@@ -604,6 +604,12 @@ describe('access rules', () => {
       { name: 'claim for another', role: 'employee', fields: { parent: uid('otherEmployee') } },
       { name: 'photo for another', role: 'customer', fields: { ...photo, parent: uid('employee') } },
       {
+        name: 'photo making a customer parent',
+        role: 'customer',
+        fields: { ...photo, parent: uid('customer') },
+      },
+      { name: 'photo of an employee without parent', role: 'employee', fields: photo },
+      {
         name: 'photo with the wrong status',
         role: 'employee',
         fields: { ...photo, status: 2, parent: uid('employee') },
@@ -645,14 +651,16 @@ describe('access rules', () => {
   });
 
   it('narrows a customer’s report queries to the reports it filed or holds', async () => {
-    // The report is claimed away and back by a progress photo: held by the customer again.
+    // Claimed by an employee, then the customer adds the third photo: the employee stays parent.
     await as('employee').update(`absen/${report}`, { parent: uid('employee') });
     await as('customer').update(`absen/${report}`, {
       image3: 'http://127.0.0.1/i/c.jpg',
       waktu3: Timestamp.now(),
       status: 2,
-      parent: uid('customer'),
     });
+    const photographed = await as('customer').get(`absen/${report}`);
+    assert.equal(photographed?.parent, uid('employee'));
+    assert.equal(photographed?.status, 2);
     const all = await as('employee').query('absen', { orderBy: ['waktu', 'asc'] });
     const docs = await Promise.all(
       all.map(async (id) => [id, await as('employee').get(`absen/${id}`)] as const),

@@ -99,6 +99,8 @@ export const reportUpdates = {
   hide: z.strictObject({ hide: z.literal(1) }),
   photo2: z.strictObject({ image2: url, waktu2: timestamp, status: z.literal(1), parent: text }),
   photo3: z.strictObject({ image3: url, waktu3: timestamp, status: z.literal(2), parent: text }),
+  customerPhoto2: z.strictObject({ image2: url, waktu2: timestamp, status: z.literal(1) }),
+  customerPhoto3: z.strictObject({ image3: url, waktu3: timestamp, status: z.literal(2) }),
 };
 
 function isRecordedPath(json: string): boolean {

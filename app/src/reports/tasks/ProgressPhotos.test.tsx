@@ -18,6 +18,7 @@ jest.mock('../../platform/fileReader', () => ({ readBase64: async () => JPEG }))
 jest.mock('../../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
 
 const PICKED = 'file:///data/progress.jpg';
+const CLAIMANT = 'claimingEmployee0001';
 
 const cloud = appCloudForThisFile();
 
@@ -58,7 +59,7 @@ test('"Upload" without a photo only warns', async () => {
 test('the third photo first, then the second: status 2, then back to 1 with both times kept', async () => {
   const id = await seedReport(cloud(), { status: 0 });
   const me = await startAppAs(App, 'customer');
-  await act(() => seedReport(cloud(), { id_report: id, uid: me.uid, status: 0 }));
+  await act(() => seedReport(cloud(), { id_report: id, uid: me.uid, status: 0, parent: CLAIMANT }));
   act(() => openRoute('Detail', { id }));
   await screen.findByText('Status : Pending');
 
@@ -66,7 +67,8 @@ test('the third photo first, then the second: status 2, then back to 1 with both
   await screen.findByText('Status : Selesai');
   expect(screen.getByText('Dikerjakan Waiting...')).toBeTruthy();
   const finished = await storedDoc(cloud(), `absen/${id}`);
-  expect(finished).toMatchObject({ status: 2, parent: me.uid, image3: expect.stringMatching(/^http/) });
+  // The customer's photo and status count; the employee who claimed the report stays parent.
+  expect(finished).toMatchObject({ status: 2, parent: CLAIMANT, image3: expect.stringMatching(/^http/) });
   expect(finished).not.toHaveProperty('waktu2');
 
   await uploadProgress('Perbarui foto 2', 'Galery');
@@ -75,7 +77,7 @@ test('the third photo first, then the second: status 2, then back to 1 with both
   const both = await storedDoc(cloud(), `absen/${id}`);
   expect(both).toMatchObject({
     status: 1,
-    parent: me.uid,
+    parent: CLAIMANT,
     image3: finished?.image3,
     waktu3: finished?.waktu3,
   });
@@ -102,4 +104,16 @@ test('a progress photo the cloud refuses says why and keeps the screen with its 
   await answerAlertWith(['Data tidak ditemukan', 'Data ini sudah tidak ada. Kembali lalu muat ulang.']);
   expect(screen.getByText('Upload Progres Pekerjaan Anda')).toBeTruthy();
   expect(screen.UNSAFE_getAllByType(Image).map((image) => image.props.source?.uri)).toContain(PICKED);
+});
+
+test('an employee who uploads a progress photo becomes the report’s parent', async () => {
+  const id = await seedReport(cloud(), { status: 0, parent: CLAIMANT });
+  const me = await startAppAs(App, 'employee');
+  act(() => openRoute('Detail', { id }));
+  await screen.findByText('Status : Pending');
+  await uploadProgress('Perbarui foto 2', 'Photo');
+  await screen.findByText('Status : Proses');
+  await waitFor(async () =>
+    expect(await storedDoc(cloud(), `absen/${id}`)).toMatchObject({ parent: me.uid }),
+  );
 });

@@ -12,21 +12,29 @@ import { settleWrite, type WriteOutcome } from './writes';
 // Work on a report: the employee's own tasks, the claim and its task record, and the
 // progress photos that move a report along.
 
-export const OWN_TASKS_LIMIT = 10;
+/** The task list reads this many reports more each time a strip is scrolled to its end. */
+export const OWN_TASKS_PAGE = 10;
 
-/** Listens to the reports `uid` is now responsible for (at most 10, in document id order). */
+/**
+ * Listens to the newest `limit` reports `uid` is now responsible for, newest first. `full`
+ * tells whether there may be more than were delivered; `fromCache` that they are what the
+ * phone last received, while the cloud cannot be reached.
+ */
 export function watchOwnTasks(
   uid: string,
-  next: (reports: ReportRecord[], fromCache: boolean) => void,
+  limit: number,
+  next: (reports: ReportRecord[], full: boolean, fromCache: boolean) => void,
 ): Unsubscribe {
   return cloud()
     .collection('absen')
     .where('parent', '==', uid)
-    .limit(OWN_TASKS_LIMIT)
+    .orderBy('waktu', 'desc')
+    .limit(limit)
     .onSnapshot(
       (snapshot) =>
         next(
           snapshot.docs.flatMap((doc) => readReport(doc) ?? []),
+          snapshot.size >= limit,
           snapshot.fromCache,
         ),
       (problem) => log.debug('task list listener failed', problem),

@@ -39,11 +39,17 @@ interface State {
 // only a centre other than the chosen point is the user's own move.
 const EPSILON = 1e-9;
 const movedAway = (region: MapRegion, state: State): boolean =>
-  Math.abs(region.latitude - state.latitude) > EPSILON || Math.abs(region.longitude - state.longitude) > EPSILON;
+  Math.abs(region.latitude - state.latitude) > EPSILON ||
+  Math.abs(region.longitude - state.longitude) > EPSILON;
 
 /** Choose a report's place: the map's centre, handed back through the local store. */
 export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
-  override state: State = { ...START, source: 'locating', width: startWindow.width, height: startWindow.height };
+  override state: State = {
+    ...START,
+    source: 'locating',
+    width: startWindow.width,
+    height: startWindow.height,
+  };
 
   private closed = false;
   private stopWindow: (() => void) | null = null;
@@ -64,7 +70,8 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
       (error: unknown) => {
         const code = error instanceof PositionError ? error.code : 'unknown';
         log.debug('position request failed', code, error instanceof Error ? error.message : String(error));
-        if (!this.closed) this.setState((state) => (state.source === 'locating' ? { source: 'unknown' } : null));
+        if (!this.closed)
+          this.setState((state) => (state.source === 'locating' ? { source: 'unknown' } : null));
       },
     );
   }
@@ -77,7 +84,9 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
 
   private handleRegionChange(region: MapRegion): void {
     this.setState((state) =>
-      movedAway(region, state) ? { latitude: region.latitude, longitude: region.longitude, source: 'moved' } : null,
+      movedAway(region, state)
+        ? { latitude: region.latitude, longitude: region.longitude, source: 'moved' }
+        : null,
     );
   }
 
@@ -94,7 +103,11 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
   override render() {
     const { latitude, longitude, width, source } = this.state;
     const notice =
-      source === 'locating' ? t.reports.picker.locating : source === 'unknown' ? t.reports.picker.unknown : null;
+      source === 'locating'
+        ? t.reports.picker.locating
+        : source === 'unknown'
+          ? t.reports.picker.unknown
+          : null;
     const region = { latitude, longitude, latitudeDelta: LATITUDE_DELTA, longitudeDelta: LONGITUDE_DELTA };
     return (
       <View style={styles.screen}>
@@ -114,9 +127,7 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
           </View>
           <View style={[styles.panel, { width }]}>
             <View style={styles.handle} />
-            {notice !== null && (
-              <Text style={styles.notice}>{notice}</Text>
-            )}
+            {notice !== null && <Text style={styles.notice}>{notice}</Text>}
             <Text style={styles.coordinates}>
               {`${t.reports.picker.coordinates}${latitude.toFixed(4)}${t.reports.picker.separator}${longitude.toFixed(4)}`}
             </Text>

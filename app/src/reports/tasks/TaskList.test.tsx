@@ -1,7 +1,8 @@
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { appCloudForThisFile } from '../../testing/appHarness';
 import { seedReport, startAppAs } from '../../testing/reportSeeds';
 import { App } from '../../app/App';
+import { Timestamp } from '@kelvra/cloud/values';
 
 const cloud = appCloudForThisFile();
 
@@ -45,4 +46,31 @@ test('open and finished strips by status, live as reports move or change hands',
   await waitFor(() => expect(strip(OPEN).names.sort()).toEqual(['Tugas odd', 'Tugas working']));
   expect(strip(FINISHED).names.sort()).toEqual(['Tugas done', 'Tugas odd', 'Tugas second']);
   expect(strip(FINISHED).finishedPictures).toBe(2);
+});
+
+test('every open task shows, newest first: more are read as the strip scrolls, and finished ones crowd none out', async () => {
+  const me = await startAppAs(App, 'employee');
+  const at = (minute: number) => new Timestamp(Date.UTC(2026, 0, 5, 8, minute));
+  for (let i = 1; i <= 12; i++)
+    await act(() => seedReport(cloud(), { parent: me.uid, status: 0, nama: `Tugas ${i}`, waktu: at(i) }));
+  const newestFirst = (from: number, to: number, name = 'Tugas') =>
+    Array.from({ length: to - from + 1 }, (_, i) => `${name} ${to - i}`);
+
+  await waitFor(() => expect(strip(OPEN).names).toEqual(newestFirst(3, 12)));
+  fireEvent.scroll(screen.getByLabelText(OPEN), {
+    nativeEvent: {
+      contentOffset: { x: 2800, y: 0 },
+      contentSize: { width: 3200, height: 300 },
+      layoutMeasurement: { width: 390, height: 300 },
+    },
+  });
+  await waitFor(() => expect(strip(OPEN).names).toEqual(newestFirst(1, 12)));
+
+  // Twelve finished tasks newer than all of them: the open ones are still all read.
+  for (let i = 1; i <= 12; i++)
+    await act(() =>
+      seedReport(cloud(), { parent: me.uid, status: 2, nama: `Tugas done ${i}`, waktu: at(30 + i) }),
+    );
+  await waitFor(() => expect(strip(OPEN).names).toEqual(newestFirst(1, 12)));
+  expect(strip(FINISHED).names).toEqual(newestFirst(1, 12, 'Tugas done'));
 });

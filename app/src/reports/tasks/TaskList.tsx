@@ -1,5 +1,14 @@
 import { Component } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import finishedPicture from '../../../assets/selesai.png';
 import type { ReportRecord } from '../../data/feed';
 import type { ScreenProps } from '../../navigation/screenProps';
@@ -10,6 +19,7 @@ import { colors } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { CardActions, CardText, openDetail } from '../feed/ReportCard';
 import { TaskListSession } from './taskListSession';
+import { OWN_TASKS_PAGE } from '../../data/tasks';
 
 interface State {
   user: string;
@@ -18,8 +28,18 @@ interface State {
   loading: boolean;
   /** The tasks shown are what the phone last received: the cloud cannot be reached. */
   fromCache: boolean;
+  /** How many of the newest reports are listened to. */
+  limit: number;
+  /** The last answer filled the limit: older reports may wait beyond it. */
+  more: boolean;
   width: number;
 }
+
+type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
+
+/** A strip scrolled to within a card of its end. */
+const nearEnd = ({ nativeEvent: e }: ScrollEvent): boolean =>
+  e.contentOffset.x + e.layoutMeasurement.width >= e.contentSize.width - e.layoutMeasurement.width * 0.5;
 
 // The two strips test the status separately, so a report whose status is missing or
 // unknown shows in both.
@@ -81,18 +101,42 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
     data: [],
     loading: true,
     fromCache: false,
+    limit: OWN_TASKS_PAGE,
+    more: false,
     width: windowSize().width,
   };
   private readonly session = new TaskListSession({
     onUid: (uid) => this.setState({ user: uid }),
-    onTasks: (uid, data, fromCache) => this.setState({ data, uid, loading: false, fromCache }),
+    onTasks: (uid, data, more, fromCache) => {
+      // Finished tasks share the pages: read on until a page of open tasks shows, or all.
+      const fewOpen = data.filter(isOpenTask).length < OWN_TASKS_PAGE;
+      this.setState({ data, uid, loading: false, more, fromCache }, () => {
+        if (more && fewOpen) this.loadMore();
+      });
+    },
   });
   private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
     this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
-    this.session.open();
+    this.session.open(this.state.limit);
   }
+
+  /**
+   * Listens to one page more, once the answer to the current limit has come from the cloud:
+   * the phone may hold nothing of a longer list, and the cloud's answer pages on once it comes.
+   */
+  private loadMore = (): void => {
+    const { user, limit, more, loading, fromCache } = this.state;
+    if (!more || loading || fromCache || user === '') return;
+    const next = limit + OWN_TASKS_PAGE;
+    this.setState({ limit: next, more: false });
+    this.session.listen(next);
+  };
+
+  private onStripScroll = (event: ScrollEvent): void => {
+    if (nearEnd(event)) this.loadMore();
+  };
 
   override componentWillUnmount(): void {
     this.session.close();
@@ -113,6 +157,8 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
             showsHorizontalScrollIndicator={false}
             role="list"
             accessibilityLabel={t.road.tasks.openHeading}
+            onScroll={this.onStripScroll}
+            scrollEventThrottle={100}
           >
             {data.filter(isOpenTask).map((report) => (
               <OpenTaskCard key={report.id} report={report} width={Math.round(width * 0.8)} />
@@ -124,6 +170,8 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
             showsHorizontalScrollIndicator={false}
             role="list"
             accessibilityLabel={t.road.tasks.finishedHeading}
+            onScroll={this.onStripScroll}
+            scrollEventThrottle={100}
           >
             {data.filter(isFinishedTask).map((report) => (
               <FinishedTaskCard key={report.id} report={report} width={Math.round(width * 0.42)} />

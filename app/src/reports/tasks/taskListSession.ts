@@ -6,8 +6,11 @@ import { readItem } from '../../platform/localStore';
 /** Where the task list's watched sources go. */
 export interface TaskListScreen {
   onUid(uid: string): void;
-  /** `fromCache`: what the phone last received, while the cloud cannot be reached. */
-  onTasks(uid: string, reports: ReportRecord[], fromCache: boolean): void;
+  /**
+   * The newest reports the employee is responsible for; `more`: older ones may wait beyond
+   * them; `fromCache`: what the phone last received, while the cloud cannot be reached.
+   */
+  onTasks(uid: string, reports: ReportRecord[], more: boolean, fromCache: boolean): void;
 }
 
 /**
@@ -17,16 +20,27 @@ export interface TaskListScreen {
 export class TaskListSession {
   private shut = false;
   private stopTasks: Unsubscribe | null = null;
+  private uid: string | null = null;
 
   constructor(private readonly screen: TaskListScreen) {}
 
-  open(): void {
+  /** Watches the newest `limit` reports of the signed-in employee. */
+  open(limit: number): void {
     void readItem('uid').then((uid) => {
       if (this.shut || uid === null || uid === '') return;
+      this.uid = uid;
       this.screen.onUid(uid);
-      this.stopTasks = watchOwnTasks(uid, (reports, fromCache) => {
-        if (!this.shut) this.screen.onTasks(uid, reports, fromCache);
-      });
+      this.listen(limit);
+    });
+  }
+
+  /** Watches the newest `limit` instead; what is shown stays until the new answer comes. */
+  listen(limit: number): void {
+    const uid = this.uid;
+    if (this.shut || uid === null) return;
+    this.stopTasks?.();
+    this.stopTasks = watchOwnTasks(uid, limit, (reports, more, fromCache) => {
+      if (!this.shut) this.screen.onTasks(uid, reports, more, fromCache);
     });
   }
 

@@ -1,6 +1,7 @@
 // The feed with 1,000 reports in the cloud: how long a pull-to-refresh takes to show the
-// report filed just before it as the first card, and how many frames run long while the
-// list is scrolled through its first 100 reports (pages of five, 500 ms apart).
+// report filed just before it as the first card, the same with 200 hidden reports newer
+// than that one (and how many requests the page costs), and how many frames run long while
+// the list is scrolled through its first 100 reports (pages of five, 500 ms apart).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { newPerson, registerThroughClient } from '../support/people';
 
 const REPORTS = 1000;
 const REFRESHES = 10;
+const HIDDEN = 200;
 const SCROLLED = 100;
 const START = Date.UTC(2026, 0, 1, 12, 0);
 
@@ -33,6 +35,7 @@ function report(keterangan: string, millis: number, placeholder: string): DocDat
     longitude: 101.4,
     phone: '0812',
     status: millis % 3,
+    hide: 0,
     ulp: 'ULP Bench',
   };
 }
@@ -115,8 +118,33 @@ try {
     refreshes.push(await pullUntil(page, fresh));
   }
 
-  // The 100th report in the list: the refreshes' reports are on top.
-  const last = name(SCROLLED - REFRESHES - 1);
+  // Behind hidden reports: the first card shown is older than all of them.
+  const behindHidden: number[] = [];
+  const pageRequests: number[] = [];
+  let requests = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/v1/')) requests += 1;
+  });
+  for (let i = 0; i < 5; i++) {
+    const base = START + (REFRESHES + 1 + i * (HIDDEN + 1)) * 60_000;
+    const fresh = `Di balik ${HIDDEN} tersembunyi ${i}`;
+    await seed(cloud, [
+      report(fresh, base, placeholderUrl),
+      ...Array.from({ length: HIDDEN }, (_, h) => ({
+        ...report(`Tersembunyi ${i}.${h}`, base + (h + 1) * 60_000, placeholderUrl),
+        hide: 1,
+      })),
+    ]);
+    requests = 0;
+    behindHidden.push(await pullUntil(page, fresh));
+    pageRequests.push(requests);
+  }
+  // The hidden ones are newest: the list is back to its first page of shown reports.
+  await seed(cloud, [report('Paling baru', START + 10 * (HIDDEN + 10) * 60_000, placeholderUrl)]);
+  await pullUntil(page, 'Paling baru');
+
+  // The 100th report in the list: the refreshes' and the hidden rounds' reports are on top.
+  const last = name(SCROLLED - REFRESHES - 6 - 1);
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __stop: boolean };
     w.__frames = [];
@@ -149,6 +177,8 @@ try {
   const rows: [string, string, string][] = [
     [`pull-to-refresh → first card (median of ${REFRESHES})`, ms(median(refreshes)), '≤ 300 ms'],
     [`pull-to-refresh → first card (slowest)`, ms(Math.max(...refreshes)), ''],
+    [`… behind ${HIDDEN} hidden reports (median of 5)`, ms(median(behindHidden)), '≤ 300 ms'],
+    [`… requests for that page (most of 5)`, String(Math.max(...pageRequests)), '1'],
     [`frames over 50 ms, scrolling ${SCROLLED} reports`, `${long.length} / ${frames.length}`, ''],
     ['longest frame while scrolling', ms(Math.max(...frames)), '≤ 100 ms'],
   ];

@@ -66,6 +66,8 @@ export function readReport(snapshot: DocSnapshot): ReportRecord | null {
 }
 
 export const FEED_PAGE_SIZE = 5;
+/** `hide` of a report the feed lists (the cloud writes it on every new report); hiding sets 1. */
+export const SHOWN = 0;
 
 export interface FeedPage {
   /** At most FEED_PAGE_SIZE reports, newest first, none of them hidden. */
@@ -77,30 +79,22 @@ export interface FeedPage {
 }
 
 /**
- * The page of the feed after `after` (null: the first page). The cursor is the last
- * document read, its time and id, so reports sharing a time across a border are each read
- * once. Hidden reports are passed over: pages are read until a page's worth shows or the
- * collection ends.
+ * The page of the feed after `after` (null: the first page): one query on the shown
+ * reports (`hide` 0), which the cloud answers from an index that holds no hidden report.
+ * The cursor is the last document read, its time and id, so reports sharing a time across
+ * a border are each read once.
  */
 export function feedPage(after: DocSnapshot | null): Promise<Result<FeedPage>> {
   return attempt(async () => {
-    const reports: ReportRecord[] = [];
-    let cursor = after;
-    let fromCache = false;
-    for (;;) {
-      let query = cloud().collection('absen').orderBy('waktu', 'desc').limit(FEED_PAGE_SIZE);
-      if (cursor !== null) query = query.startAfter(cursor);
-      const page = await query.get();
-      fromCache ||= page.fromCache;
-      for (const doc of page.docs) {
-        cursor = doc;
-        const report = readReport(doc);
-        if (report === null || report.hide === 1) continue;
-        reports.push(report);
-        if (reports.length === FEED_PAGE_SIZE) return { reports, cursor, fromCache };
-      }
-      if (page.docs.length < FEED_PAGE_SIZE) return { reports, cursor, fromCache };
-    }
+    let query = cloud()
+      .collection('absen')
+      .where('hide', '==', SHOWN)
+      .orderBy('waktu', 'desc')
+      .limit(FEED_PAGE_SIZE);
+    if (after !== null) query = query.startAfter(after);
+    const page = await query.get();
+    const reports = page.docs.flatMap((doc) => readReport(doc) ?? []);
+    return { reports, cursor: page.docs.at(-1) ?? after, fromCache: page.fromCache };
   });
 }
 

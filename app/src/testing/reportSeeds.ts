@@ -16,7 +16,7 @@ async function write(cloud: TestCloud, path: string, data: DocData): Promise<voi
   await cloud.running.store.commit({ decide: () => ({ writes: [{ path, data }], result: null }) });
 }
 
-/** A filed report (status 0, placeholders in slots 2 and 3) with `fields` over it; `drop` removes fields. */
+/** A filed report (status 0, shown, placeholders in slots 2 and 3) with `fields` over it; `drop` removes fields. */
 export async function seedReport(
   cloud: TestCloud,
   fields: DocData = {},
@@ -39,6 +39,7 @@ export async function seedReport(
     longitude: 106.8,
     phone: '081234567890',
     status: 0,
+    hide: 0,
     ulp: 'ULP Rumbai',
     ...fields,
   };

@@ -63,6 +63,9 @@ interface CollectionRules<R> {
   delete?(c: WriteContext<R>): DocWrite[];
 }
 
+/** `hide` of a report the feed lists; hiding sets 1. */
+export const SHOWN = 0;
+
 const denied = (message?: string): CloudError => new CloudError('permission-denied', message);
 
 function allowIf(ok: boolean, q: Query): Query {
@@ -177,7 +180,8 @@ const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
       const report = fileReport(actor, data, 'report');
       if (report.id_report !== route.id) throw denied('report refused (id_report must be the document id)');
       mustBeNew(before);
-      const writes: DocWrite[] = [{ path, data: report }];
+      // Every report says whether it is hidden, so the feed's index holds the shown ones only.
+      const writes: DocWrite[] = [{ path, data: { ...report, hide: SHOWN } }];
       if (actor.role === 'employee' && typeof report.ulp === 'string' && report.ulp !== '') {
         const entry = unitListEntry(route.id, report, read.queries[0] ?? []);
         if (entry) writes.push(entry);

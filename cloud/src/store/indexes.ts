@@ -13,9 +13,11 @@ export interface IndexSpec {
 }
 
 export const INDEXES: readonly IndexSpec[] = [
-  // reports: the feed, a customer's whole list, the daily tasks, a member's reports, and
-  // the scope a customer's queries are narrowed to (own `uid` or own `parent`)
+  // reports: the feed (shown reports only: `hide` 0), a customer's whole list, the daily
+  // tasks, a member's reports, and the scope a customer's queries are narrowed to (own
+  // `uid` or own `parent`)
   { group: 'absen', order: 'waktu' },
+  { group: 'absen', equality: 'hide', order: 'waktu' },
   { group: 'absen', equality: 'parent' },
   { group: 'absen', equality: 'uid' },
   { group: 'absen', equality: 'parent', order: 'waktu' },

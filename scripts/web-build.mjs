@@ -16,6 +16,7 @@ const hashFile = join(webDir, '.source-hash');
 const sources = [
   'app/src',
   'app/assets',
+  'app/public',
   'app/app.json',
   'app/app.config.ts',
   'app/index.ts',

@@ -1,8 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { Component } from 'react';
-import { LogBox, Pressable, StyleSheet, Text, View } from 'react-native';
+import { LogBox, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../data/auth';
+import { linking } from '../navigation/linking';
 import { navigationRef, openRoute } from '../navigation/openRoute';
 import { removeItem } from '../platform/localStore';
 import { AlertHost } from '../ui/AlertHost';
@@ -10,6 +11,7 @@ import { showAlert } from '../ui/alerts';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { documentTitle } from './documentTitle';
+import { COLUMN_WIDTH } from '../ui/windowSize';
 import { loadSettings } from './loadSettings';
 import { Navigation } from './Navigation';
 
@@ -83,16 +85,37 @@ export class App extends Component<object, State> {
     }
     return (
       <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: titleOf }}>
-          <Navigation />
-        </NavigationContainer>
+        <View style={WEB ? styles.desk : styles.fill}>
+          <View style={WEB ? styles.column : styles.fill}>
+            <NavigationContainer
+              ref={navigationRef}
+              linking={WEB ? linking : undefined}
+              documentTitle={{ formatter: titleOf }}
+            >
+              <Navigation />
+            </NavigationContainer>
+          </View>
+        </View>
         <AlertHost />
       </SafeAreaProvider>
     );
   }
 }
 
+const WEB = Platform.OS === 'web';
+// Addresses are the browser's: a phone app has no address bar.
+
 const styles = StyleSheet.create({
+  // On a window wider than a phone, the app is a centred column of phone width.
+  fill: { flex: 1 },
+  desk: { flex: 1, alignItems: 'center', backgroundColor: '#dfe4e8' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    backgroundColor: colors.white,
+    overflow: 'hidden',
+  },
   blank: {
     flex: 1,
     backgroundColor: colors.white,

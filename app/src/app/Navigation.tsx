@@ -18,7 +18,7 @@ import {
 } from '../navigation/routes';
 import { ScreenFocus } from '../ui/ScreenFocus';
 import { screens } from './screens';
-import { customerTabs, employeeTabs, tabBar, tabSetOptions } from './tabs';
+import { customerTabs, employeeTabs, hiddenWhileInactive, tabBar, tabSetOptions } from './tabs';
 
 // The four areas, one shown at a time (the root switches by replacing its only route), each
 // a stack without headers: every screen draws its own bar.
@@ -37,6 +37,12 @@ const screenLayout = ({ route, children }: { route: { name: string }; children: 
   isTabSet(route.name) ? children : <ScreenFocus>{children}</ScreenFocus>;
 // Screens take their props from the route table; the navigator hands them over untyped.
 const screen = (name: keyof typeof screens) => screens[name] as unknown as ComponentType<object>;
+const tabScreens = new Map<string, ComponentType<object>>();
+const tabScreen = (name: keyof typeof screens) => {
+  let made = tabScreens.get(name);
+  if (made === undefined) tabScreens.set(name, (made = hiddenWhileInactive(screen(name))));
+  return made;
+};
 
 function Tab() {
   return (
@@ -52,7 +58,7 @@ function Tab() {
           <EmployeeTabs.Screen
             key={route}
             name={route}
-            component={screen(route)}
+            component={tabScreen(route)}
             options={employeeTabs[route]}
           />
         );
@@ -75,7 +81,7 @@ function TabUser() {
           <CustomerTabs.Screen
             key={route}
             name={route}
-            component={screen(route)}
+            component={tabScreen(route)}
             options={customerTabs[route]}
           />
         );

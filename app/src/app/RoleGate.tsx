@@ -5,6 +5,7 @@ import { signOutToStart } from '../accounts/signOut';
 import { onAccountChanged, type Account } from '../data/auth';
 import { ROLE, type UserRecord } from '../data/records';
 import { watchUser } from '../data/users';
+import { openTabsThenLink } from '../navigation/linking';
 import { isRouteAlive, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { clock, type CancelTimer } from '../platform/clock';
@@ -101,7 +102,8 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
 
   private open(route: 'intro' | 'Home' | 'Uploads'): void {
     if (this.closed || !isRouteAlive(this.props.route.key)) return;
-    openRoute(route);
+    if (route === 'intro') openRoute(route);
+    else openTabsThenLink(route);
   }
 
   private leave = (): void => signOutToStart(() => !this.closed);

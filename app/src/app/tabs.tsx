@@ -5,7 +5,9 @@ import {
   type BottomTabBarProps,
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
-import { Image, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import type { ComponentType } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 import type { CustomerTabParams, EmployeeTabParams } from '../navigation/routes';
 import { t } from '../ui/texts';
 import { OutboxHost } from './OutboxHost';
@@ -58,3 +60,28 @@ export const customerTabs: { [R in keyof CustomerTabParams]: BottomTabNavigation
   Uploads: { tabBarLabel: t.tabs.Uploads, tabBarIcon: picture(addPicture) },
   Profiles: { tabBarLabel: t.tabs.Profiles, tabBarIcon: picture(userPicture) },
 };
+
+/**
+ * A tab screen that, while another tab is shown, is hidden from screen readers and takes no
+ * pointer: every tab screen stays mounted, and in a browser its controls would otherwise be
+ * found and clicked under the shown one.
+ */
+export function hiddenWhileInactive(Screen: ComponentType<object>): ComponentType<object> {
+  function TabScreen(props: object) {
+    const focused = useIsFocused();
+    return (
+      <View
+        style={styles.fill}
+        pointerEvents={focused ? 'auto' : 'none'}
+        aria-hidden={!focused}
+        importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
+      >
+        <Screen {...props} />
+      </View>
+    );
+  }
+  TabScreen.displayName = `TabScreen(${Screen.displayName ?? Screen.name})`;
+  return TabScreen;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

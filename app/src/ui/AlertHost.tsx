@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
     padding: 32,
   },
   box: {
-    alignSelf: 'stretch',
+    width: '100%',
     maxWidth: 420,
     backgroundColor: colors.white,
     borderRadius: 6,

@@ -12,9 +12,7 @@ import {
   resetDevice,
 } from '../../testing/testDevice';
 import type { ScreenProps } from '../../navigation/screenProps';
-import { setClock } from '../../platform/clock';
 import { saveItem } from '../../platform/localStore';
-import { manualClock } from '../../testing/manualClock';
 import { settings } from '../../settings';
 import {
   answerAlertWith,
@@ -24,6 +22,7 @@ import {
   signedInAccount,
 } from '../../testing/appHarness';
 import { t } from '../../ui/texts';
+import * as place from '../place/chosenPlace';
 import { readChosenPlace } from '../place/chosenPlace';
 import { CustomerReportForm } from './CustomerReportForm';
 import { EmployeeReportForm } from './EmployeeReportForm';
@@ -76,7 +75,7 @@ test('the checks come in order; the report is then filed with its fields and the
   });
   const data = report!.data()!;
   expect(Object.keys(data).sort()).toEqual(
-    ['id_report', 'image', 'image2', 'image3', 'image_user', 'keterangan', 'latitude', 'longitude']
+    ['hide', 'id_report', 'image', 'image2', 'image3', 'image_user', 'keterangan', 'latitude', 'longitude']
       .concat(['nama', 'parent', 'phone', 'status', 'uid', 'waktu'])
       .sort(),
   );
@@ -93,6 +92,7 @@ test('the checks come in order; the report is then filed with its fields and the
     latitude: -6.123456789,
     longitude: 106.987654321,
     status: 0,
+    hide: 0,
   });
   expect(String(data.image)).toMatch(new RegExp(`^${testCloud().url}/i/`));
   expect(data.waktu).toBeInstanceOf(Timestamp);
@@ -106,6 +106,9 @@ test('the checks come in order; the report is then filed with its fields and the
 
 test('a failed upload writes nothing and keeps the photo, place and description for another try', async () => {
   const me = await signedInAccount('customer');
+  // A place chosen in an earlier run: the form finds it in the store when it opens.
+  await saveItem('lat', '-6.5');
+  await saveItem('long', '106.5');
   renderApp(App);
   await screen.findByRole('button', { name: t.reports.uploadCaps });
   camera.next.push({ kind: 'picked', path: 'data/IMG_8.jpg', width: 800, height: 600 });
@@ -116,9 +119,7 @@ test('a failed upload writes nothing and keeps the photo, place and description 
   await waitFor(() => expect(camera.asked).toEqual(['camera', 'camera']));
   expect(photoShown()).toBe('file:///data/IMG_8.jpg');
 
-  await saveItem('lat', '-6.5');
-  await saveItem('long', '106.5');
-  await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 10_000 });
+  await screen.findByRole('button', { name: t.reports.placeTaken });
   fireEvent.changeText(screen.getByLabelText(t.reports.description), 'Trafo berasap');
   compressorDouble.compressImage.mockRejectedValueOnce(new Error('out of memory'));
   fireEvent.press(screen.getByRole('button', { name: t.reports.uploadCaps }));
@@ -141,17 +142,25 @@ test.each([
   { form: 'customer', role: 'customer', screen: () => <CustomerReportForm {...screenProps('Uploads')} /> },
   { form: 'employee', role: 'employee', screen: () => <EmployeeReportForm {...screenProps('Upload')} /> },
 ] as const)(
-  'the $form form ends its once-a-second reading and its user listener when it closes',
+  'the $form form ends its place and user listeners when it closes',
   async ({ role, screen: form }) => {
     await signedInAccount(role);
-    const clock = manualClock();
-    setClock(clock);
+    let places = 0;
+    const { watchChosenPlace } = place;
+    jest.spyOn(place, 'watchChosenPlace').mockImplementation((next) => {
+      places += 1;
+      const stop = watchChosenPlace(next);
+      return () => {
+        places -= 1;
+        stop();
+      };
+    });
     const shown = render(form());
     await waitFor(() => expect(cloudListeners()).toBe(1));
-    expect(clock.pending()).toBe(1);
+    expect(places).toBe(1);
 
     shown.unmount();
-    expect(clock.pending()).toBe(0);
+    expect(places).toBe(0);
     await waitFor(() => expect(cloudListeners()).toBe(0));
   },
 );

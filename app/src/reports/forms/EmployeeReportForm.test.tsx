@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../../data/cloud';
 import { paginationText } from '../../data/reports';
 import { camera, collectLog, eventually, resetDevice } from '../../testing/testDevice';
-import { saveItem } from '../../platform/localStore';
+import { storeChosenPlace } from '../place/chosenPlace';
 import { settings } from '../../settings';
 import { holdAnswer } from '../../testing/actTransport';
 import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
@@ -101,8 +101,8 @@ test('the four checks come in order; the report and its copy carry the form, and
   fireEvent.press(formButton(t.reports.upload));
   await answerAlertWith([checks.title, checks.noPlace]);
 
-  await saveItem('lat', '0.5268059332035971');
-  await saveItem('long', '101.42784090093589');
+  // What the picker's LANJUT hands over.
+  act(() => storeChosenPlace(0.5268059332035971, 101.42784090093589));
   await screen.findByText('0.5268059332035971, 101.42784090093589', {}, { timeout: 10_000 });
   fireEvent.press(formButton(t.reports.upload));
   await answerAlertWith([checks.title, checks.noDescription]);
@@ -146,8 +146,10 @@ test('the four checks come in order; the report and its copy carry the form, and
     feeder: 'Penyulang Pantai',
   };
   const fields = [...Object.keys(expected), 'image', 'waktu', 'pagination'].sort();
+  // The cloud marks the report shown in the feed; the copy is no feed's.
+  expect(report.hide).toBe(0);
   for (const written of [report, copy]) {
-    expect(Object.keys(written).sort()).toEqual(fields);
+    expect(Object.keys(written).sort()).toEqual(written === report ? [...fields, 'hide'].sort() : fields);
     expect(written).toMatchObject(expected);
     expect(written.image).toBe(report.image);
     expect(written.waktu).toBeInstanceOf(Timestamp);
@@ -188,8 +190,7 @@ test('a new unit drops the feeder chosen before, and a late feeder list of an ea
 
   // No feeder chosen: the report says so with the empty text.
   await takePhoto('data/IMG_21.jpg');
-  await saveItem('lat', '-6.2');
-  await saveItem('long', '106.8');
+  act(() => storeChosenPlace(-6.2, 106.8));
   await screen.findByText('-6.2, 106.8', {}, { timeout: 10_000 });
   fireEvent.changeText(screen.getByLabelText(t.reports.description), 'Kabel kendor');
   fireEvent.press(formButton(t.reports.upload));
@@ -209,8 +210,7 @@ test('the prompt entry leaves no unit, and a failing feeder query closes the pro
   expect(picker(labels.feeder).entries).toEqual([t.reports.chooseFeeder]);
 
   await takePhoto('data/IMG_22.jpg');
-  await saveItem('lat', '-6.2');
-  await saveItem('long', '106.8');
+  act(() => storeChosenPlace(-6.2, 106.8));
   await screen.findByText('-6.2, 106.8', {}, { timeout: 10_000 });
   fireEvent.changeText(screen.getByLabelText(t.reports.description), ' ');
   fireEvent.press(formButton(t.reports.upload));

@@ -98,6 +98,19 @@ export function feedPage(after: DocSnapshot | null): Promise<Result<FeedPage>> {
   });
 }
 
+/** Listens to the newest shown report (null: none), so the feed can offer what came since it loaded. */
+export function watchNewestReport(next: (report: ReportRecord | null) => void): Unsubscribe {
+  return cloud()
+    .collection('absen')
+    .where('hide', '==', SHOWN)
+    .orderBy('waktu', 'desc')
+    .limit(1)
+    .onSnapshot(
+      (snapshot) => next(snapshot.docs[0] === undefined ? null : readReport(snapshot.docs[0])),
+      (problem) => log.debug('newest report listener failed', problem),
+    );
+}
+
 /**
  * Listens to one report: null while it does not exist; `fromCache` while it is what the
  * phone last received and the cloud cannot be reached. `refused` hears why the cloud ended

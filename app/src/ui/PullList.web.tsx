@@ -23,7 +23,7 @@ const PULL_DISTANCE = 70;
 type PointerLike = { clientY: number; pointerType?: string };
 type TouchLike = { touches: ArrayLike<{ clientY: number }> };
 
-export function PullList<T>({ refreshing, onRefresh, onScroll, ...list }: PullListProps<T>) {
+export function PullList<T>({ refreshing, onRefresh, onScroll, listRef, ...list }: PullListProps<T>) {
   const atTop = useRef(true);
   const start = useRef<number | null>(null);
   const [pulled, setPulled] = useState(false);
@@ -62,6 +62,7 @@ export function PullList<T>({ refreshing, onRefresh, onScroll, ...list }: PullLi
       )}
       <FlatList
         {...list}
+        ref={listRef}
         style={[list.style, styles.noOverscroll]}
         scrollEventThrottle={16}
         onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {

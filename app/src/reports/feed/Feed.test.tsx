@@ -138,3 +138,19 @@ test('the next-page wait is 500 ms and ends with the screen', async () => {
   act(() => screen.unmount());
   expect(clock.pending()).toBe(0);
 });
+
+test('a report filed after the feed loaded brings a "Laporan baru" control that loads it', async () => {
+  await seedReport(cloud, { keterangan: 'Lama', waktu: minute(5) });
+  await openFeed();
+  await waitFor(() => expect(listed()).toEqual(['Lama']));
+  expect(screen.queryByRole('button', { name: 'Laporan baru' })).toBeNull();
+
+  await act(() => seedReport(cloud, { keterangan: 'Baru', waktu: minute(1) }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Laporan baru' }));
+  await waitFor(() => expect(listed()).toEqual(['Baru', 'Lama']));
+  expect(screen.queryByRole('button', { name: 'Laporan baru' })).toBeNull();
+  // A hidden report is no new report.
+  await act(() => seedReport(cloud, { keterangan: 'Tersembunyi', waktu: minute(0), hide: 1 }));
+  await new Promise((done) => setTimeout(done, 200));
+  expect(screen.queryByRole('button', { name: 'Laporan baru' })).toBeNull();
+});

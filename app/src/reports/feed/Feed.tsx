@@ -1,7 +1,14 @@
 import type { DocSnapshot, Unsubscribe } from '../../data/values';
-import { Component } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { FEED_PAGE_SIZE, feedPage, onReportHidden, type ReportRecord } from '../../data/feed';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Component, createRef } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type FlatList } from 'react-native';
+import {
+  FEED_PAGE_SIZE,
+  feedPage,
+  onReportHidden,
+  watchNewestReport,
+  type ReportRecord,
+} from '../../data/feed';
 import { PagedLoader, type Page } from '../../data/pagedLoader';
 import type { Result } from '../../data/result';
 import type { ScreenProps } from '../../navigation/screenProps';
@@ -23,7 +30,18 @@ interface State {
   refreshing: boolean;
   /** The first page is what the phone last received: the cloud cannot be reached. */
   fromCache: boolean;
+  /** The newest shown report the cloud holds, which may be newer than the first card. */
+  newest: ReportRecord | null;
   width: number;
+}
+
+/** Whether `newest` came after the list was loaded: newer than its first card, or any at all. */
+export function hasNewer(newest: ReportRecord | null, list: readonly ReportRecord[]): boolean {
+  if (newest === null) return false;
+  const first = list[0];
+  if (first === undefined) return true;
+  if (newest.id === first.id) return false;
+  return (newest.waktu?.millis ?? 0) >= (first.waktu?.millis ?? 0);
 }
 
 /** Every report, newest first, five at a time; hidden reports are left out. */
@@ -35,6 +53,7 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     loading: false,
     refreshing: false,
     fromCache: false,
+    newest: null,
     width: windowSize().width,
   };
 
@@ -50,11 +69,14 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
   );
   private closed = false;
   private stopHidden: Unsubscribe | null = null;
+  private stopNewest: Unsubscribe | null = null;
   private stopWindow: (() => void) | null = null;
+  private readonly list = createRef<FlatList<ReportRecord>>();
 
   override componentDidMount(): void {
     this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
     this.stopHidden = onReportHidden((id) => this.pages.remove((report) => report.id === id));
+    this.stopNewest = watchNewestReport((newest) => !this.closed && this.setState({ newest }));
     this.setState({ loading: true });
     void this.retrieveData();
   }
@@ -63,8 +85,9 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     this.closed = true;
     this.pages.close();
     this.stopHidden?.();
+    this.stopNewest?.();
     this.stopWindow?.();
-    this.stopHidden = this.stopWindow = null;
+    this.stopHidden = this.stopNewest = this.stopWindow = null;
   }
 
   retrieveData = async (): Promise<void> => {
@@ -73,6 +96,12 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
   };
 
   retrieveMore = (): void => this.pages.more();
+
+  /** The first page again, from the top of the list: the mouse's pull-to-refresh. */
+  private reloadFromTop = (): void => {
+    this.list.current?.scrollToOffset({ offset: 0, animated: false });
+    void this.retrieveData();
+  };
 
   private renderItem = ({ item }: { item: ReportRecord }) => (
     <ReportCard report={item} width={this.state.width} />
@@ -83,7 +112,33 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
       <View style={styles.screen}>
         <TitleBar title={t.bars.Search} />
         <OfflineMark shown={this.state.fromCache} />
+        {Platform.OS === 'web' && (
+          <View style={styles.tools}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t.road.feed.reload}
+              onPress={this.reloadFromTop}
+              style={styles.reload}
+              hitSlop={8}
+            >
+              <Ionicons name="refresh" size={18} color={colors.grey} />
+              <Text style={styles.reloadText}>{t.road.feed.reload}</Text>
+            </Pressable>
+          </View>
+        )}
+        {hasNewer(this.state.newest, this.state.documentData) && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t.road.feed.newer}
+            onPress={this.reloadFromTop}
+            style={[styles.newer, { top: Platform.OS === 'web' ? 92 : 62 }]}
+          >
+            <Ionicons name="arrow-up" size={15} color={colors.white} />
+            <Text style={styles.newerText}>{t.road.feed.newer}</Text>
+          </Pressable>
+        )}
         <PullList
+          listRef={this.list}
           accessibilityLabel={t.bars.Search}
           data={this.state.documentData}
           extraData={this.state.width}
@@ -132,4 +187,24 @@ function Footer() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.lightGround },
   footer: { paddingVertical: 18 },
+  tools: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingVertical: 4 },
+  reload: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 6 },
+  reloadText: { marginLeft: 4, fontSize: 13, color: colors.grey },
+  newer: {
+    position: 'absolute',
+    alignSelf: 'center',
+    zIndex: 2,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.blue,
+    borderRadius: 16,
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  newerText: { marginLeft: 6, color: colors.white, fontWeight: 'bold', fontSize: 13 },
 });

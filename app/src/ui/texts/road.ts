@@ -53,6 +53,7 @@ export const road = {
       'Terimakasih atas dedikasi Anda, ini merupakan list pekerjaan yang telah Anda selesaikan..',
   },
   comments: { label: 'Comment' },
+  feed: { reload: 'Muat ulang', newer: 'Laporan baru' },
   notice: {
     loading: 'Memuat laporan...',
     unreachable: 'Server belum dapat dihubungi. Laporan akan tampil begitu koneksi tersambung.',

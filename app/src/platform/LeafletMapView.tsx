@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
+  AttributionControl,
   CircleMarker,
   MapContainer,
   Marker,
@@ -12,8 +13,9 @@ import {
   useMapEvent,
   ZoomControl,
 } from 'react-leaflet';
-import { View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { settings } from '../settings';
+import { t } from '../ui/texts';
 import { watchPosition } from './location';
 import { MAP_GROUND } from './mapGround';
 import { useGlide } from './useGlide';
@@ -24,6 +26,8 @@ import { badgeOf, type MapMarker, type MapPoint, type MapRegion, type MapViewPro
 // ground under the tiles is a plain colour, so markers and lines show with no tiles at all.
 
 const USER_DOT = '#1a73e8';
+/** OpenStreetMap's tile policy asks every map that shows its tiles to credit it. */
+const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
 /** The fractional zoom at which `region` just fits into the map's box. */
 function zoomFor(map: L.Map, region: MapRegion): number {
@@ -186,6 +190,15 @@ export function LeafletMapView({
   children,
 }: MapViewProps) {
   const [box, setBox] = useState({ width: 0, height: 0 });
+  // No tile came and some failed (no internet, no tile server): the map says so.
+  const [tiles, setTiles] = useState<'waiting' | 'shown' | 'failed'>('waiting');
+  const tileEvents = useMemo(
+    () => ({
+      tileload: () => setTiles('shown'),
+      tileerror: () => setTiles((now) => (now === 'shown' ? now : 'failed')),
+    }),
+    [],
+  );
   const icons = useMemo(() => new Map(markers.map((marker) => [marker.key, badgeIcon(marker)])), [markers]);
   const tileUrl = settings().tileUrl;
   return (
@@ -209,7 +222,8 @@ export function LeafletMapView({
         keyboard={interactive}
         style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, background: MAP_GROUND }}
       >
-        <TileLayer url={tileUrl} />
+        <TileLayer url={tileUrl} attribution={ATTRIBUTION} eventHandlers={tileEvents} />
+        <AttributionControl position="topright" prefix={false} />
         {interactive && (
           <ZoomControl
             {...(zoomLabels && { zoomInTitle: zoomLabels.zoomIn, zoomOutTitle: zoomLabels.zoomOut })}
@@ -234,7 +248,32 @@ export function LeafletMapView({
         ))}
         <UserDot enabled={showsUserLocation} />
       </MapContainer>
+      {tiles === 'failed' && (
+        <View style={noTiles.box} pointerEvents="none">
+          <Text style={noTiles.text}>{t.reports.mapUnavailable}</Text>
+          <Text style={noTiles.coordinates}>
+            {`${region.latitude.toFixed(4)}, ${region.longitude.toFixed(4)}`}
+          </Text>
+        </View>
+      )}
       {children}
     </View>
   );
 }
+
+const noTiles = StyleSheet.create({
+  box: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    top: 12,
+    alignItems: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+    borderRadius: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    zIndex: 1000,
+  },
+  text: { fontSize: 14, fontWeight: 'bold', color: '#424242', textAlign: 'center' },
+  coordinates: { marginTop: 2, fontSize: 13, color: '#616161' },
+});

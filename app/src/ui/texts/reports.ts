@@ -43,6 +43,7 @@ export const reports = {
   },
   /** The browser map's zoom buttons. */
   map: { zoomIn: 'Perbesar peta', zoomOut: 'Perkecil peta' },
+  mapUnavailable: 'Peta tidak tersedia (tidak ada koneksi ke server peta)',
   picker: {
     coordinates: 'Koordinat anda : ',
     separator: ' ,',

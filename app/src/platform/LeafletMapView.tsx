@@ -266,7 +266,8 @@ const noTiles = StyleSheet.create({
     position: 'absolute',
     left: 12,
     right: 12,
-    top: 12,
+    // Clear of the zoom buttons and the credit above, and of what a screen lays below.
+    bottom: 36,
     alignItems: 'center',
     backgroundColor: 'rgba(255, 255, 255, 0.9)',
     borderRadius: 8,

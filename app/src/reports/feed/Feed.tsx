@@ -11,6 +11,13 @@ import {
 } from '../../data/feed';
 import { PagedLoader, type Page } from '../../data/pagedLoader';
 import type { Result } from '../../data/result';
+import {
+  FEED_PAGE_SIZE,
+  feedPage,
+  onReportHidden,
+  watchNewestReport,
+  type ReportRecord,
+} from '../../../data/feed';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { TitleBar } from '../../ui/Bars';
 import { OfflineMark } from '../../ui/OfflineMark';

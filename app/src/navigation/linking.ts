@@ -42,8 +42,6 @@ const FIXED_PATHS: Readonly<Record<string, string>> = {
   trackingmap: '/tracking/rekam',
 };
 
-const SLOT_PATHS = { image2: '2', image3: '3' } as const;
-
 let pending: Link | null = null;
 
 const text = (params: object | undefined, name: string): string | undefined => {

@@ -1,7 +1,7 @@
 import type { DocSnapshot, Unsubscribe } from '../../data/values';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Component, createRef } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type FlatList } from 'react-native';
+import { ActivityIndicator, type FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   FEED_PAGE_SIZE,
   feedPage,

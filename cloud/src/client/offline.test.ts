@@ -196,7 +196,7 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
         (error: unknown) => error instanceof CloudError && error.code === 'auth/requires-sign-in',
       );
       await queued(first.storage, 0);
-      assert.equal((await report.get()).get('hide'), undefined);
+      assert.equal((await report.get()).get('hide'), 0, 'still shown');
       assert.deepEqual(calls, [first.uid, employee.uid]);
     } finally {
       first.client.close();

@@ -1,6 +1,4 @@
-import { createCloud } from '@kelvra/cloud/client';
-import { memoryStorage, nodeTransport } from '@kelvra/cloud/testing';
-import { Timestamp, newId } from '@kelvra/cloud/values';
+import { newId } from '@kelvra/cloud/values';
 import type { Page } from '@playwright/test';
 import { cloudForThisFile } from '../support/cloud';
 import {
@@ -16,7 +14,7 @@ import {
   signInFromStart,
   test,
 } from '../support/app';
-import { newPerson, registerThroughClient } from '../support/people';
+import { fileReportThroughClient, newPerson, registerThroughClient } from '../support/people';
 
 // The web build as people use browsers: addresses and the back key, a detail that waits for
 // the cloud, a desktop window, a picker without a position, a map without tiles.
@@ -32,30 +30,7 @@ test.beforeAll(async () => {
 });
 
 /** The customer files a report through the real client; it is the newest in the feed. */
-async function fileReport(keterangan: string): Promise<string> {
-  const settings = (await (await fetch(`${cloud().url}/settings.json`)).json()) as { placeholderUrl: string };
-  const client = createCloud({ url: cloud().url, storage: memoryStorage(), ...nodeTransport() });
-  try {
-    const account = await client.auth.signIn(customer.email, customer.password);
-    const id = newId();
-    await client.doc(`absen/${id}`).set({
-      keterangan,
-      image: settings.placeholderUrl,
-      image2: settings.placeholderUrl,
-      image3: settings.placeholderUrl,
-      waktu: Timestamp.now(),
-      uid: account.uid,
-      id_report: id,
-      parent: '',
-      latitude: 0.5071,
-      longitude: 101.4478,
-      status: 0,
-    });
-    return id;
-  } finally {
-    client.close();
-  }
-}
+const fileReport = (keterangan: string) => fileReportThroughClient(cloud(), customer, keterangan);
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(name) });
 const header = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });

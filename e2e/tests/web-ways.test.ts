@@ -153,6 +153,23 @@ test.describe('on a desktop window', () => {
     expect(photo.width).toBeLessThanOrEqual(480);
     await saveScreenshot(page, 'customer-form');
   });
+
+  test('the feed and a detail keep to the column: no photo wider or taller than a phone shows it', async ({
+    page,
+  }) => {
+    const keterangan = `Tiang roboh ${newId().slice(0, 4)}`;
+    await fileReport(keterangan);
+    await signInFromStart(page, cloud().url, employee, employeeTabs);
+    await tab(page, 'Search').click();
+    await expect(page.getByText(keterangan, { exact: true })).toBeVisible();
+    await saveScreenshot(page, 'feed');
+    await control(page, 'Detail').first().click();
+    await expect(page.getByText(`Keterangan : ${keterangan}`)).toBeVisible();
+    const photo = (await page.getByText('1/3 (swipe)').locator('xpath=../..').boundingBox())!;
+    expect(photo.width).toBeLessThanOrEqual(480);
+    expect(photo.height).toBeLessThanOrEqual(500);
+    await saveScreenshot(page, 'detail');
+  });
 });
 
 test.describe('without a position', () => {

@@ -3,6 +3,8 @@ import { after, before, test } from 'node:test';
 import { createCloud } from '../client';
 import type { FetchLike } from '../client/types';
 import { fileReport, memoryStorage, nodeTransport, signUp, startTestCloud, type TestCloud } from '../testing';
+import { markReportsShown } from '../server/shown-marks';
+import { openSqliteStore } from '../store/sqlite';
 import { Timestamp } from '../values';
 
 // The feed lists shown reports only, newest first, from an index that holds no hidden
@@ -61,5 +63,28 @@ test('a feed page of 5 after 200 hidden reports is one query, read from an index
   } finally {
     customer.client.close();
     employee.client.close();
+  }
+});
+
+test('reports stored before every report said whether it is hidden are marked shown once', async () => {
+  const store = await openSqliteStore({ file: ':memory:' });
+  try {
+    const old = (id: string, data: object) => ({
+      path: `absen/${id}`,
+      data: { waktu: new Timestamp(1), ...data },
+    });
+    await store.commit({
+      decide: () => ({ writes: [old('a', {}), old('b', { hide: 1 }), old('c', { hide: 0 })], result: null }),
+    });
+    assert.equal(await markReportsShown(store), 1);
+    const hides = await Promise.all(
+      ['a', 'b', 'c'].map(async (id) => (await store.get(`absen/${id}`))?.data.hide),
+    );
+    assert.deepEqual(hides, [0, 1, 0]);
+    // Done once: a later report without the field is the cloud's own to mark.
+    await store.commit({ decide: () => ({ writes: [old('d', {})], result: null }) });
+    assert.equal(await markReportsShown(store), 0);
+  } finally {
+    await store.close();
   }
 });

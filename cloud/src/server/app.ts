@@ -14,6 +14,7 @@ import { LiveHub } from '../live/hub';
 import { CLOSE, HTTP_PATHS } from '../protocol';
 import { roleOf } from '../rules';
 import { openSqliteStore } from '../store/sqlite';
+import { markReportsShown } from './shown-marks';
 import type { Store } from '../store/types';
 import { LIMITS } from '../values';
 import { documentLane } from './document-lane';
@@ -81,6 +82,8 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
       route.logLevel = 'warn';
     });
   }
+  const marked = await markReportsShown(store);
+  if (marked > 0) app.log.info(`${marked} reports stored before the feed's index marked shown`);
   const metrics = new Metrics();
   const live = new LiveHub(store, undefined, config.limits.maxAnswerBytes);
   const mailer = createMailer({

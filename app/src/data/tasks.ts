@@ -5,7 +5,7 @@ import { cloud } from './cloud';
 import { readReport, type ReportRecord } from './feed';
 import { kindOf } from './outbox';
 import { ROLE } from './records';
-import { watchUser } from './users';
+import { lastHeardUser, watchUser } from './users';
 import { attempt, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
 
@@ -91,8 +91,10 @@ export function progressFields(
   return fields;
 }
 
-/** Whether `uid` is an employee, from the first answer about its user document. */
+/** Whether `uid` is an employee: from its user document as last heard, else its first answer. */
 function isEmployee(uid: string): Promise<boolean> {
+  const known = lastHeardUser(uid);
+  if (known !== undefined) return Promise.resolve(known?.jabatan === ROLE.employee);
   return new Promise((resolve) => {
     let stop: Unsubscribe | null = null;
     let done = false;

@@ -4,6 +4,15 @@ import { cloud } from './cloud';
 import { readUser, type NewUser, type UserRecord } from './records';
 import { settleWrite, type WriteOutcome } from './writes';
 
+// The last answer about each user document this run heard, so that a step which needs the
+// signed-in user's role has it while the cloud cannot be reached.
+const lastHeard = new Map<string, UserRecord | null>();
+
+/** The user document as last heard this run (undefined: never heard). */
+export function lastHeardUser(uid: string): UserRecord | null | undefined {
+  return lastHeard.get(uid);
+}
+
 /** Listens to `user`/uid: null while the document does not exist. */
 export function watchUser(
   uid: string,
@@ -13,7 +22,11 @@ export function watchUser(
   return cloud()
     .doc(`user/${uid}`)
     .onSnapshot(
-      (snapshot) => next(readUser(snapshot)),
+      (snapshot) => {
+        const user = readUser(snapshot);
+        lastHeard.set(uid, user);
+        next(user);
+      },
       (problem) => {
         console.debug('user listener failed', problem);
         error?.(problem);

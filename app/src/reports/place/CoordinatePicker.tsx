@@ -35,9 +35,10 @@ interface State {
   height: number;
 }
 
-// The map reports the end of every move, also its settling on the region it was given:
-// only a centre other than the chosen point is the user's own move.
-const EPSILON = 1e-9;
+// The map reports the end of every move, also its settling on the region it was given
+// (a phone's map may report that centre a hair off): only a centre more than about ten
+// centimetres from the chosen point is the user's own move.
+const EPSILON = 1e-6;
 const movedAway = (region: MapRegion, state: State): boolean =>
   Math.abs(region.latitude - state.latitude) > EPSILON ||
   Math.abs(region.longitude - state.longitude) > EPSILON;

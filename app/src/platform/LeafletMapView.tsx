@@ -15,7 +15,6 @@ import {
 } from 'react-leaflet';
 import { StyleSheet, Text, View } from 'react-native';
 import { settings } from '../settings';
-import { t } from '../ui/texts';
 import { watchPosition } from './location';
 import { MAP_GROUND } from './mapGround';
 import { useGlide } from './useGlide';
@@ -187,6 +186,7 @@ export function LeafletMapView({
   style,
   accessibilityLabel,
   zoomLabels,
+  noTilesText,
   children,
 }: MapViewProps) {
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -248,9 +248,9 @@ export function LeafletMapView({
         ))}
         <UserDot enabled={showsUserLocation} />
       </MapContainer>
-      {tiles === 'failed' && (
+      {tiles === 'failed' && noTilesText !== undefined && (
         <View style={noTiles.box} pointerEvents="none">
-          <Text style={noTiles.text}>{t.reports.mapUnavailable}</Text>
+          <Text style={noTiles.text}>{noTilesText}</Text>
           <Text style={noTiles.coordinates}>
             {`${region.latitude.toFixed(4)}, ${region.longitude.toFixed(4)}`}
           </Text>

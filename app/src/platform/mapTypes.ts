@@ -54,6 +54,8 @@ export interface MapViewProps {
   accessibilityLabel?: string;
   /** The names of the browser map's zoom buttons (the library's own without them). */
   zoomLabels?: { zoomIn: string; zoomOut: string };
+  /** Said over a browser's map, with the centre's coordinates, when no tile comes (no internet). */
+  noTilesText?: string;
   children?: ReactNode;
 }
 

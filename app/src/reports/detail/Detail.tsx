@@ -244,6 +244,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
         {region !== null && (
           <View style={styles.card}>
             <MapView
+              noTilesText={t.reports.mapUnavailable}
               region={region}
               markers={[
                 { key: 'report', latitude: report.latitude, longitude: report.longitude, kind: 'report' },

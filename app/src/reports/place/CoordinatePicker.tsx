@@ -116,6 +116,7 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
           <View style={{ width, height: MAP_HEIGHT }}>
             <MapView
+              noTilesText={t.reports.mapUnavailable}
               region={region}
               markers={[{ key: 'chosen', kind: 'aim', latitude, longitude }]}
               showsUserLocation

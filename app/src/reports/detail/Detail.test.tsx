@@ -196,7 +196,7 @@ test('a customer sees no claim or hide, reaches the progress screen, and "Cancel
 });
 
 test('a detail or the comments of an id that names no report show the bar, say so, and go back', async () => {
-  await startAppAs('employee');
+  await startAppAs(App, 'employee');
   for (const [route, header] of [
     ['Detail', 'Detail'],
     ['Comment', 'Comment'],

@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import updatePicture from '../../../assets/update.png';
-import { hideReport, type ReportRecord } from '../../data/feed';
+import type { ReportRecord } from '../../data/feed';
 import { ROLE, type UserRecord } from '../../data/records';
 import type { PhotoSlot, TaskRecord } from '../../data/tasks';
 import { goBack, openRoute } from '../../navigation/openRoute';

@@ -40,7 +40,7 @@ test('the back arrow stores nothing; with no fix the picker says so and hands ba
   process.on('unhandledRejection', onError);
   try {
     await signedInAccount('customer');
-    renderApp();
+    renderApp(App);
     await openPicker();
     expect(screen.getByText(picker.locating)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: t.backLabel }));

@@ -17,6 +17,8 @@ export async function readChosenPlace(): Promise<ChosenPlace> {
   return { latitude: latitude ?? '', longitude: longitude ?? '' };
 }
 
+const NO_PLACE: ChosenPlace = { latitude: '', longitude: '' };
+
 type PlaceListener = (place: ChosenPlace) => void;
 const listeners = new Set<PlaceListener>();
 

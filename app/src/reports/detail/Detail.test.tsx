@@ -213,8 +213,8 @@ test('leaving the detail or the comments ends every listener they started', asyn
   const id = await seedReport(cloud());
   await startAppAs(App, 'employee');
   // The screens of the tabs keep their own listeners open throughout: the task list, the
-  // report form and the profile page.
-  const tabs = 3;
+  // report form, the profile page and the feed's watch of the newest report.
+  const tabs = 4;
   await waitFor(() => expect(cloudListeners()).toBe(tabs));
 
   await openDetail(id);

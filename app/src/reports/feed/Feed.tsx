@@ -1,7 +1,7 @@
 import type { DocSnapshot, Unsubscribe } from '../../data/values';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Component, createRef } from 'react';
-import { ActivityIndicator, type FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type FlatList } from 'react-native';
 import {
   FEED_PAGE_SIZE,
   feedPage,
@@ -11,13 +11,6 @@ import {
 } from '../../data/feed';
 import { PagedLoader, type Page } from '../../data/pagedLoader';
 import type { Result } from '../../data/result';
-import {
-  FEED_PAGE_SIZE,
-  feedPage,
-  onReportHidden,
-  watchNewestReport,
-  type ReportRecord,
-} from '../../../data/feed';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { TitleBar } from '../../ui/Bars';
 import { OfflineMark } from '../../ui/OfflineMark';

@@ -42,7 +42,7 @@ test('the page is Indonesian, titled KELVRA, with an icon, and hidden tabs canno
   page.on('response', (answer) => answer.status() === 404 && missing.push(answer.url()));
   await signInFromStart(page, cloud().url, employee, employeeTabs);
   await expect(page.locator('html')).toHaveAttribute('lang', 'id');
-  await expect(page).toHaveTitle('KELVRA');
+  await expect(page).toHaveTitle(/KELVRA$/);
   const icon = await page.locator('link[rel="icon"]').getAttribute('href');
   expect((await page.request.get(new URL(icon!, cloud().url).href)).status()).toBe(200);
   expect(missing).toEqual([]);

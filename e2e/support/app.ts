@@ -65,6 +65,15 @@ export function alertWith(page: Page, ...lines: string[]): Locator {
   return dialog;
 }
 
+/**
+ * Chromium's emulated position fails the requests in flight each time it moves (code 2, no
+ * message): the path recorder's opening "Find Me" then says so, as a phone that loses its fix.
+ */
+export async function dismissLostFix(page: Page): Promise<void> {
+  const lostFix = alertWith(page, '{"code":2,"message":""}');
+  if (await lostFix.isVisible()) await control(lostFix, 'OK').click();
+}
+
 /** Expects an alert with these lines, then closes it with `button`. */
 export async function answerAlert(page: Page, lines: string[], button = 'OK'): Promise<void> {
   const dialog = alertWith(page, ...lines);

@@ -4,6 +4,7 @@ import { adminCommand, cloudForThisFile } from '../support/cloud';
 import {
   answerAlert,
   control,
+  dismissLostFix,
   customerTabs,
   employeeTabs,
   expect,
@@ -174,6 +175,7 @@ test('the tracking screens', async ({ page, context }) => {
     await page.waitForTimeout(1200);
   }
   await check(page, 'path recorder');
+  await dismissLostFix(page);
   await control(page, 'STOP TRACKING').click();
   await answerAlert(page, ['Konfirmasi', 'Gunakan data ini sebagai koordinat jalur?'], 'Ok');
   await control(page, 'SIMPAN').click();

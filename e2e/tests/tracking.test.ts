@@ -4,6 +4,7 @@ import {
   alertWith,
   answerAlert,
   control,
+  dismissLostFix,
   employeeTabs,
   expect,
   field,
@@ -36,10 +37,7 @@ async function walk(page: Page, context: BrowserContext, steps: number): Promise
     await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude + i * 0.0004 });
     await page.waitForTimeout(1200);
   }
-  // Chromium's emulated position fails the requests in flight each time it moves (code 2,
-  // no message): the recorder's opening "Find Me" then says so, as a phone that loses its fix.
-  const lostFix = page.getByRole('dialog').filter({ hasText: '{"code":2,"message":""}' });
-  if (await lostFix.isVisible()) await control(lostFix, 'OK').click();
+  await dismissLostFix(page);
 }
 
 async function openRecorder(page: Page): Promise<void> {

@@ -134,10 +134,10 @@ test.describe('on a desktop window', () => {
     await expectIntro(page);
     await openSignIn(page);
     await control(page, 'Go ...!!!').click();
-    const dialog = page.getByRole('dialog');
+    const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible();
     const bar = (await header(page, 'Login').boundingBox())!;
-    const alert = (await dialog.locator('[role="alert"]').boundingBox())!;
+    const alert = (await dialog.getByText('Isi email', { exact: true }).locator('xpath=..').boundingBox())!;
     await saveScreenshot(page, 'alert');
     await control(dialog, 'OK').click();
 

@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import type { CustomerTabParams, EmployeeTabParams } from '../navigation/routes';
 import { t } from '../ui/texts';
 import { OutboxHost } from './OutboxHost';
@@ -64,17 +64,18 @@ export const customerTabs: { [R in keyof CustomerTabParams]: BottomTabNavigation
 /**
  * A tab screen that, while another tab is shown, is hidden from screen readers and takes no
  * pointer: every tab screen stays mounted, and in a browser its controls would otherwise be
- * found and clicked under the shown one.
+ * found and clicked under the shown one. The browser is told by taking the screen out of the
+ * page's layout (a hidden part holding focusable controls would itself be a fault).
  */
 export function hiddenWhileInactive(Screen: ComponentType<object>): ComponentType<object> {
   function TabScreen(props: object) {
     const focused = useIsFocused();
+    const hidden = Platform.OS === 'web' ? styles.away : null;
     return (
       <View
-        style={styles.fill}
+        style={[styles.fill, !focused && hidden]}
         pointerEvents={focused ? 'auto' : 'none'}
-        aria-hidden={!focused}
-        importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
+        importantForAccessibility={focused || Platform.OS === 'web' ? 'auto' : 'no-hide-descendants'}
       >
         <Screen {...props} />
       </View>
@@ -84,4 +85,4 @@ export function hiddenWhileInactive(Screen: ComponentType<object>): ComponentTyp
   return TabScreen;
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({ fill: { flex: 1 }, away: { display: 'none' } });

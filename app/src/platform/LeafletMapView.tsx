@@ -223,7 +223,8 @@ export function LeafletMapView({
         style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, background: MAP_GROUND }}
       >
         <TileLayer url={tileUrl} attribution={ATTRIBUTION} eventHandlers={tileEvents} />
-        <AttributionControl position="topright" prefix={false} />
+        {/* A still map is part of a control (the form's mini map opens the picker): no link in it. */}
+        {interactive && <AttributionControl position="topright" prefix={false} />}
         {interactive && (
           <ZoomControl
             {...(zoomLabels && { zoomInTitle: zoomLabels.zoomIn, zoomOutTitle: zoomLabels.zoomOut })}

@@ -200,7 +200,6 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
               style={styles.miniMap}
             >
               <MapView
-                noTilesText={t.reports.mapUnavailable}
                 region={MINI_MAP_REGION}
                 markers={MINI_MAP_MARKER}
                 showsUserLocation

@@ -1,5 +1,5 @@
 import { Timestamp } from '@kelvra/cloud/values';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../../data/cloud';
 import { paginationText } from '../../data/reports';
 import { camera, collectLog, eventually, resetDevice } from '../../testing/testDevice';

@@ -144,7 +144,7 @@ test('the detail shows both ends, opens on the first point, fits the whole path,
   await answerAlertWith([detail.confirmTitle, detail.confirm], detail.no);
   expect(screen.getByRole('button', { name: detail.delete })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: detail.delete }));
-  await answerAlertWith([detail.confirm], detail.ok);
+  await pressOkAndDelete();
   await answerAlertWith([detail.deletedTitle, detail.deleted], detail.ok);
   await screen.findByText(list.empty);
 });
@@ -163,7 +163,7 @@ test('a path that cannot be read shows a plain message instead of the map and ca
   expect(screen.queryByLabelText(detail.map)).toBeNull();
   expect(screen.queryByRole('button', { name: detail.gpx })).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: detail.delete }));
-  await answerAlertWith([detail.confirm], detail.ok);
+  await pressOkAndDelete();
   await answerAlertWith([detail.deleted], detail.ok);
 });
 
@@ -171,4 +171,12 @@ async function findRecord(uid: string): Promise<TrackedAsset> {
   const found = await loadOwnAssets(uid);
   if (!found.ok || found.value[0] === undefined) throw new Error('no asset');
   return found.value[0];
+}
+
+/** Answers "Ok" to the delete question; the delete it starts is queued within act, so the outbox bar's update is too. */
+async function pressOkAndDelete(): Promise<void> {
+  await screen.findByText(t.tracking.detail.confirm);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: t.tracking.detail.ok }));
+  });
 }

@@ -9,6 +9,7 @@ import { z } from 'zod';
 // HOST                127.0.0.1                       the address to listen on
 // KELVRA_DATA_DIR     ./data                          database, outbox, pictures, generated key
 // KELVRA_DATABASE_FILE  DATA_DIR/kelvra.db            the SQLite file (`:memory:` for tests)
+// KELVRA_DATABASE_URL (none: SQLite)                  postgres://… : PostgreSQL instead, shared by every instance
 // KELVRA_PUBLIC_URL   http://HOST:PORT                the address people and phones use
 // KELVRA_SMTP_URL     (none: mail goes to the outbox)  SMTP server for outgoing mail
 // KELVRA_MAIL_FROM    KELVRA <no-reply@localhost>     sender of outgoing mail
@@ -50,6 +51,10 @@ const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   KELVRA_DATA_DIR: z.string().min(1).default('./data'),
   KELVRA_DATABASE_FILE: z.string().min(1).optional(),
+  KELVRA_DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'a postgres:// or postgresql:// URL')
+    .optional(),
   KELVRA_PUBLIC_URL: url.optional(),
   KELVRA_SMTP_URL: z
     .string()
@@ -120,6 +125,8 @@ export interface Config {
   readonly host: string;
   readonly dataDir: string;
   readonly databaseFile: string;
+  /** PostgreSQL's address when the cloud keeps its data there; undefined: the SQLite file. */
+  readonly databaseUrl: string | undefined;
   /** Without a trailing slash. Undefined until the port is known when PORT is 0. */
   readonly publicUrl: string | undefined;
   readonly smtpUrl: string | undefined;
@@ -166,6 +173,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     host: s.HOST,
     dataDir,
     databaseFile: s.KELVRA_DATABASE_FILE ?? join(dataDir, 'kelvra.db'),
+    databaseUrl: s.KELVRA_DATABASE_URL,
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     smtpUrl: s.KELVRA_SMTP_URL,
     mailFrom: s.KELVRA_MAIL_FROM,
@@ -203,6 +211,11 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
 export function withPort(config: Config, port: number): Config {
   const publicUrl = config.publicUrl ?? `http://${hostForUrl(config.host)}:${port}`;
   return Object.freeze({ ...config, port, publicUrl });
+}
+
+/** Where a process on this machine reaches a cloud listening on `host` and `port`. */
+export function localUrl(host: string, port: number): string {
+  return `http://${hostForUrl(host)}:${port}`;
 }
 
 function hostForUrl(host: string): string {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { importUnits } from './admin';
 import { ConfigError, loadConfig } from './config';
 import { startCloud } from './server/app';
+import { FileInUseError } from './store/sqlite';
 
 const SAMPLE_UNITS = fileURLToPath(new URL('../sample/units.json', import.meta.url));
 
@@ -36,6 +37,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? error.message : error);
+  console.error(error instanceof ConfigError || error instanceof FileInUseError ? error.message : error);
   process.exit(1);
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { CloudError, type ErrorCode } from '../errors';
 import { createMailer } from '../mail';
-import { openSqliteStore } from '../store/sqlite';
+import { openTestStore } from '../testing/engine';
 import { Accounts } from './accounts';
 import { codeOf } from '../testing/codes';
 import { resetLinkFromMail } from './reset-mail';
@@ -21,7 +21,7 @@ after(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true
 async function setup() {
   const outboxDir = await mkdtemp(join(tmpdir(), 'kelvra-outbox-'));
   dirs.push(outboxDir);
-  const store = await openSqliteStore({ file: ':memory:' });
+  const store = await openTestStore();
   const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) };
   const mailer = createMailer({ from: 'KELVRA <no-reply@kelvra.test>', outboxDir, log: () => {} });
   // A light scrypt cost keeps the many sign-ins here quick; the HTTP tests check the real one.
@@ -105,7 +105,7 @@ describe('accounts', () => {
   });
 
   it('hashes passwords with scrypt at full cost and stores only hashes of tokens', async () => {
-    const store = await openSqliteStore({ file: ':memory:' });
+    const store = await openTestStore();
     const mailer = createMailer({ from: 'x <x@kelvra.test>', outboxDir: tmpdir(), log: () => {} });
     const accounts = new Accounts({ store, mailer, publicUrl: 'http://cloud.test' });
     const { token, uid } = await accounts.create('ani@example.com', 'rahasia1', 'ip');

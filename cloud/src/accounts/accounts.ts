@@ -138,6 +138,16 @@ export class Accounts {
       this.locks.sweep(this.now()).catch((error: unknown) => this.log(`lock sweep failed: ${String(error)}`));
     }, SWEEP_EVERY_MS);
     this.sweeper.unref();
+    // A session ended anywhere (on another instance on the same database too) fails here at
+    // once, whatever the cache held, and its sockets here close.
+    this.store.onChanges((changes) => {
+      const ended = changes
+        .filter((c) => c.collection === '_sessions' && c.after === null && !this.revoked.has(c.id))
+        .map((c) => c.id);
+      if (ended.length === 0) return;
+      this.forget(ended);
+      this.ended(ended);
+    });
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,12 +9,12 @@ import { after, describe, it } from 'node:test';
 import { Accounts } from '../accounts/accounts';
 import { CloudError } from '../errors';
 import { createMailer } from '../mail';
-import { openSqliteStore } from '../store/sqlite';
+import { FileInUseError, openSqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
 import { ensureAdminToken } from '../admin/routes';
 import { approveEmployee, listPendingEmployees } from '../admin/employees';
 import { runCli } from './run';
-import { clientOf, startTestCloud } from '../testing';
+import { clientOf, openTestStore, startTestCloud, testEngine } from '../testing';
 import { importUnits } from '../admin/units';
 
 // Cloud tests run from the cloud folder (npm test -w cloud).
@@ -66,7 +66,7 @@ async function units(store: Store) {
 
 describe('import-units', () => {
   it('replaces both lists whole', async () => {
-    const store = await openSqliteStore({ file: ':memory:' });
+    const store = await openTestStore();
     assert.deepEqual(await importUnits(store, SAMPLE), { units: 5, feeders: SAMPLE.m_penyulang.length });
     const first = await units(store);
     assert.equal(first.ulp.length, 5);
@@ -96,7 +96,7 @@ describe('import-units', () => {
   });
 
   it('refuses a bad list and keeps the old one', async () => {
-    const store = await openSqliteStore({ file: ':memory:' });
+    const store = await openTestStore();
     await importUnits(store, SAMPLE);
     const before = await units(store);
     const unit = SAMPLE.m_ulp[0]!;
@@ -128,7 +128,7 @@ describe('import-units', () => {
 
 describe('employee approval', () => {
   it('lists pending requests and grants the role once', async () => {
-    const store = await openSqliteStore({ file: ':memory:' });
+    const store = await openTestStore();
     const uid = await register(store, 'Dedi@Example.com', 'Dedi Kurnia', 'pending');
     await register(store, 'sari@example.com', 'Sari', 'customer');
     assert.deepEqual(await listPendingEmployees(store), [
@@ -177,7 +177,9 @@ describe('admin command line', () => {
     }
   });
 
-  it('works on the database file when no cloud runs', async () => {
+  const sqliteOnly = { skip: testEngine() === 'postgres' && 'the SQLite file and its lock' };
+
+  it('works on the database file when no cloud runs', sqliteOnly, async () => {
     const dataDir = await tempDir();
     const env = { KELVRA_DATA_DIR: dataDir, PORT: String(await freePort()) };
     const badFile = join(dataDir, 'bad.json');
@@ -220,7 +222,11 @@ describe('admin command line', () => {
   it('goes through a running cloud, whose listeners see the approval at once', async () => {
     const cloud = await startTestCloud();
     try {
-      const env = { KELVRA_DATA_DIR: cloud.dataDir, PORT: String(cloud.port) };
+      // The command is told no port: the cloud's lock on the file says where it answers.
+      const env = {
+        KELVRA_DATA_DIR: cloud.dataDir,
+        ...(cloud.databaseUrl !== undefined && { KELVRA_DATABASE_URL: cloud.databaseUrl }),
+      };
       const client = clientOf(cloud.url);
       const { uid } = await client.auth.createAccount('eko@example.com', 'rahasia1');
       // Registration asks for the employee role; the rules keep it as a request.
@@ -257,6 +263,36 @@ describe('admin command line', () => {
     }
   });
 
+  it('leaves a file held by an unreachable cloud alone, and a second cloud off it', sqliteOnly, async () => {
+    const cloud = await startTestCloud();
+    const file = join(cloud.dataDir, 'kelvra.db');
+    await assert.rejects(
+      startTestCloud({ dataDir: cloud.dataDir }),
+      (e: unknown) => e instanceof FileInUseError,
+    );
+    await register(cloud.running.store, 'fajar@example.com', 'Fajar', 'pending');
+    await cloud.stop();
+    // A live process (this one) holds the file but answers nowhere.
+    writeFileSync(
+      `${file}.lock`,
+      JSON.stringify({ pid: process.pid, url: `http://127.0.0.1:${await freePort()}` }),
+    );
+    try {
+      const refused = io();
+      const env = { KELVRA_DATA_DIR: cloud.dataDir };
+      assert.equal(await runCli(['employees', 'approve', 'fajar@example.com'], env, refused.io), 1);
+      assert.match(refused.err.join('\n'), /holding .*kelvra\.db .*refuses connections.*nothing was changed/);
+    } finally {
+      rmSync(`${file}.lock`);
+    }
+    const store = await openSqliteStore({ file });
+    assert.deepEqual(
+      (await listPendingEmployees(store)).map((e) => e.email),
+      ['fajar@example.com'],
+    );
+    await store.close();
+  });
+
   it("refuses admin calls without the data folder's token", async () => {
     const cloud = await startTestCloud();
     try {
@@ -267,12 +303,14 @@ describe('admin command line', () => {
         assert.equal(answer.status, 403);
         assert.equal(((await answer.json()) as { error: { code: string } }).error.code, 'permission-denied');
       }
-      const other = io();
-      const wrongFolder = await tempDir();
-      ensureAdminToken(wrongFolder);
-      const env = { KELVRA_DATA_DIR: wrongFolder, PORT: String(cloud.port) };
-      assert.equal(await runCli(['employees', 'pending'], env, other.io), 1);
-      assert.match(other.err.join('\n'), /refused the admin token/);
+      if (testEngine() === 'sqlite') {
+        const other = io();
+        const wrongFolder = await tempDir();
+        ensureAdminToken(wrongFolder);
+        const env = { KELVRA_DATA_DIR: wrongFolder, KELVRA_DATABASE_FILE: join(cloud.dataDir, 'kelvra.db') };
+        assert.equal(await runCli(['employees', 'pending'], env, other.io), 1);
+        assert.match(other.err.join('\n'), /refused the admin token/);
+      }
     } finally {
       await cloud.stop();
     }

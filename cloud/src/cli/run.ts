@@ -4,7 +4,8 @@ import { isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
 import { type Config, loadConfig } from '../config';
 import { CloudError } from '../errors';
-import { openSqliteStore } from '../store/sqlite';
+import { openStore } from '../store/open';
+import { FileInUseError, readFileHolder } from '../store/sqlite';
 import type { Store } from '../store/types';
 import { readAdminToken } from '../admin/routes';
 import { approveEmployee, listPendingEmployees, type PendingEmployee } from '../admin/employees';
@@ -16,7 +17,8 @@ export const USAGE = `Usage:
   npm run cloud -- import-units FILE          replace the unit and feeder lists with FILE (JSON)
 
 Settings come from the environment, as for the cloud: KELVRA_DATA_DIR (default ./data),
-PORT and HOST. When a cloud runs on that data folder, the command goes through it.`;
+KELVRA_DATABASE_FILE or KELVRA_DATABASE_URL. When a cloud holds that SQLite file, the
+command goes through it, whatever its port; on PostgreSQL it works on the database.`;
 
 export interface CliIo {
   out(line: string): void;
@@ -116,21 +118,33 @@ async function perform(command: Command, config: Config, io: CliIo, cwd: string)
   }
 }
 
-/** Without a cloud running, the command opens the database file itself. */
+/**
+ * Without a cloud holding the SQLite file (or on PostgreSQL, which every instance shares),
+ * the command opens the database itself.
+ */
 async function direct<T>(
   config: Config,
   io: CliIo,
   run: (store: Store) => Promise<T>,
   opts: { create: boolean },
 ): Promise<T> {
-  const file = config.databaseFile;
-  if (file === ':memory:')
-    throw new Error('KELVRA_DATABASE_FILE is :memory:, which no other process can reach.');
-  if (!opts.create) {
-    if (!existsSync(file)) throw new Error(`No database at ${file}: check KELVRA_DATA_DIR.`);
+  if (config.databaseUrl === undefined) {
+    const file = config.databaseFile;
+    if (file === ':memory:')
+      throw new Error('KELVRA_DATABASE_FILE is :memory:, which no other process can reach.');
+    if (!opts.create) {
+      if (!existsSync(file)) throw new Error(`No database at ${file}: check KELVRA_DATA_DIR.`);
+    }
+    io.err(`No cloud holds ${file}; using it directly.`);
   }
-  io.err(`No cloud answered on port ${config.port}; using ${file} directly.`);
-  const store = await openSqliteStore({ file });
+  let store: Store;
+  try {
+    store = await openStore(config);
+  } catch (error) {
+    // A cloud took the file between our look and our open.
+    if (error instanceof FileInUseError) throw new Error(`${error.message}. Try again.`, { cause: error });
+    throw error;
+  }
   try {
     return await run(store);
   } finally {
@@ -141,11 +155,25 @@ async function direct<T>(
 class RunningCloud {
   constructor(private readonly config: Config) {}
 
-  /** The running cloud's answer, or null when no cloud runs on this data folder's port. */
+  /**
+   * The answer of the cloud that holds the SQLite file, or null when none does (and on
+   * PostgreSQL). A holder that cannot be reached is an error: the file stays its own.
+   */
   async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    if (this.config.databaseUrl !== undefined) return null;
+    const file = this.config.databaseFile;
+    const holder = readFileHolder(file);
+    if (holder === null) return null;
+    if (holder.url === undefined)
+      throw new Error(
+        `${file} is open in another admin command (pid ${holder.pid}); try again when it ends.`,
+      );
     const token = readAdminToken(this.config.dataDir);
-    if (!token || this.config.port === 0) return null;
-    const url = `http://${connectHost(this.config.host)}:${this.config.port}${path}`;
+    if (!token)
+      throw new Error(
+        `A cloud at ${holder.url} holds ${file}, but ${this.config.dataDir} has no admin token.`,
+      );
+    const url = `${holder.url}${path}`;
     let response: Response;
     try {
       response = await fetch(url, {
@@ -158,8 +186,11 @@ class RunningCloud {
         signal: AbortSignal.timeout(15_000),
       });
     } catch (error) {
-      if (refused(error)) return null;
-      throw new Error(`The cloud at ${url} did not answer: ${messageOf(error)}`, { cause: error });
+      const why = refused(error) ? 'refuses connections' : `did not answer (${messageOf(error)})`;
+      throw new Error(
+        `The cloud holding ${file} (pid ${holder.pid}) ${why} at ${holder.url}; nothing was changed. Wait until it is up, or stop it and try again.`,
+        { cause: error },
+      );
     }
     const answer: unknown = await response.json().catch(() => null);
     if (response.ok) return answer;
@@ -168,17 +199,11 @@ class RunningCloud {
       .safeParse(answer);
     if (problem.success && problem.data.error.code === 'permission-denied') {
       throw new Error(
-        `The cloud on port ${this.config.port} refused the admin token of ${this.config.dataDir}: does it use another data folder?`,
+        `The cloud at ${holder.url} refused the admin token of ${this.config.dataDir}: does it use another data folder?`,
       );
     }
     throw new Error(problem.success ? problem.data.error.message : `The cloud answered ${response.status}.`);
   }
-}
-
-function connectHost(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 function refused(error: unknown): boolean {

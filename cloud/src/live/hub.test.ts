@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { CloudError } from '../errors';
-import { openSqliteStore } from '../store/sqlite';
+import { openTestStore } from '../testing/engine';
 import type { DocWrite, Query, Store } from '../store/types';
 import { Timestamp, type DocData } from '../values';
 import { LiveHub, type DocDelivery, type QueryDelivery } from './hub';
@@ -29,7 +29,7 @@ const brief = (d: QueryDelivery) => ({
 let store: Store;
 let hub: LiveHub;
 beforeEach(async () => {
-  store = await openSqliteStore({ file: ':memory:' });
+  store = await openTestStore();
   hub = new LiveHub(store);
 });
 afterEach(async () => {

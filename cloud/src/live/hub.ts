@@ -125,6 +125,7 @@ export class LiveHub {
   private flushScheduled = false;
   private latestSeq = 0;
   private readonly stopListening: () => void;
+  private readonly stopResync: () => void;
   private closed = false;
 
   constructor(
@@ -135,6 +136,12 @@ export class LiveHub {
     private readonly maxAnswerBytes = Infinity,
   ) {
     this.stopListening = store.onChanges((changes) => this.onChanges(changes));
+    this.stopResync = store.onResync(() => this.rerunAll());
+  }
+
+  /** Changes may have been missed: every live result is read again. */
+  private rerunAll(): void {
+    for (const entry of [...this.queries.values(), ...this.docs.values()]) this.markDirty(entry);
   }
 
   watchQuery(query: Query, sink: QuerySink): () => void {
@@ -189,6 +196,7 @@ export class LiveHub {
     if (this.closed) return;
     this.closed = true;
     this.stopListening();
+    this.stopResync();
     for (const entry of [...this.queries.values(), ...this.docs.values()]) this.drop(entry);
   }
 

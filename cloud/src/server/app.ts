@@ -7,13 +7,13 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequ
 import { Accounts, createMailer, registerAccountRoutes } from '../accounts';
 import type { ScryptCost } from '../accounts/password';
 import { operatorCheck, registerAdminRoutes } from '../admin';
-import { withPort, type Config } from '../config';
+import { localUrl, withPort, type Config } from '../config';
 import { CloudError } from '../errors';
 import { registerImageRoutes } from '../images';
 import { LiveHub } from '../live/hub';
 import { CLOSE, HTTP_PATHS } from '../protocol';
 import { roleOf } from '../rules';
-import { openSqliteStore } from '../store/sqlite';
+import { openStore } from '../store/open';
 import { markReportsShown } from './shown-marks';
 import type { Store } from '../store/types';
 import { LIMITS } from '../values';
@@ -37,7 +37,7 @@ export interface RunningCloud {
 }
 
 export interface StartOptions {
-  /** A store opened by the caller, who then also closes it; by default the config's SQLite file. */
+  /** A store opened by the caller, who then also closes it; by default the config's database. */
   store?: Store;
   /** Password hashing cost; only tests lower it. */
   scrypt?: ScryptCost;
@@ -54,13 +54,8 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   const config = withPort(settings, settings.port === 0 ? await freePort(settings.host) : settings.port);
   const publicUrl = config.publicUrl as string;
   mkdirSync(config.dataDir, { recursive: true });
-  const store =
-    options.store ??
-    (await openSqliteStore({
-      file: config.databaseFile,
-      pageCacheBytes: config.pageCacheBytes,
-      docCacheBytes: config.docCacheBytes,
-    }));
+  const url = localUrl(config.host, config.port);
+  const store = options.store ?? (await openStore(config, { url }));
   // The one-shot document calls take a lane of their own ahead of the framework.
   let lane: ReturnType<typeof documentLane> = () => false;
   const app = Fastify({
@@ -225,7 +220,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`,
+    url,
     port: config.port,
     store,
     accounts,

@@ -20,6 +20,7 @@ import type {
   ReadSet,
   Store,
 } from './types';
+import { lockFile } from './file-lock';
 import { sharedWalState, WAL_LIMIT_BYTES, WAL_SLOTS } from './wal';
 import { startWriterThread, writerInPlace, type Op, type Writer, type WriteBatch } from './writer';
 
@@ -42,7 +43,11 @@ export interface SqliteStoreOptions {
   pageCacheBytes?: number;
   /** Documents and query results kept for the commits that read them again. */
   docCacheBytes?: number;
+  /** Where the cloud holding the file answers, written into its lock for the admin command. */
+  holderUrl?: string;
 }
+
+export { FileInUseError, readFileHolder, type FileHolder } from './file-lock';
 
 type Statement = Database.Statement<unknown[], unknown>;
 interface StoredRow {
@@ -192,8 +197,17 @@ class StoredChange implements Change {
 }
 
 export async function openSqliteStore(options: SqliteStoreOptions): Promise<Store> {
-  const store = new SqliteStore(options);
-  if (options.file !== ':memory:' && options.file !== '') {
+  if (options.file === ':memory:' || options.file === '') return new SqliteStore(options, null);
+  // One writer per file: this process holds the lock until it closes the store.
+  const lock = lockFile(options.file, options.holderUrl);
+  let store: SqliteStore;
+  try {
+    store = new SqliteStore(options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  {
     const wal = sharedWalState();
     await store.writeElsewhere(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL', {
       wal,
@@ -243,7 +257,10 @@ class SqliteStore implements Store {
   private readonly storedPaths: BloomFilter;
   private readonly storedKeys: BloomFilter;
 
-  constructor(options: SqliteStoreOptions) {
+  constructor(
+    options: SqliteStoreOptions,
+    private readonly lock: { release(): void } | null,
+  ) {
     this.indexes = options.indexes ?? INDEXES;
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
@@ -838,6 +855,11 @@ class SqliteStore implements Store {
     return () => this.listeners.delete(listener);
   }
 
+  /** This process is the file's only writer: it never misses a change. */
+  onResync(): () => void {
+    return () => {};
+  }
+
   async explain(query: Query, what: 'query' | 'count' = 'query'): Promise<string[]> {
     this.ensureOpen();
     const plan = planQuery(query, this.indexes);
@@ -860,5 +882,6 @@ class SqliteStore implements Store {
     await this.writer.stop();
     await this.checkpointer?.stop();
     this.db.close();
+    this.lock?.release();
   }
 }

@@ -4,7 +4,9 @@ import { CloudError, type ErrorCode } from '../errors';
 import { LIMITS, Timestamp, type DocData, type Value } from '../values';
 import type { Change, Doc, DocWrite, Query, Store } from './types';
 
-// The checks every engine passes. `open` gives a fresh, empty store each time.
+// The checks every engine passes. `open` gives a fresh, empty store each time; an engine
+// that several processes share also gives `openShared`: two store instances on one fresh
+// database, as two cloud instances would hold them.
 
 const ts = (millis: number) => new Timestamp(millis);
 const ids = (docs: Doc[]) => docs.map((d) => d.id);
@@ -50,7 +52,11 @@ const OWN_SCOPE = [
   { field: 'parent', value: 'me' },
 ];
 
-export function runStoreSuite(name: string, open: () => Promise<Store>): void {
+export function runStoreSuite(
+  name: string,
+  open: () => Promise<Store>,
+  options: { openShared?: () => Promise<[Store, Store]> } = {},
+): void {
   async function withStore(body: (store: Store) => Promise<void>): Promise<void> {
     const store = await open();
     try {
@@ -570,5 +576,87 @@ export function runStoreSuite(name: string, open: () => Promise<Store>): void {
         assert.ok(seqs[0]! < seqs[1]! && seqs[1]! < seqs[2]!, `sequence grows: ${seqs.join(' ')}`);
         assert.equal((await store.get('absen/b'))?.seq, seqs[2]);
       }));
+
+    const { openShared } = options;
+    if (openShared !== undefined) {
+      const withTwo = async (body: (one: Store, two: Store) => Promise<void>) => {
+        const [one, two] = await openShared();
+        try {
+          await body(one, two);
+        } finally {
+          await Promise.all([one.close(), two.close()]);
+        }
+      };
+
+      it('loses no update when two instances commit on one document at once', () =>
+        withTwo(async (one, two) => {
+          const bump = (store: Store) =>
+            store.commit({
+              reads: ['absen/counter'],
+              decide: (read) => {
+                const n = (read.docs.get('absen/counter')?.data.n as number | undefined) ?? 0;
+                return { writes: [{ path: 'absen/counter', data: { n: n + 1 } }], result: n };
+              },
+            });
+          const results = await Promise.all(
+            Array.from({ length: 40 }, (_, i) => bump(i % 2 === 0 ? one : two)),
+          );
+          assert.equal((await one.get('absen/counter'))?.data.n, 40);
+          assert.deepEqual(
+            results.map((r) => r.result).sort((a, b) => a - b),
+            Array.from({ length: 40 }, (_, i) => i),
+            'each commit read the one before it',
+          );
+        }));
+
+      it("never shows half of another instance's commit", () =>
+        withTwo(async (one, two) => {
+          // Each commit moves one unit between two documents: any read sees a total of 100.
+          await write(one, { path: 'absen/a', data: { n: 100 } }, { path: 'absen/b', data: { n: 0 } });
+          const move = (store: Store, i: number) =>
+            store.commit({
+              reads: ['absen/a', 'absen/b'],
+              decide: (read) => {
+                const a = read.docs.get('absen/a')!.data.n as number;
+                const b = read.docs.get('absen/b')!.data.n as number;
+                const d = i % 3 === 0 ? -1 : 1;
+                return {
+                  writes: [
+                    { path: 'absen/a', data: { n: a - d } },
+                    { path: 'absen/b', data: { n: b + d } },
+                  ],
+                  result: null,
+                };
+              },
+            });
+          const totals: number[] = [];
+          const moves = Promise.all(Array.from({ length: 30 }, (_, i) => move(i % 2 ? one : two, i)));
+          for (let i = 0; i < 20; i++) {
+            const docs = await (i % 2 ? two : one).query({ collection: 'absen' });
+            totals.push(docs.reduce((sum, d) => sum + (d.data.n as number), 0));
+          }
+          await moves;
+          assert.deepEqual(new Set(totals), new Set([100]));
+        }));
+
+      it("reports another instance's commits to this one's listeners, once and in order", () =>
+        withTwo(async (one, two) => {
+          const seen: [string, number][] = [];
+          const stop = one.onChanges((changes) => {
+            for (const c of changes) seen.push([c.path, c.after?.n as number]);
+          });
+          await put(two, 'absen/x', { n: 1 });
+          await put(one, 'absen/y', { n: 2 });
+          await put(two, 'absen/x', { n: 3 });
+          const deadline = Date.now() + 5_000;
+          while (seen.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+          stop();
+          assert.deepEqual(seen, [
+            ['absen/x', 1],
+            ['absen/y', 2],
+            ['absen/x', 3],
+          ]);
+        }));
+    }
   });
 }

@@ -100,6 +100,11 @@ export interface Store {
   count(query: Query): Promise<number>;
   commit<T extends Json>(commit: Commit<T>): Promise<CommitOutcome<T>>;
   onChanges(listener: (changes: Change[]) => void): () => void;
+  /**
+   * Called when changes may have been missed (an engine shared by several processes lost
+   * its feed of the others' commits): whoever keeps results up to date reads them again.
+   */
+  onResync(listener: () => void): () => void;
   /** The engine's query plan, one line per step, for the test that no query scans a table. */
   explain(query: Query, what?: 'query' | 'count'): Promise<string[]>;
   close(): Promise<void>;

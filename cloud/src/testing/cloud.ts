@@ -6,12 +6,15 @@ import { join } from 'node:path';
 import { approveEmployee, importUnits } from '../admin';
 import { loadConfig } from '../config';
 import { startCloud, type RunningCloud } from '../server/app';
+import { freshDatabaseUrl, testEngine } from './engine';
 
 export interface TestCloud {
   /** `http://127.0.0.1:PORT`; the port stays the same across restarts. */
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The PostgreSQL database of this cloud, when the tests run on PostgreSQL. */
+  readonly databaseUrl: string | undefined;
   /** The running cloud's parts, for tests that look beneath the client. */
   readonly running: RunningCloud;
   stop(): Promise<void>;
@@ -64,6 +67,9 @@ export async function startTestCloud(
     ...opts.env,
     KELVRA_DATA_DIR: dataDir,
   };
+  // On PostgreSQL each test cloud gets a database of its own, kept across restarts.
+  if (testEngine() === 'postgres' && env.KELVRA_DATABASE_URL === undefined)
+    env.KELVRA_DATABASE_URL = await freshDatabaseUrl();
   const start = { scrypt: TEST_SCRYPT, ...(opts.now ? { now: opts.now } : {}) };
   let running: RunningCloud | null = await startCloud(loadConfig(env), start);
   const port = running.port;
@@ -80,6 +86,7 @@ export async function startTestCloud(
     url: running.url,
     port,
     dataDir,
+    databaseUrl: env.KELVRA_DATABASE_URL,
     get running() {
       return current();
     },

@@ -1,0 +1,121 @@
+import type { PoolClient } from 'pg';
+import { decodeDoc } from '../codec';
+import { physicalShapes, type IndexSpec } from '../indexes';
+import { checkIndexFields, KEEP_IDEMPOTENCY_MS, type DocKeys } from '../stored';
+import { fromJsonb } from './jsonb';
+import { indexName, keyExpr } from './query-sql';
+
+// The schema, brought up to date by whichever instance starts first: each migration runs
+// once, in order, under an advisory lock that the other instances wait on. The declared
+// indexes follow: when the list changed, every document's keys are computed again.
+
+const LOCK = 0x6b656c76; // one number for "the schema" among the database's advisory locks
+
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE kelvra_docs (
+     collection text COLLATE "C" NOT NULL,
+     id text COLLATE "C" NOT NULL,
+     data jsonb NOT NULL,
+     keys jsonb NOT NULL,
+     seq bigint NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   CREATE TABLE kelvra_meta (name text PRIMARY KEY, value text NOT NULL);
+   INSERT INTO kelvra_meta (name, value) VALUES ('seq', '0'), ('indexes', '');
+   CREATE TABLE kelvra_idempotency (key text PRIMARY KEY, result jsonb NOT NULL, at bigint NOT NULL);
+   CREATE INDEX kelvra_idempotency_at ON kelvra_idempotency (at);
+   CREATE TABLE kelvra_changes (seq bigint PRIMARY KEY, origin text NOT NULL, body text NOT NULL, at bigint NOT NULL);`,
+];
+
+export async function migrate(
+  client: PoolClient,
+  indexes: readonly IndexSpec[],
+  keys: DocKeys,
+): Promise<void> {
+  checkIndexFields(indexes);
+  await client.query('SELECT pg_advisory_lock($1)', [LOCK]);
+  try {
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS kelvra_migrations (version integer PRIMARY KEY, at timestamptz NOT NULL DEFAULT now())',
+    );
+    const done = await client.query<{ version: number }>('SELECT version FROM kelvra_migrations');
+    const applied = new Set(done.rows.map((r) => r.version));
+    for (const [i, sql] of MIGRATIONS.entries()) {
+      if (applied.has(i + 1)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(sql);
+        await client.query('INSERT INTO kelvra_migrations (version) VALUES ($1)', [i + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+    await prepareIndexes(client, indexes, keys);
+    await client.query('DELETE FROM kelvra_idempotency WHERE at < $1', [Date.now() - KEEP_IDEMPOTENCY_MS]);
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [LOCK]);
+  }
+}
+
+async function prepareIndexes(
+  client: PoolClient,
+  indexes: readonly IndexSpec[],
+  keys: DocKeys,
+): Promise<void> {
+  const indexList = JSON.stringify(
+    indexes.map((ix) => [ix.group, ix.equality ?? null, ix.order ?? null]).sort(),
+  );
+  const wanted = new Map(physicalShapes(indexes).map((shape) => [indexName(shape), shape]));
+  await client.query('BEGIN');
+  try {
+    const stored = await client.query<{ value: string }>(
+      `SELECT value FROM kelvra_meta WHERE name = 'indexes'`,
+    );
+    const existing = await client.query<{ indexname: string }>(
+      `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'kelvra_docs' AND indexname LIKE 'kelvra\\_ix:%'`,
+    );
+    for (const { indexname } of existing.rows)
+      if (!wanted.has(indexname)) await client.query(`DROP INDEX "${indexname}"`);
+    if (stored.rows[0]?.value !== indexList) {
+      await rekeyAll(client, keys);
+      await client.query(`UPDATE kelvra_meta SET value = $1 WHERE name = 'indexes'`, [indexList]);
+    }
+    for (const [name, shape] of wanted) {
+      const fields = [shape.equality, shape.order].filter((f): f is string => f !== undefined);
+      const columns = fields.map(keyExpr).join(', ');
+      const partial = fields.map((f) => `(keys ->> '${f}') IS NOT NULL`).join(' AND ');
+      await client.query(
+        `CREATE INDEX IF NOT EXISTS "${name}" ON kelvra_docs (collection, ${columns}, id) WHERE ${partial}`,
+      );
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+}
+
+async function rekeyAll(client: PoolClient, keys: DocKeys): Promise<void> {
+  let last: [string, string] = ['', ''];
+  for (;;) {
+    const page = await client.query<{ collection: string; id: string; data: string }>(
+      `SELECT collection, id, data::text AS data FROM kelvra_docs WHERE (collection, id) > ($1, $2) ORDER BY collection, id LIMIT 500`,
+      last,
+    );
+    if (page.rows.length === 0) return;
+    const rows = page.rows;
+    await client.query(
+      `UPDATE kelvra_docs d SET keys = u.keys::jsonb FROM unnest($1::text[], $2::text[], $3::text[]) AS u(collection, id, keys)
+       WHERE d.collection = u.collection AND d.id = u.id`,
+      [
+        rows.map((r) => r.collection),
+        rows.map((r) => r.id),
+        rows.map((r) => JSON.stringify(keys.of(r.collection, decodeDoc(fromJsonb(r.data))))),
+      ],
+    );
+    const end = rows[rows.length - 1]!;
+    last = [end.collection, end.id];
+  }
+}

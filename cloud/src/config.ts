@@ -11,6 +11,7 @@ import { z } from 'zod';
 // KELVRA_DATABASE_FILE  DATA_DIR/kelvra.db            the SQLite file (`:memory:` for tests)
 // KELVRA_DATABASE_URL (none: SQLite)                  postgres://… : PostgreSQL instead, shared by every instance
 // KELVRA_PUBLIC_URL   http://HOST:PORT                the address people and phones use
+// KELVRA_IMAGES_DIR  DATA_DIR/images                 hosted pictures (one folder all instances mount)
 // KELVRA_SMTP_URL     (none: mail goes to the outbox)  SMTP server for outgoing mail
 // KELVRA_MAIL_FROM    KELVRA <no-reply@localhost>     sender of outgoing mail
 // KELVRA_IMAGE_KEY    generated once into DATA_DIR    API key of the image host (32 hex)
@@ -56,6 +57,7 @@ const schema = z.object({
     .regex(/^postgres(ql)?:\/\//, 'a postgres:// or postgresql:// URL')
     .optional(),
   KELVRA_PUBLIC_URL: url.optional(),
+  KELVRA_IMAGES_DIR: z.string().min(1).optional(),
   KELVRA_SMTP_URL: z
     .string()
     .regex(/^smtps?:\/\//, 'an smtp:// or smtps:// URL')
@@ -127,6 +129,8 @@ export interface Config {
   readonly databaseFile: string;
   /** PostgreSQL's address when the cloud keeps its data there; undefined: the SQLite file. */
   readonly databaseUrl: string | undefined;
+  /** The hosted pictures; several instances share one folder. */
+  readonly imagesDir: string;
   /** Without a trailing slash. Undefined until the port is known when PORT is 0. */
   readonly publicUrl: string | undefined;
   readonly smtpUrl: string | undefined;
@@ -174,6 +178,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     dataDir,
     databaseFile: s.KELVRA_DATABASE_FILE ?? join(dataDir, 'kelvra.db'),
     databaseUrl: s.KELVRA_DATABASE_URL,
+    imagesDir: s.KELVRA_IMAGES_DIR ? resolve(base, s.KELVRA_IMAGES_DIR) : join(dataDir, 'images'),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     smtpUrl: s.KELVRA_SMTP_URL,
     mailFrom: s.KELVRA_MAIL_FROM,

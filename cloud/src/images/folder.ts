@@ -1,10 +1,11 @@
-import { createReadStream, mkdirSync, readdirSync, rmSync, type ReadStream } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync, type ReadStream } from 'node:fs';
 import { rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newId } from '../values';
 
 // The folder the hosted pictures live in. A picture is written under a temporary name and
-// renamed when complete, so a reader never sees half a file and a failure leaves nothing.
+// renamed when complete, so a reader (of any instance sharing the folder) never sees half a
+// file and a failure leaves nothing.
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
 
@@ -12,12 +13,21 @@ const EXTENSION: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', webp
 const CONTENT_TYPE: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 const NAME = /^[A-Za-z0-9]{20}\.(jpg|png|webp)$/;
 const PARTIAL = /^\.[A-Za-z0-9]{20}\.(jpg|png|webp)\.part$/;
+/** Older than any upload can take to write. */
+const STALE_PARTIAL_MS = 10 * 60 * 1000;
 
 export class PictureFolder {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
-    // Left by a process that died while writing.
-    for (const name of readdirSync(dir)) if (PARTIAL.test(name)) rmSync(join(dir, name), { force: true });
+    // Left by a process that died while writing. The folder may be shared by several
+    // instances: a partial file another one is writing right now is young, and stays.
+    const stale = Date.now() - STALE_PARTIAL_MS;
+    for (const name of readdirSync(dir)) {
+      if (!PARTIAL.test(name)) continue;
+      const path = join(dir, name);
+      const info = statSync(path, { throwIfNoEntry: false });
+      if (info !== undefined && info.mtimeMs < stale) rmSync(path, { force: true });
+    }
   }
 
   /** Stores the picture and answers its name. */

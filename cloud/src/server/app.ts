@@ -184,7 +184,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   registerImageRoutes(app, {
     verify: (token) => accounts.verify(token),
     imageKey: config.imageKey,
-    imagesDir: join(config.dataDir, 'images'),
+    imagesDir: config.imagesDir,
     publicUrl,
   });
   registerAdminRoutes(app, { store, dataDir: config.dataDir });

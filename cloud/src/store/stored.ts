@@ -3,7 +3,7 @@ import { parsePath, type DocData } from '../values';
 import { decodeDoc } from './codec';
 import { groupOf, keyedFields, type IndexSpec } from './indexes';
 import { sortKey } from './sortkey';
-import type { Doc } from './types';
+import type { Change, Doc } from './types';
 
 // What every engine does alike with a stored document: its path split and checked, its
 // sort keys for the declared indexes, its text decoded only when someone reads its data.
@@ -65,5 +65,16 @@ export class DocKeys {
       if (value !== undefined) keys[field] = sortKey(value);
     }
     return keys;
+  }
+}
+
+/** Hands a commit's changes to every listener; one that throws is logged and the rest still hear. */
+export function emitChanges(listeners: Iterable<(changes: Change[]) => void>, changes: Change[]): void {
+  for (const listener of listeners) {
+    try {
+      listener(changes);
+    } catch (error) {
+      console.error('a change listener failed', error);
+    }
   }
 }

@@ -4,7 +4,7 @@ import { CloudError } from '../../errors';
 import { decodeDoc, encodeDoc } from '../codec';
 import { INDEXES, type IndexSpec } from '../indexes';
 import { mergeBranches, planQuery, type Branch } from '../plan';
-import { DocKeys, KEEP_IDEMPOTENCY_MS, splitDocPath, StoredDoc } from '../stored';
+import { DocKeys, emitChanges, KEEP_IDEMPOTENCY_MS, splitDocPath, StoredDoc } from '../stored';
 import type { Change, Commit, CommitOutcome, Doc, DocWrite, Json, Query, ReadSet, Store } from '../types';
 import { CHANNEL, ChangeFeed, encodeChanges } from './feed';
 import { fromJsonb, toJsonb } from './jsonb';
@@ -428,13 +428,7 @@ class PostgresStore implements Store {
   }
 
   private emit(changes: Change[]): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(changes);
-      } catch (error) {
-        console.error('a change listener failed', error);
-      }
-    }
+    emitChanges(this.listeners, changes);
   }
 
   onChanges(listener: (changes: Change[]) => void): () => void {

@@ -1,8 +1,21 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { QuerySnapshot } from '../client/types';
-import { Deliveries, fileReport, freshDatabaseUrl, signUp, startTestCloud, type TestCloud } from '../testing';
-import { Timestamp } from '../values';
+import {
+  Deliveries,
+  fileReport,
+  freshDatabaseUrl,
+  reportData,
+  signUp,
+  startTestCloud,
+  type TestCloud,
+} from '../testing';
+import { newId, Timestamp, toWireDoc } from '../values';
 
 // Two cloud instances on one PostgreSQL database, as behind a load balancer.
 
@@ -110,5 +123,103 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
     stop();
     writer.client.close();
     watcher.client.close();
+  });
+
+  it('loses no acknowledged write when an instance is killed under load and started again', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const base = `http://127.0.0.1:${port}`;
+    const env = {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KELVRA_DATA_DIR: mkdtempSync(join(tmpdir(), 'kelvra-killed-')),
+      KELVRA_DATABASE_URL: one.databaseUrl!,
+      KELVRA_LOG_LEVEL: 'silent',
+    };
+    const start = async (): Promise<ChildProcess> => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        env,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('listening') && resolve());
+        child.once('exit', (code) => reject(new Error(`the instance ended (${code})`)));
+      });
+      return child;
+    };
+    let child = await start();
+    const created = await fetch(`${base}/v1/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'beban@example.test', password: 'rahasia-123' }),
+    });
+    const { uid, token } = (await created.json()) as { uid: string; token: string };
+    const commit = (path: string, data: Parameters<typeof toWireDoc>[0]) =>
+      fetch(`${base}/v1/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ request: { op: 'set', path, data: toWireDoc(data) } }),
+      });
+    const user = {
+      nama: 'Beban',
+      email: 'beban@example.test',
+      jabatan: 2,
+      parent: '',
+      phone: '0812',
+      uid,
+      image: `${base}/placeholder.png`,
+    };
+    assert.equal((await commit(`user/${uid}`, user)).status, 200);
+
+    // Sixteen writers file reports until the instance is killed; an answer 200 is an acknowledgment.
+    const acknowledged: string[] = [];
+    const refused: string[] = [];
+    let killed = false;
+    const writer = async () => {
+      while (!killed) {
+        const id = newId();
+        try {
+          const answer = await commit(`absen/${id}`, reportData(uid, id, {}, 'customer'));
+          if (answer.status === 200) acknowledged.push(id);
+          else refused.push(`${answer.status} ${await answer.text()}`);
+        } catch {
+          return;
+        }
+      }
+    };
+    const writers = Array.from({ length: 16 }, writer);
+    while (acknowledged.length < 200 && refused.length === 0) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(refused, [], 'no write refused');
+    killed = true;
+    child.kill('SIGKILL');
+    await Promise.all(writers);
+    assert.ok(acknowledged.length >= 200);
+
+    child = await start();
+    try {
+      const stored = new Set(
+        (await two.running.store.query({ collection: 'absen', where: { field: 'uid', value: uid } })).map(
+          (d) => d.id,
+        ),
+      );
+      assert.deepEqual(
+        acknowledged.filter((id) => !stored.has(id)),
+        [],
+        'every acknowledged report is stored',
+      );
+      const again = await fetch(`${base}/v1/get`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ path: `absen/${acknowledged[0]}` }),
+      });
+      assert.equal(again.status, 200, 'the restarted instance serves them too');
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

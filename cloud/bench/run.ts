@@ -1,5 +1,8 @@
 // `npm run bench -w cloud`: the cloud on a temporary SQLite file, its clients in worker
 // processes over loopback, on 100,000 reports seeded first. Prints one table.
+// `-- --engine postgres --instances 2`: that many cloud instances on one throwaway
+// PostgreSQL (durable: fsync and synchronous_commit on), writers and listeners spread
+// over them.
 // The cloud runs in this process, so this process's memory figures are the cloud's.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -8,7 +11,8 @@ import { join } from 'node:path';
 import { availableParallelism, cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { getHeapStatistics } from 'node:v8';
-import { signUp, startTestCloud, type TestCloud } from '../src/testing';
+import { freshDatabaseUrl, signUp, startTestCloud, type TestCloud } from '../src/testing';
+import { postgresBinaries, startThrowawayPostgres } from '../scripts/postgres.mjs';
 import type { DocWrite } from '../src/store/types';
 import { Timestamp, newId } from '../src/values';
 import type { Command, Job, Report, Session } from './protocol';
@@ -34,6 +38,14 @@ const SINGLE_PAUSE_MS = 20;
 const ULP = 'ULP Sukamaju';
 const MB = 1024 * 1024;
 const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const argument = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+const ENGINE = argument('--engine') === 'postgres' ? 'postgres' : 'sqlite';
+const INSTANCES = Math.max(1, Number(argument('--instances') ?? 1) || 1);
+/** The instance the i-th client talks to. */
+const pick = (urls: string[], i: number) => urls[i % urls.length]!;
 
 interface Worker {
   child: ChildProcess;
@@ -131,9 +143,9 @@ async function sessions(cloud: TestCloud, count: number): Promise<Session[]> {
   return out;
 }
 
-async function writes(url: string, writers: Session[]): Promise<{ perSecond: number; failed: number }> {
-  const workers = writers.map((session) =>
-    startWorker({ role: 'write', url, session, ms: WRITE_MS, warmupMs: WARMUP_MS, ulp: ULP }),
+async function writes(urls: string[], writers: Session[]): Promise<{ perSecond: number; failed: number }> {
+  const workers = writers.map((session, i) =>
+    startWorker({ role: 'write', url: pick(urls, i), session, ms: WRITE_MS, warmupMs: WARMUP_MS, ulp: ULP }),
   );
   await all(workers, 'ready');
   for (const w of workers) w.command({ kind: 'start' });
@@ -144,7 +156,7 @@ async function writes(url: string, writers: Session[]): Promise<{ perSecond: num
 }
 
 async function listeners(
-  url: string,
+  urls: string[],
   listener: Session,
   claimants: Session[],
   subscribersEach: number,
@@ -157,12 +169,17 @@ async function listeners(
   const all_: string[] = parents.flatMap((parent) => Array.from({ length: subscribersEach }, () => parent));
   const groups = Math.min(10, all_.length);
   const listenWorkers = Array.from({ length: groups }, (_, g) =>
-    startWorker({ role: 'listen', url, session: listener, parents: all_.filter((_, i) => i % groups === g) }),
+    startWorker({
+      role: 'listen',
+      url: pick(urls, g),
+      session: listener,
+      parents: all_.filter((_, i) => i % groups === g),
+    }),
   );
   await all(listenWorkers, 'ready');
   const claimer = startWorker({
     role: 'claim',
-    url,
+    url: urls[0]!,
     sessions: claimants,
     reports,
     warmup,
@@ -231,11 +248,11 @@ function walSize(cloud: TestCloud): number {
  * A burst of new reports from many closed-loop writers, then single writes one at a time:
  * what a write costs right after a burst, what the burst leaves in the WAL and the heap.
  */
-async function burst(cloud: TestCloud, writers: Session[], lone: Session) {
+async function burst(cloud: TestCloud, urls: string[], writers: Session[], lone: Session) {
   const url = cloud.url;
   const count = Math.ceil(BURST_WRITES / writers.length);
-  const workers = writers.map((session) =>
-    startWorker({ role: 'write', url, session, ms: 0, count, warmupMs: 0, ulp: ULP }),
+  const workers = writers.map((session, i) =>
+    startWorker({ role: 'write', url: pick(urls, i), session, ms: 0, count, warmupMs: 0, ulp: ULP }),
   );
   const single = startWorker({
     role: 'single',
@@ -292,8 +309,23 @@ async function loopbackFloor(): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const cloud = await startTestCloud();
+  let postgres: { url: string; stop(): Promise<void> } | null = null;
+  const clouds: TestCloud[] = [];
+  if (ENGINE === 'postgres') {
+    const bin = postgresBinaries();
+    if (bin === null) throw new Error('no PostgreSQL binaries on this machine');
+    postgres = await startThrowawayPostgres(bin, { durable: true });
+    process.env.KELVRA_TEST_DATABASE_URL = postgres.url;
+    const databaseUrl = await freshDatabaseUrl();
+    for (let i = 0; i < INSTANCES; i++)
+      clouds.push(await startTestCloud({ env: { KELVRA_DATABASE_URL: databaseUrl } }));
+  } else {
+    clouds.push(await startTestCloud());
+  }
+  const cloud = clouds[0]!;
   const url = cloud.url;
+  const urls = clouds.map((c) => c.url);
+  console.log(`${ENGINE}, ${clouds.length} instance${clouds.length === 1 ? '' : 's'}`);
   const sampleUnits = JSON.parse(
     readFileSync(fileURLToPath(new URL('../sample/units.json', import.meta.url)), 'utf8'),
   ) as unknown;
@@ -305,8 +337,8 @@ async function main(): Promise<void> {
   const listener = people[100]!;
 
   console.log('writes ...');
-  const one = await writes(url, people.slice(0, 1));
-  const many = await writes(url, people.slice(0, 32));
+  const one = await writes(urls, people.slice(0, 1));
+  const many = await writes(urls, people.slice(0, 32));
 
   console.log('queries ...');
   const querier = startWorker({
@@ -324,12 +356,13 @@ async function main(): Promise<void> {
   const floor = await loopbackFloor();
 
   console.log('listeners ...');
-  const single = await listeners(url, listener, people.slice(0, 1), 1, seeded.fresh.slice(0, claimsNeeded));
-  const fanout = await listeners(url, listener, people.slice(0, 100), 10, seeded.fresh.slice(claimsNeeded));
+  const single = await listeners(urls, listener, people.slice(0, 1), 1, seeded.fresh.slice(0, claimsNeeded));
+  const fanout = await listeners(urls, listener, people.slice(0, 100), 10, seeded.fresh.slice(claimsNeeded));
 
   console.log('burst ...');
-  const b = await burst(cloud, people.slice(0, BURST_WRITERS), people[99]!);
-  await cloud.stop();
+  const b = await burst(cloud, urls, people.slice(0, BURST_WRITERS), people[99]!);
+  for (const c of clouds) await c.stop();
+  await postgres?.stop();
   const mb = (bytes: number) => (bytes / MB).toFixed(0);
   const floorP99 = percentile(floor, 99);
 

@@ -37,8 +37,8 @@ async function freeLowPort() {
   throw new Error('no free port below 32768');
 }
 
-/** Starts the cluster; resolves { url, stop() }. */
-export async function startThrowawayPostgres(bin) {
+/** Starts the cluster; resolves { url, stop() }. `durable` keeps fsync on (for benchmarks). */
+export async function startThrowawayPostgres(bin, { durable = false } = {}) {
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-pg-'));
   const run = (program, args, options = {}) =>
@@ -66,12 +66,7 @@ export async function startThrowawayPostgres(bin) {
     dir,
     '-c',
     'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'full_page_writes=off',
-    '-c',
-    'synchronous_commit=off',
+    ...(durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off', '-c', 'synchronous_commit=off']),
     '-c',
     'max_connections=400',
   ]);

@@ -1,3 +1,4 @@
+import { Buffer } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { CloudError } from '../../errors';
@@ -5,7 +6,18 @@ import { decodeDoc, encodeDoc } from '../codec';
 import { INDEXES, type IndexSpec } from '../indexes';
 import { mergeBranches, planQuery, type Branch } from '../plan';
 import { DocKeys, emitChanges, KEEP_IDEMPOTENCY_MS, splitDocPath, StoredDoc } from '../stored';
-import type { Change, Commit, CommitOutcome, Doc, DocWrite, Json, Query, ReadSet, Store } from '../types';
+import type {
+  Change,
+  Commit,
+  CommitOutcome,
+  Doc,
+  DocWrite,
+  Json,
+  Query,
+  QueryOptions,
+  ReadSet,
+  Store,
+} from '../types';
 import { CHANNEL, ChangeFeed, encodeChanges } from './feed';
 import { fromJsonb, toJsonb } from './jsonb';
 import { migrate } from './migrations';
@@ -139,9 +151,19 @@ class PostgresStore implements Store {
     return row === undefined ? null : new StoredDoc(path, id, collection, row.seq, fromJsonb(row.data));
   }
 
-  async query(query: Query): Promise<Doc[]> {
+  async query(query: Query, options: QueryOptions = {}): Promise<Doc[]> {
     this.ensureOpen();
-    return this.runQuery(this.pool, query);
+    const docs = await this.runQuery(this.pool, query);
+    const { maxBytes } = options;
+    if (maxBytes !== undefined) {
+      let bytes = 0;
+      for (const doc of docs) {
+        bytes += Buffer.byteLength(doc.wire ?? '');
+        if (bytes > maxBytes)
+          throw new CloudError('answer-too-large', `The answer would hold more than ${maxBytes} bytes.`);
+      }
+    }
+    return docs;
   }
 
   private async runQuery(db: pg.Pool | pg.PoolClient, query: Query): Promise<Doc[]> {

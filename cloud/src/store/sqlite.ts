@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { CloudError } from '../errors';
-import { LIMITS, parsePath, Timestamp, type DocData } from '../values';
+import { LIMITS, Timestamp, type DocData } from '../values';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { decodeDoc, encodeDoc } from './codec';
 import { groupOf, INDEXES, keyedFields, physicalShapes, type IndexSpec } from './indexes';
@@ -21,6 +21,7 @@ import type {
   Store,
 } from './types';
 import { lockFile } from './file-lock';
+import { KEEP_IDEMPOTENCY_MS, splitDocPath, StoredDoc } from './stored';
 import { sharedWalState, WAL_LIMIT_BYTES, WAL_SLOTS } from './wal';
 import { startWriterThread, writerInPlace, type Op, type Writer, type WriteBatch } from './writer';
 
@@ -88,7 +89,6 @@ interface Batch {
   rows: Map<string, StoredRow | null>;
 }
 
-const KEEP_IDEMPOTENCY_MS = 2 * 24 * 3600 * 1000;
 const PRUNE_EVERY_COMMITS = 10_000;
 const MAX_STATEMENTS = 1_000;
 const MAX_IN_FLIGHT = 4;
@@ -138,32 +138,6 @@ function shapeSql(plan: QueryPlan, branch: Branch, columns: Columns): string {
 
 const pageCacheKiB = (options: SqliteStoreOptions) =>
   Math.floor((options.pageCacheBytes ?? PAGE_CACHE_BYTES) / 1024);
-
-function splitDocPath(path: string): [collection: string, id: string] {
-  try {
-    parsePath(path, 'document');
-  } catch {
-    throw new CloudError('invalid-path');
-  }
-  const cut = path.lastIndexOf('/');
-  return [path.slice(0, cut), path.slice(cut + 1)];
-}
-
-/** A document as read: its stored text kept for the wire, its data decoded on first use. */
-class StoredDoc implements Doc {
-  private decoded: DocData | undefined;
-  constructor(
-    readonly path: string,
-    readonly id: string,
-    readonly collection: string,
-    readonly seq: number,
-    readonly wire: string,
-  ) {}
-
-  get data(): DocData {
-    return (this.decoded ??= decodeDoc(this.wire));
-  }
-}
 
 /**
  * A change as committed: its documents kept as their stored texts, decoded on first use.

@@ -3,11 +3,10 @@ import { CloudError } from '../errors';
 import { LIMITS, Timestamp, type DocData } from '../values';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { decodeDoc, encodeDoc } from './codec';
-import { groupOf, INDEXES, keyedFields, physicalShapes, type IndexSpec } from './indexes';
+import { INDEXES, physicalShapes, type IndexSpec } from './indexes';
 import { BloomFilter } from './bloom-filter';
 import { mergeBranches, planQuery, type Branch, type QueryPlan } from './plan';
 import { docBytes, SizedCache } from './sized-cache';
-import { sortKey } from './sortkey';
 import type {
   Change,
   Commit,
@@ -21,7 +20,7 @@ import type {
   Store,
 } from './types';
 import { lockFile } from './file-lock';
-import { KEEP_IDEMPOTENCY_MS, splitDocPath, StoredDoc } from './stored';
+import { DocKeys, KEEP_IDEMPOTENCY_MS, splitDocPath, StoredDoc } from './stored';
 import { sharedWalState, WAL_LIMIT_BYTES, WAL_SLOTS } from './wal';
 import { startWriterThread, writerInPlace, type Op, type Writer, type WriteBatch } from './writer';
 
@@ -200,7 +199,7 @@ class SqliteStore implements Store {
   private readonly statements = new Map<string, Statement>();
   /** Statement texts by query shape, so that a query builds none. */
   private readonly shapes = new Map<string, string>();
-  private readonly keyedByGroup = new Map<string, string[]>();
+  private readonly docKeys: DocKeys;
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private pending: Pending[] = [];
   private flushScheduled = false;
@@ -236,6 +235,7 @@ class SqliteStore implements Store {
     private readonly lock: { release(): void } | null,
   ) {
     this.indexes = options.indexes ?? INDEXES;
+    this.docKeys = new DocKeys(this.indexes);
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
@@ -355,18 +355,7 @@ class SqliteStore implements Store {
   }
 
   private keysOf(collection: string, data: DocData): string {
-    const group = groupOf(collection);
-    let fields = this.keyedByGroup.get(group);
-    if (fields === undefined) {
-      fields = keyedFields(collection, this.indexes);
-      this.keyedByGroup.set(group, fields);
-    }
-    const keys: Record<string, string> = {};
-    for (const field of fields) {
-      const value = data[field];
-      if (value !== undefined) keys[field] = sortKey(value);
-    }
-    return JSON.stringify(keys);
+    return JSON.stringify(this.docKeys.of(collection, data));
   }
 
   private filterOf(select: string, count: string): BloomFilter {

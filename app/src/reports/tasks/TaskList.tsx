@@ -1,4 +1,4 @@
-import { Component } from 'react';
+import { Component, type ReactNode } from 'react';
 import {
   Image,
   Pressable,
@@ -55,6 +55,33 @@ function ReportPhoto({ report, style }: { report: ReportRecord; style: object })
     >
       <Image source={{ uri: report.image }} style={style} resizeMode="cover" />
     </Pressable>
+  );
+}
+
+/** A heading and, under it, a named list of cards that scrolls sideways. */
+function TaskStrip({
+  title,
+  onScroll,
+  children,
+}: {
+  title: string;
+  onScroll: (event: ScrollEvent) => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <Text style={styles.heading}>{title}</Text>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        role="list"
+        accessibilityLabel={title}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+      >
+        {children}
+      </ScrollView>
+    </>
   );
 }
 
@@ -151,32 +178,16 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
         <TitleBar title={t.bars.Home} />
         <OfflineMark shown={this.state.fromCache} />
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
-          <Text style={styles.heading}>{t.road.tasks.openHeading}</Text>
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            role="list"
-            accessibilityLabel={t.road.tasks.openHeading}
-            onScroll={this.onStripScroll}
-            scrollEventThrottle={100}
-          >
+          <TaskStrip title={t.road.tasks.openHeading} onScroll={this.onStripScroll}>
             {data.filter(isOpenTask).map((report) => (
               <OpenTaskCard key={report.id} report={report} width={Math.round(width * 0.8)} />
             ))}
-          </ScrollView>
-          <Text style={styles.heading}>{t.road.tasks.finishedHeading}</Text>
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            role="list"
-            accessibilityLabel={t.road.tasks.finishedHeading}
-            onScroll={this.onStripScroll}
-            scrollEventThrottle={100}
-          >
+          </TaskStrip>
+          <TaskStrip title={t.road.tasks.finishedHeading} onScroll={this.onStripScroll}>
             {data.filter(isFinishedTask).map((report) => (
               <FinishedTaskCard key={report.id} report={report} width={Math.round(width * 0.42)} />
             ))}
-          </ScrollView>
+          </TaskStrip>
         </ScrollView>
       </View>
     );

@@ -18,6 +18,9 @@ export class AnswerCache {
   private readonly memory = new Map<string, CachedAnswer>();
   private loaded: Promise<void> = Promise.resolve();
   private chain: Promise<void> = Promise.resolve();
+  /** Answers put, or dropped (null), since the last save. */
+  private readonly unsaved = new Map<string, CachedAnswer | null>();
+  private saving = false;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -39,6 +42,7 @@ export class AnswerCache {
     this.account = account;
     this.index = [];
     this.memory.clear();
+    this.unsaved.clear();
     if (account === null) return;
     this.loaded = this.run(async () => {
       const index = parseJson(await this.storage.getItem(this.indexKey(account)));
@@ -68,13 +72,32 @@ export class AnswerCache {
       this.index = [...this.index.filter((known) => known !== name), name];
       const dropped = this.index.splice(0, Math.max(0, this.index.length - this.limit));
       for (const old of dropped) this.memory.delete(old);
+      this.unsaved.set(name, answer);
+      for (const old of dropped) this.unsaved.set(old, null);
+      this.save();
+    });
+  }
+
+  /**
+   * Writes what `put` changed since the last save, once per answer however often it was
+   * delivered meanwhile, and the index once.
+   */
+  private save(): void {
+    if (this.saving) return;
+    this.saving = true;
+    void this.run(async () => {
+      this.saving = false;
+      // What waits belongs to the account served now: `use` forgets it when the account changes.
+      const account = this.account;
+      if (account === null) return;
+      const changes = [...this.unsaved];
+      this.unsaved.clear();
       const index = JSON.stringify(this.index);
-      const text = JSON.stringify(answer);
-      void this.run(async () => {
-        await this.storage.setItem(this.entryKey(account, name), text);
-        await this.storage.setItem(this.indexKey(account), index);
-        for (const old of dropped) await this.storage.removeItem(this.entryKey(account, old));
-      });
+      for (const [name, answer] of changes)
+        if (answer !== null) await this.storage.setItem(this.entryKey(account, name), JSON.stringify(answer));
+      await this.storage.setItem(this.indexKey(account), index);
+      for (const [name, answer] of changes)
+        if (answer === null) await this.storage.removeItem(this.entryKey(account, name));
     });
   }
 

@@ -14,7 +14,7 @@ import {
   type Person,
   type TestCloud,
 } from '../testing';
-import { LIMITS, toWireDoc } from '../values';
+import { LIMITS, Timestamp, toWireDoc } from '../values';
 
 // Every entry point refuses bad input with a stable code, stores nothing, and leaves the
 // other clients alone.
@@ -432,8 +432,11 @@ describe('bad input', { timeout: 120_000 }, () => {
 
       link.stall(true);
       let last = '';
+      // Times one apart: reports filed in the same millisecond would tie, and the newest
+      // might not lead the feed.
+      const start = Date.now();
       for (let i = 0; i < 300 && small.running.metrics.get('slow_consumers_dropped') === 0; i++) {
-        last = (await fileReport(writer, { keterangan: big })).id;
+        last = (await fileReport(writer, { keterangan: big, waktu: new Timestamp(start + i) })).id;
         await fine.take(30_000);
       }
       assert.equal(small.running.metrics.get('slow_consumers_dropped'), 1);

@@ -9,6 +9,7 @@ import { openTestStore } from '../testing/engine';
 import { Accounts } from './accounts';
 import { codeOf } from '../testing/codes';
 import { resetLinkFromMail } from './reset-mail';
+import { hashToken } from './tokens';
 
 // Accounts on a real SQLite store and a real outbox, with a clock the test moves.
 
@@ -121,6 +122,29 @@ describe('accounts', () => {
     const sessions = await store.query({ collection: '_sessions', where: { field: 'uid', value: uid } });
     assert.equal(sessions.length, 1);
     assert.ok(!JSON.stringify(sessions).includes(token));
+  });
+
+  it('deletes sessions once idle or too old and closes them, keeping the one in use', async () => {
+    const { store, accounts, clock } = await setup();
+    const DAY = 24 * 60 * MINUTE;
+    const idle = await accounts.create('diam@example.com', 'rahasia1', 'ip');
+    const busy = await accounts.create('sibuk@example.com', 'rahasia1', 'ip');
+    const ended = new Promise<string[]>((resolve) => accounts.onSessionsEnded(resolve));
+    const row = (token: string) => store.get(`_sessions/${hashToken(token)}`);
+    clock.now += 29 * DAY;
+    assert.ok(await accounts.verify(busy.token));
+    clock.now += 2 * DAY;
+    await accounts.sweep();
+    assert.equal(await row(idle.token), null);
+    assert.ok(await row(busy.token));
+    assert.deepEqual(await ended, [hashToken(idle.token)]);
+    // The year-long limit ends even a session in daily use.
+    for (let day = 0; day < 340; day += 20) {
+      clock.now += 20 * DAY;
+      await accounts.verify(busy.token);
+    }
+    await accounts.sweep();
+    assert.equal(await row(busy.token), null);
   });
 });
 

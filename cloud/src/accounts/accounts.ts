@@ -5,6 +5,7 @@ import type { DocData } from '../values';
 import { Timestamp, newId } from '../values';
 import type { Doc, DocWrite, Store } from '../store/types';
 import { DeviceTokens } from './devices';
+import { sweepExpired } from './expiry';
 import {
   accountPath,
   checkEmail,
@@ -134,8 +135,9 @@ export class Accounts {
       firstLockMs: hour,
       maxLockMs: 4 * hour,
     };
+    // Ended sessions are deleted too: their sockets close through the change below.
     this.sweeper = setInterval(() => {
-      this.locks.sweep(this.now()).catch((error: unknown) => this.log(`lock sweep failed: ${String(error)}`));
+      this.sweep().catch((error: unknown) => this.log(`sweep failed: ${String(error)}`));
     }, SWEEP_EVERY_MS);
     this.sweeper.unref();
     // A session ended anywhere (on another instance on the same database too) fails here at
@@ -152,6 +154,13 @@ export class Accounts {
 
   close(): void {
     clearInterval(this.sweeper);
+  }
+
+  /** Deletes passed locks and ended sessions, a batch of each; runs every minute. */
+  async sweep(): Promise<void> {
+    const now = this.now();
+    await this.locks.sweep(now);
+    await sweepExpired(this.store, '_sessions', now);
   }
 
   /** Told the token hashes of sessions as they end (sign-out, password reset, expiry). */
@@ -188,7 +197,7 @@ export class Accounts {
           writes: [
             { path: accountPath(uid), data: account },
             { path: indexPath, data: { uid } },
-            sessionWrite(token, uid, email, created),
+            this.sessionWrite(token, uid, email, created),
           ],
           result: null,
         };
@@ -236,7 +245,7 @@ export class Accounts {
     const token = newToken();
     await this.store.commit({
       decide: () => ({
-        writes: [sessionWrite(token, uid, accountEmail, new Timestamp(this.now()))],
+        writes: [this.sessionWrite(token, uid, accountEmail, new Timestamp(this.now()))],
         result: null,
       }),
     });
@@ -373,6 +382,16 @@ export class Accounts {
     this.ended([hash]);
   }
 
+  /** When a session made at `created` and last used at `used` ends, unless used again. */
+  private expiry(created: number, used: number): Timestamp {
+    return new Timestamp(Math.min(created + this.limits.sessionMaxMs, used + this.limits.sessionIdleMs));
+  }
+
+  private sessionWrite(token: string, uid: string, email: string, created: Timestamp): DocWrite {
+    const expires = this.expiry(created.millis, created.millis);
+    return { path: sessionPath(hashToken(token)), data: { uid, email, created, expires } };
+  }
+
   private async recordUse(hash: string, now: number): Promise<void> {
     const path = sessionPath(hash);
     await this.store.commit({
@@ -380,7 +399,18 @@ export class Accounts {
       decide: (read) => {
         const doc = read.docs.get(path);
         return {
-          writes: doc ? [{ path, data: { ...doc.data, used: new Timestamp(now) } }] : [],
+          writes: doc
+            ? [
+                {
+                  path,
+                  data: {
+                    ...doc.data,
+                    used: new Timestamp(now),
+                    expires: this.expiry(millisOf(doc.data.created), now),
+                  },
+                },
+              ]
+            : [],
           result: null,
         };
       },
@@ -421,10 +451,6 @@ function sessionPath(hash: string): string {
 
 function resetPath(hash: string): string {
   return `_resets/${hash}`;
-}
-
-function sessionWrite(token: string, uid: string, email: string, created: Timestamp): DocWrite {
-  return { path: sessionPath(hashToken(token)), data: { uid, email, created } };
 }
 
 function millisOf(value: unknown): number {

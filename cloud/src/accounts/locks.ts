@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { CloudError } from '../errors';
 import type { Doc, DocWrite, Json, Store } from '../store/types';
 import { Timestamp } from '../values';
+import { sweepExpired } from './expiry';
 
 // Counts events (failed sign-ins, reset mails, registrations) per key in a sliding window.
 // Reaching the limit locks the key for a while; each further lock within the window
@@ -33,7 +34,6 @@ interface State {
 }
 
 const EMPTY: State = { events: [], lockedUntil: 0, locks: 0, lastEvent: 0 };
-const SWEEP_BATCH = 500;
 
 export function lockPath(key: string): string {
   return `_locks/${createHash('sha256').update(key).digest('hex')}`;
@@ -139,29 +139,7 @@ export class Locks {
   }
 
   /** Deletes rows whose window and lock have passed; answers how many. */
-  async sweep(now: number): Promise<number> {
-    const stale = await this.store.query({
-      collection: '_locks',
-      orderBy: { field: 'expires', direction: 'asc' },
-      limit: SWEEP_BATCH,
-    });
-    const paths = stale
-      .filter((doc) => doc.data.expires instanceof Timestamp && doc.data.expires.millis <= now)
-      .map((doc) => doc.path);
-    if (paths.length === 0) return 0;
-    await this.store.commit({
-      reads: paths,
-      decide: (read) => ({
-        // Checked again: an event may have landed since the query.
-        writes: paths
-          .filter((p) => {
-            const expires = read.docs.get(p)?.data.expires;
-            return expires instanceof Timestamp && expires.millis <= now;
-          })
-          .map((path) => ({ path, data: null })),
-        result: null,
-      }),
-    });
-    return paths.length;
+  sweep(now: number): Promise<number> {
+    return sweepExpired(this.store, '_locks', now);
   }
 }

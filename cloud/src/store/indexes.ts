@@ -38,6 +38,7 @@ export const INDEXES: readonly IndexSpec[] = [
   // the cloud's internal collections
   { group: '_accounts', equality: 'email' },
   { group: '_sessions', equality: 'uid' },
+  { group: '_sessions', order: 'expires' },
   { group: '_resets', equality: 'uid' },
   { group: '_locks', order: 'expires' },
 ];

@@ -1,6 +1,3 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { CloudError } from '../errors';
@@ -8,46 +5,25 @@ import { bearerToken } from '../protocol';
 import type { Store } from '../store/types';
 import { LIMITS } from '../values';
 import { approveEmployee, listPendingEmployees } from './employees';
+import { type AdminTokens, isDigest, originOf, tokenDigest } from './tokens';
 import { importUnits } from './units';
 
 // The running cloud's door for the admin command line: its writes then pass through the
 // cloud's own store, so live listeners see an approval at once. Only callers on this
-// machine holding the token from the data folder (readable by its owner alone) get in.
-
-export const ADMIN_TOKEN_FILE = 'admin-token';
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-
-/** The data folder's admin token, made on first use. */
-export function ensureAdminToken(dataDir: string): string {
-  const file = join(dataDir, ADMIN_TOKEN_FILE);
-  if (existsSync(file)) {
-    const token = readFileSync(file, 'utf8').trim();
-    if (TOKEN_SHAPE.test(token)) return token;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const token = randomBytes(32).toString('base64url');
-  writeFileSync(file, `${token}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return token;
-}
-
-/** The admin token of a data folder, or null when no cloud has made one there. */
-export function readAdminToken(dataDir: string): string | null {
-  try {
-    const token = readFileSync(join(dataDir, ADMIN_TOKEN_FILE), 'utf8').trim();
-    return TOKEN_SHAPE.test(token) ? token : null;
-  } catch {
-    return null;
-  }
-}
+// machine holding an admin token registered in the database get in (./tokens.ts).
 
 const approveBody = z.object({ email: z.string() });
+const revokeBody = z.object({ id: z.string() });
+const rotateBody = z.object({ digest: z.string().refine(isDigest) });
 
-export function registerAdminRoutes(app: FastifyInstance, deps: { store: Store; dataDir: string }): void {
-  const expected = digest(ensureAdminToken(deps.dataDir));
+export function registerAdminRoutes(
+  app: FastifyInstance,
+  deps: { store: Store; tokens: AdminTokens; dataDir: string },
+): void {
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request) => {
-      if (!fromThisMachine(request) || !tokenMatches(request.headers.authorization, expected)) {
+      // This machine first: a request from elsewhere costs no database read.
+      if (!fromThisMachine(request) || !(await deps.tokens.accepts(callerToken(request)))) {
         throw new CloudError('permission-denied');
       }
     });
@@ -65,18 +41,33 @@ export function registerAdminRoutes(app: FastifyInstance, deps: { store: Store; 
     scope.post('/admin/units', { bodyLimit: LIMITS.maxFrameBytes }, async (request) =>
       importUnits(deps.store, request.body),
     );
+
+    scope.get('/admin/tokens', async () => ({ tokens: await deps.tokens.list() }));
+
+    scope.post('/admin/tokens/revoke', { bodyLimit: 16 * 1024 }, async (request) => {
+      const body = revokeBody.safeParse(request.body);
+      if (!body.success) throw new CloudError('invalid-argument', 'Send {"id": "..."}.');
+      return deps.tokens.revoke(body.data.id, tokenDigest(callerToken(request)!));
+    });
+
+    // The caller keeps its new token and sends only its digest; the token it called with
+    // is revoked in the same commit.
+    scope.post('/admin/tokens/rotate', { bodyLimit: 16 * 1024 }, async (request) => {
+      const body = rotateBody.safeParse(request.body);
+      if (!body.success) throw new CloudError('invalid-argument', 'Send {"digest": "<64 hex>"}.');
+      return deps.tokens.replace(callerToken(request), body.data.digest, originOf(deps.dataDir));
+    });
   });
 }
 
 /**
- * Whether a request may read what only operators may (the metrics): it holds the admin
- * token, or it comes from this machine and not through a proxy that forwards others.
+ * Whether a request may read what only operators may (the metrics): it comes from this
+ * machine and not through a proxy that forwards others, or it holds a registered admin token.
  */
-export function operatorCheck(dataDir: string): (request: FastifyRequest) => boolean {
-  const expected = digest(ensureAdminToken(dataDir));
-  return (request) =>
-    tokenMatches(request.headers.authorization, expected) ||
-    (fromThisMachine(request) && request.headers['x-forwarded-for'] === undefined);
+export function operatorCheck(tokens: AdminTokens): (request: FastifyRequest) => Promise<boolean> {
+  return async (request) =>
+    (fromThisMachine(request) && request.headers['x-forwarded-for'] === undefined) ||
+    tokens.accepts(callerToken(request));
 }
 
 function fromThisMachine(request: FastifyRequest): boolean {
@@ -86,11 +77,6 @@ function fromThisMachine(request: FastifyRequest): boolean {
   return remoteAddress === localAddress || /^(127\.|::1$|::ffff:127\.)/.test(remoteAddress);
 }
 
-function tokenMatches(header: string | undefined, expected: Buffer): boolean {
-  const token = bearerToken(header);
-  return token !== null && timingSafeEqual(digest(token), expected);
-}
-
-function digest(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
+function callerToken(request: FastifyRequest): string | null {
+  return bearerToken(request.headers.authorization);
 }

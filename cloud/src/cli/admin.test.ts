@@ -11,7 +11,7 @@ import { CloudError } from '../errors';
 import { createMailer } from '../mail';
 import { FileInUseError, openSqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
-import { ensureAdminToken } from '../admin/routes';
+import { ensureAdminToken } from '../admin/tokens';
 import { approveEmployee, listPendingEmployees } from '../admin/employees';
 import { runCli } from './run';
 import { clientOf, openTestStore, startTestCloud, testEngine } from '../testing';

@@ -1,4 +1,5 @@
-// The admin command line: `npm run cloud -- employees pending|approve EMAIL`, `npm run cloud -- import-units FILE`.
+// The admin command line: `npm run cloud -- employees pending|approve EMAIL`, `import-units FILE`,
+// `admin-tokens list|revoke ID|rotate`.
 import { runCli } from './run';
 
 process.exitCode = await runCli(process.argv.slice(2), process.env, {

@@ -7,14 +7,25 @@ import { CloudError } from '../errors';
 import { openStore } from '../store/open';
 import { FileInUseError, readFileHolder } from '../store/sqlite';
 import type { Store } from '../store/types';
-import { readAdminToken } from '../admin/routes';
 import { approveEmployee, listPendingEmployees, type PendingEmployee } from '../admin/employees';
+import {
+  AdminTokens,
+  type AdminTokenEntry,
+  newAdminToken,
+  originOf,
+  readAdminToken,
+  stageAdminToken,
+  tokenDigest,
+} from '../admin/tokens';
 import { importUnits, parseUnitsFile } from '../admin/units';
 
 export const USAGE = `Usage:
   npm run cloud -- employees pending          list the accounts waiting for the employee role
   npm run cloud -- employees approve EMAIL    grant the employee role to the account EMAIL
   npm run cloud -- import-units FILE          replace the unit and feeder lists with FILE (JSON)
+  npm run cloud -- admin-tokens list          the admin tokens the database accepts, one per data folder
+  npm run cloud -- admin-tokens revoke ID     stop accepting the token with that ID (from the list)
+  npm run cloud -- admin-tokens rotate        give this data folder a new token; the old one is revoked
 
 Settings come from the environment, as for the cloud: KELVRA_DATA_DIR (default ./data),
 KELVRA_DATABASE_FILE or KELVRA_DATABASE_URL. When a cloud holds that SQLite file, the
@@ -26,7 +37,12 @@ export interface CliIo {
 }
 
 type Command =
-  { kind: 'pending' } | { kind: 'approve'; email: string } | { kind: 'import-units'; file: string };
+  | { kind: 'pending' }
+  | { kind: 'approve'; email: string }
+  | { kind: 'import-units'; file: string }
+  | { kind: 'tokens' }
+  | { kind: 'revoke'; id: string }
+  | { kind: 'rotate' };
 
 export function parseArgs(argv: readonly string[]): Command | null {
   const [first, second, third, ...rest] = argv;
@@ -35,6 +51,9 @@ export function parseArgs(argv: readonly string[]): Command | null {
   if (first === 'employees' && second === 'approve' && third) return { kind: 'approve', email: third };
   if (first === 'import-units' && second && third === undefined)
     return { kind: 'import-units', file: second };
+  if (first === 'admin-tokens' && third === undefined && (second === 'list' || second === 'rotate'))
+    return { kind: second === 'list' ? 'tokens' : 'rotate' };
+  if (first === 'admin-tokens' && second === 'revoke' && third) return { kind: 'revoke', id: third };
   return null;
 }
 
@@ -86,6 +105,15 @@ const employeeAnswer = z.object({
 const pendingAnswer = z.object({ employees: z.array(employeeAnswer) });
 const approveAnswer = employeeAnswer;
 const importAnswer = z.object({ units: z.number(), feeders: z.number() });
+const tokenAnswer = z.object({
+  digest: z.string(),
+  host: z.string(),
+  dataDir: z.string(),
+  created: z.number(),
+  started: z.number(),
+  revoked: z.number().nullable(),
+});
+const tokensAnswer = z.object({ tokens: z.array(tokenAnswer) });
 
 async function perform(command: Command, config: Config, io: CliIo, cwd: string): Promise<void> {
   const cloud = new RunningCloud(config);
@@ -101,6 +129,22 @@ async function perform(command: Command, config: Config, io: CliIo, cwd: string)
       ? approveAnswer.parse(answer)
       : await direct(config, io, (store) => approveEmployee(store, command.email), { create: false });
     io.out(`Granted the employee role to ${approved.email} (${approved.nama || 'no name'}).`);
+  } else if (command.kind === 'tokens') {
+    const answer = await cloud.call('GET', '/admin/tokens');
+    const entries = answer
+      ? tokensAnswer.parse(answer).tokens
+      : await direct(config, io, (store) => new AdminTokens(store).list(), { create: false });
+    printTokens(entries, ownDigest(config), io);
+  } else if (command.kind === 'revoke') {
+    const answer = await cloud.call('POST', '/admin/tokens/revoke', { id: command.id });
+    const entry = answer
+      ? tokenAnswer.parse(answer)
+      : await direct(config, io, (store) => new AdminTokens(store).revoke(command.id, ownDigest(config)), {
+          create: false,
+        });
+    io.out(`Revoked the admin token ${shortId(entry.digest)} of ${entry.host} ${entry.dataDir}.`);
+  } else if (command.kind === 'rotate') {
+    await rotate(config, cloud, io);
   } else {
     const path = resolve(cwd, command.file);
     let data: unknown;
@@ -116,6 +160,36 @@ async function perform(command: Command, config: Config, io: CliIo, cwd: string)
       : await direct(config, io, (store) => importUnits(store, data), { create: true });
     io.out(`Imported ${counts.units} units and ${counts.feeders} feeders.`);
   }
+}
+
+/**
+ * The new token is written beside the old one first, registered (the old one revoked in
+ * the same commit) and only then put in its place: a failure on the way leaves the folder's
+ * token as it was.
+ */
+async function rotate(config: Config, cloud: RunningCloud, io: CliIo): Promise<void> {
+  const previous = readAdminToken(config.dataDir);
+  const staged = stageAdminToken(config.dataDir, newAdminToken());
+  const digest = tokenDigest(staged.token);
+  try {
+    const answer = await cloud.call('POST', '/admin/tokens/rotate', { digest });
+    if (!answer) {
+      await direct(
+        config,
+        io,
+        (store) => new AdminTokens(store).replace(previous, digest, originOf(config.dataDir)),
+        { create: false },
+      );
+    }
+  } catch (error) {
+    staged.discard();
+    throw error;
+  }
+  staged.install();
+  io.out(
+    `${config.dataDir} holds a new admin token, ${shortId(digest)}` +
+      (previous === null ? '.' : `; ${shortId(tokenDigest(previous))} is revoked.`),
+  );
 }
 
 /**
@@ -199,7 +273,7 @@ class RunningCloud {
       .safeParse(answer);
     if (problem.success && problem.data.error.code === 'permission-denied') {
       throw new Error(
-        `The cloud at ${holder.url} refused the admin token of ${this.config.dataDir}: does it use another data folder?`,
+        `The cloud at ${holder.url} refused the admin token of ${this.config.dataDir}: was it revoked, or does the cloud use another data folder?`,
       );
     }
     throw new Error(problem.success ? problem.data.error.message : `The cloud answered ${response.status}.`);
@@ -217,10 +291,53 @@ function printPending(employees: PendingEmployee[], io: CliIo): void {
     return;
   }
   // An address that is not plain ASCII may pass for another (a Cyrillic "е" for a Latin "e").
-  const rows = [
-    ['EMAIL', 'NAMA', 'PHONE', 'UID', 'NOTE'],
-    ...employees.map((e) => [e.email, e.nama, e.phone, e.uid, e.ascii ? '' : 'NOT PLAIN ASCII: check it']),
-  ];
+  printTable(
+    [
+      ['EMAIL', 'NAMA', 'PHONE', 'UID', 'NOTE'],
+      ...employees.map((e) => [e.email, e.nama, e.phone, e.uid, e.ascii ? '' : 'NOT PLAIN ASCII: check it']),
+    ],
+    io,
+  );
+}
+
+function printTokens(entries: AdminTokenEntry[], own: string | null, io: CliIo): void {
+  if (entries.length === 0) {
+    io.out('No admin token is registered: a cloud registers its own when it starts.');
+    return;
+  }
+  const note = (e: AdminTokenEntry) =>
+    e.revoked !== null ? `revoked ${minute(e.revoked)}` : e.digest === own ? 'this data folder' : '';
+  printTable(
+    [
+      ['ID', 'HOST', 'DATA FOLDER', 'MADE (UTC)', 'LAST START (UTC)', 'NOTE'],
+      ...entries.map((e) => [
+        shortId(e.digest),
+        e.host,
+        e.dataDir,
+        minute(e.created),
+        minute(e.started),
+        note(e),
+      ]),
+    ],
+    io,
+  );
+}
+
+function ownDigest(config: Config): string | null {
+  const token = readAdminToken(config.dataDir);
+  return token === null ? null : tokenDigest(token);
+}
+
+/** Enough of a digest to name its token. */
+function shortId(digest: string): string {
+  return digest.slice(0, 12);
+}
+
+function minute(millis: number): string {
+  return new Date(millis).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+function printTable(rows: string[][], io: CliIo): void {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   for (const row of rows)
     io.out(

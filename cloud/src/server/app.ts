@@ -6,7 +6,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts, createMailer, registerAccountRoutes } from '../accounts';
 import type { ScryptCost } from '../accounts/password';
-import { operatorCheck, registerAdminRoutes } from '../admin';
+import { AdminTokens, operatorCheck, registerAdminRoutes, startAdminToken } from '../admin';
 import { localUrl, withPort, type Config } from '../config';
 import { CloudError } from '../errors';
 import { registerImageRoutes } from '../images';
@@ -77,6 +77,8 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
       route.logLevel = 'warn';
     });
   }
+  const adminTokens = new AdminTokens(store);
+  await startAdminToken(adminTokens, config.dataDir);
   const marked = await markReportsShown(store);
   if (marked > 0) app.log.info(`${marked} reports stored before the feed's index marked shown`);
   const metrics = new Metrics();
@@ -187,12 +189,12 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     imagesDir: config.imagesDir,
     publicUrl,
   });
-  registerAdminRoutes(app, { store, dataDir: config.dataDir });
+  registerAdminRoutes(app, { store, tokens: adminTokens, dataDir: config.dataDir });
   registerServiceRoutes(app, {
     config: { ...config, publicUrl },
     metrics,
     engine: store.engine,
-    isOperator: operatorCheck(config.dataDir),
+    isOperator: operatorCheck(adminTokens),
   });
   registerFallback(app, config.webDir);
 

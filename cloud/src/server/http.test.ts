@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { readAdminToken } from '../admin/routes';
+import { readAdminToken } from '../admin/tokens';
 import { CloudError } from '../errors';
 import { clientOf, startTestCloud, type TestCloud } from '../testing';
 

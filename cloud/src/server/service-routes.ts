@@ -34,7 +34,7 @@ export function registerServiceRoutes(
     metrics: Metrics;
     engine: string;
     /** Who may read the metrics: operators only. */
-    isOperator: (request: FastifyRequest) => boolean;
+    isOperator: (request: FastifyRequest) => Promise<boolean>;
   },
 ): void {
   const settings = appSettings(deps.config);
@@ -42,7 +42,7 @@ export function registerServiceRoutes(
   app.get('/healthz', async () => ({ ok: true, engine: deps.engine }));
 
   app.get('/metrics', async (request, reply) => {
-    if (!deps.isOperator(request)) throw new CloudError('permission-denied');
+    if (!(await deps.isOperator(request))) throw new CloudError('permission-denied');
     return reply.type('text/plain; version=0.0.4').send(deps.metrics.text());
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { CloudError } from '../errors';
 import { createMailer } from '../mail';
 import { FileInUseError, openSqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
-import { ensureAdminToken } from '../admin/tokens';
+import { AdminTokens, ensureAdminToken, originOf, readAdminToken, tokenDigest } from '../admin/tokens';
 import { approveEmployee, listPendingEmployees } from '../admin/employees';
 import { runCli } from './run';
 import { clientOf, openTestStore, startTestCloud, testEngine } from '../testing';
@@ -168,6 +168,9 @@ describe('admin command line', () => {
       ['employees', 'pending', 'x'],
       ['import-units'],
       ['import-units', 'a', 'b'],
+      ['admin-tokens'],
+      ['admin-tokens', 'revoke'],
+      ['admin-tokens', 'rotate', 'now'],
       ['help'],
     ];
     for (const argv of cases) {
@@ -311,6 +314,78 @@ describe('admin command line', () => {
         assert.equal(await runCli(['employees', 'pending'], env, other.io), 1);
         assert.match(other.err.join('\n'), /refused the admin token/);
       }
+    } finally {
+      await cloud.stop();
+    }
+  });
+
+  it('lists, rotates and revokes admin tokens, and a revoked one never comes back', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const env = {
+        KELVRA_DATA_DIR: cloud.dataDir,
+        ...(cloud.databaseUrl !== undefined && { KELVRA_DATABASE_URL: cloud.databaseUrl }),
+      };
+      const status = async (token: string) =>
+        (
+          await fetch(`${cloud.url}/admin/employees/pending`, {
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).status;
+      const id = (token: string) => tokenDigest(token).slice(0, 12);
+      const first = readAdminToken(cloud.dataDir)!;
+      // Another machine's folder, registered as its cloud would at start.
+      const elsewhere = await tempDir();
+      const other = ensureAdminToken(elsewhere);
+      await new AdminTokens(cloud.running.store).register(other, originOf(elsewhere));
+      assert.equal(await status(other), 200);
+      const stored = JSON.stringify(await cloud.running.store.query({ collection: '_admin_tokens' }));
+      assert.ok(!stored.includes(first) && !stored.includes(other), 'the database holds digests only');
+
+      const listed = io();
+      assert.equal(await runCli(['admin-tokens', 'list'], env, listed.io), 0);
+      assert.match(listed.out.join('\n'), new RegExp(`^${id(first)} .* this data folder$`, 'm'));
+      assert.match(listed.out.join('\n'), new RegExp(`^${id(other)} .*${elsewhere}`, 'm'));
+
+      const rotated = io();
+      assert.equal(await runCli(['admin-tokens', 'rotate'], env, rotated.io), 0);
+      const second = readAdminToken(cloud.dataDir)!;
+      assert.notEqual(second, first);
+      assert.match(rotated.out.join('\n'), new RegExp(`${id(second)}; ${id(first)} is revoked`));
+      assert.equal(statSync(join(cloud.dataDir, 'admin-token')).mode & 0o777, 0o600);
+      assert.deepEqual(
+        readdirSync(cloud.dataDir).filter((name) => name.includes('admin-token')),
+        ['admin-token'],
+        'no staged token left behind',
+      );
+      assert.equal(await status(first), 403);
+      assert.equal(await status(second), 200);
+
+      const refusals: [string, RegExp][] = [
+        [id(second), /admin-tokens rotate/],
+        ['0123456789ab', /No admin token has the ID/],
+        ['abc', /at least 8 hexadecimal/],
+      ];
+      for (const [which, message] of refusals) {
+        const run = io();
+        assert.equal(await runCli(['admin-tokens', 'revoke', which], env, run.io), 1, which);
+        assert.match(run.err.join('\n'), message, which);
+      }
+      assert.equal(await status(second), 200);
+      assert.equal(await runCli(['admin-tokens', 'revoke', id(other)], env, io().io), 0);
+      assert.equal(await status(other), 403);
+
+      // Revoked from elsewhere while this cloud runs: at its next start it makes a new one.
+      await new AdminTokens(cloud.running.store).revoke(id(second), null);
+      assert.equal(await status(second), 403);
+      await cloud.restart();
+      const third = readAdminToken(cloud.dataDir)!;
+      assert.notEqual(third, second);
+      assert.equal(await status(third), 200);
+      assert.equal(await status(second), 403);
+      const after = io();
+      assert.equal(await runCli(['admin-tokens', 'list'], env, after.io), 0);
+      assert.equal(after.out.filter((line) => / revoked \d{4}-/.test(line)).length, 3);
     } finally {
       await cloud.stop();
     }

@@ -5,6 +5,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { newAdminToken, readAdminToken, tokenDigest } from '../admin/tokens';
+import { runCli } from '../cli/run';
 import type { QuerySnapshot } from '../client/types';
 import {
   Deliveries,
@@ -123,6 +125,61 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
     stop();
     writer.client.close();
     watcher.client.close();
+  });
+
+  it("accepts either instance's admin token on both, a random one on neither, a revoked one no more", async () => {
+    const status = async (cloud: TestCloud, token: string, path = '/admin/employees/pending') =>
+      (
+        await fetch(`${cloud.url}${path}`, {
+          // The metrics take a token from anywhere; a proxy's header says it came from afar.
+          headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '203.0.113.9' },
+        })
+      ).status;
+    const tokenOne = readAdminToken(one.dataDir)!;
+    const tokenTwo = readAdminToken(two.dataDir)!;
+    const stranger = newAdminToken();
+    const statuses = async () => {
+      const rows: string[] = [];
+      for (const [name, token] of [
+        ['one', tokenOne],
+        ['two', tokenTwo],
+        ['stranger', stranger],
+      ] as const) {
+        for (const cloud of [one, two]) {
+          const where = cloud === one ? 'one' : 'two';
+          rows.push(
+            `${name} at ${where}: ${await status(cloud, token)} ${await status(cloud, token, '/metrics')}`,
+          );
+        }
+      }
+      return rows;
+    };
+    assert.deepEqual(await statuses(), [
+      'one at one: 200 200',
+      'one at two: 200 200',
+      'two at one: 200 200',
+      'two at two: 200 200',
+      'stranger at one: 403 403',
+      'stranger at two: 403 403',
+    ]);
+
+    // The operator of the second machine drops the first machine's token.
+    const out: string[] = [];
+    const revoke = ['admin-tokens', 'revoke', tokenDigest(tokenOne).slice(0, 12)];
+    const env = { KELVRA_DATA_DIR: two.dataDir, KELVRA_DATABASE_URL: two.databaseUrl! };
+    assert.equal(
+      await runCli(revoke, env, { out: (l) => out.push(l), err: (l) => out.push(l) }),
+      0,
+      out.join('\n'),
+    );
+    assert.deepEqual(await statuses(), [
+      'one at one: 403 403',
+      'one at two: 403 403',
+      'two at one: 200 200',
+      'two at two: 200 200',
+      'stranger at one: 403 403',
+      'stranger at two: 403 403',
+    ]);
   });
 
   it('loses no acknowledged write when an instance is killed under load and started again', async () => {

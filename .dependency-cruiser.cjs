@@ -166,6 +166,13 @@ module.exports = {
       { toNot: [CLOUD_BASE] },
     ),
     forbid(
+      'cloud-sqlite-private',
+      "The SQLite engine's threads, caches and filters stay inside store/sqlite/: the rest of the " +
+        'cloud imports its index.ts only.',
+      `${CLOUD}(?!store/sqlite/)`,
+      `${CLOUD}store/sqlite/(?!index\\.ts$)`,
+    ),
+    forbid(
       'cloud-protocol-bottom',
       'protocol/ is the wire vocabulary: it imports only the bottom.',
       `${CLOUD}protocol/`,

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { pathToFileURL } from 'node:url';
-import { Timestamp } from '../values';
-import { INDEXES } from './indexes';
-import { openSqliteStore } from './sqlite';
-import { runStoreSuite } from './suite';
-import type { Query } from './types';
+import { Timestamp } from '../../values';
+import { INDEXES } from '../indexes';
+import { runStoreSuite } from '../suite';
+import type { Query } from '../types';
+import { openSqliteStore } from '.';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvra-store-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -72,9 +71,7 @@ describe('sqlite engine', () => {
 
   it('keeps an acknowledged write when the process is killed', async () => {
     const file = tempFile();
-    const engine = pathToFileURL(
-      resolve(existsSync('src/store/sqlite.ts') ? 'src/store/sqlite.ts' : 'cloud/src/store/sqlite.ts'),
-    ).href;
+    const engine = new URL('./index.ts', import.meta.url).href;
     const script = join(dir, 'writer.mts');
     writeFileSync(
       script,

@@ -172,8 +172,12 @@ setInterval(() => {}, 1000);
         }
       }),
     );
-    // Unbounded, this burst leaves about 40 MB of WAL.
-    assert.ok(peak <= 4 * limit, `the WAL reached ${peak} bytes`);
+    // Unbounded, this burst leaves about 100 times the limit of WAL. Bounded, it mostly
+    // stays under twice the limit, but each rewind that misses (a reader on an old
+    // snapshot, a checkpoint still running) leaves it a batch longer, and on a busy machine
+    // several miss in a row (nine times the limit beside nine other runs): the bound only
+    // tells the two apart.
+    assert.ok(peak <= 32 * limit, `the WAL reached ${peak} bytes`);
     assert.equal((await store.query({ collection: 'absen' })).length, writers * each);
   });
 });

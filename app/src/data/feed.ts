@@ -2,7 +2,7 @@ import type { DocSnapshot, Unsubscribe } from '@kelvra/cloud/client';
 import type { Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
-import { kindOf } from './outbox';
+import { kindOf, watchOutbox } from './outbox';
 import { numberField, textField, timeField } from './records';
 import { attempt, toProblem, type Problem, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
@@ -76,6 +76,8 @@ export interface FeedPage {
   cursor: DocSnapshot | null;
   /** Read from what the phone last received, while the cloud cannot be reached. */
   fromCache: boolean;
+  /** Fewer than a page was read: no page follows. */
+  end: boolean;
 }
 
 /**
@@ -94,7 +96,12 @@ export function feedPage(after: DocSnapshot | null): Promise<Result<FeedPage>> {
     if (after !== null) query = query.startAfter(after);
     const page = await query.get();
     const reports = page.docs.flatMap((doc) => readReport(doc) ?? []);
-    return { reports, cursor: page.docs.at(-1) ?? after, fromCache: page.fromCache };
+    return {
+      reports,
+      cursor: page.docs.at(-1) ?? after,
+      fromCache: page.fromCache,
+      end: page.size < FEED_PAGE_SIZE,
+    };
   });
 }
 
@@ -131,6 +138,59 @@ export function watchReport(
         refused?.(toProblem(error));
       },
     );
+}
+
+/** How many of the newest own reports are looked through for those waiting in the outbox. */
+const WAITING_REPORTS_READ = 10;
+
+/**
+ * Listens to the new reports `uid` filed that wait in the outbox, newest first, as they will
+ * be filed. The feed's query asks for shown reports, and a report is marked shown by the
+ * cloud as it files it, so a waiting one is found among the reporter's own: while the outbox
+ * holds a report, those of `uid` are listened to and the waiting new ones passed on; once it
+ * holds none, `next` hears the empty list and nothing is listened to.
+ */
+export function watchWaitingReports(uid: string, next: (reports: ReportRecord[]) => void): Unsubscribe {
+  let stopOwn: Unsubscribe | null = null;
+  const stopOutbox = watchOutbox((state) => {
+    const holdsReport = state.items.some(
+      (item) => item.label === kindOf('report').label && item.state !== 'refused',
+    );
+    if (holdsReport && stopOwn === null) {
+      stopOwn = cloud()
+        .collection('absen')
+        .where('uid', '==', uid)
+        .orderBy('waktu', 'desc')
+        .limit(WAITING_REPORTS_READ)
+        .onSnapshot(
+          (snapshot) =>
+            next(
+              snapshot.docs.flatMap((doc) => {
+                const report = doc.pending ? readReport(doc) : null;
+                // A new report has no `hide` until the cloud files it.
+                return report !== null && report.hide === undefined ? [report] : [];
+              }),
+            ),
+          (problem) => log.debug('waiting reports listener failed', problem),
+        );
+    } else if (!holdsReport && stopOwn !== null) {
+      stopOwn();
+      stopOwn = null;
+      next([]);
+    }
+  });
+  return () => {
+    stopOutbox();
+    stopOwn?.();
+  };
+}
+
+/** The report as the cloud holds it now, if it is one the feed shows (null: not there or hidden). */
+export function readShownReport(id: string): Promise<Result<ReportRecord | null>> {
+  return attempt(async () => {
+    const report = readReport(await cloud().doc(`absen/${id}`).get());
+    return report !== null && report.hide === SHOWN && report.waiting !== true ? report : null;
+  });
 }
 
 type HiddenListener = (id: string) => void;

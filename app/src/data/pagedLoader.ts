@@ -1,11 +1,15 @@
 import { clock, type CancelTimer } from '../platform/clock';
 import { log } from '../platform/logger';
+import { AnswerWait, retryCloudNow } from './answerWait';
 import type { Result } from './result';
 
 // The paged loading of a list ordered by time, shared by the feed and the profile grids: a
 // first page that replaces the list, and next pages that are appended, each after the
 // end-of-list trigger and a short wait. One next page is pending at a time; a first page
 // drops a next page begun before it; a document already listed is never listed twice.
+// An empty page is the end of the list (and so is a page its reader says is the last);
+// a first page that fails for want of the cloud is said so, and is read again once the
+// cloud answers.
 
 /** The wait between the end-of-list trigger and the next page's query. */
 export const NEXT_PAGE_WAIT_MS = 500;
@@ -14,6 +18,8 @@ export const NEXT_PAGE_WAIT_MS = 500;
 export interface Page<T, C> {
   items: T[];
   cursor: C | null;
+  /** No page follows this one (the reader read fewer than a page). */
+  end?: boolean;
 }
 
 /** Reads the page after `after` (null: the first page). */
@@ -25,13 +31,28 @@ export interface PagedView<T, C> {
   lastVisible: C | null;
   /** A next page is being fetched. */
   refreshing: boolean;
+  /** Every page has been read: no next page is asked for. */
+  atEnd: boolean;
+  /** Nothing could be read because the cloud cannot be reached. */
+  unreachable: boolean;
 }
 
 export class PagedLoader<T, C> {
   private items: T[] = [];
   private cursor: C | null = null;
+  /** Shown above the pages until the pages hold them. */
+  private pinned: T[] = [];
   private pending = false;
   private firstPageDone = false;
+  private atEnd = false;
+  private unreachable = false;
+  private readonly reach = new AnswerWait(
+    (unreachable) => {
+      this.unreachable = unreachable;
+      this.publish();
+    },
+    () => void this.first(),
+  );
   /** Bumped by every first page, so that a next page begun before it is dropped. */
   private generation = 0;
   private wait: CancelTimer | null = null;
@@ -49,23 +70,42 @@ export class PagedLoader<T, C> {
     this.wait?.();
     this.wait = null;
     this.pending = false;
+    this.atEnd = false;
     this.publish();
+    if (this.items.length === 0) this.reach.begin();
     log.debug('Retrieving Data');
     const result = await this.read(null);
     if (this.closed || generation !== this.generation) return;
     this.firstPageDone = true;
-    if (!result.ok || result.value.items.length === 0) {
-      log.debug('first page not loaded', result.ok ? 'no documents' : result.problem);
+    if (!result.ok) {
+      log.debug('first page not loaded', result.problem);
+      if (this.items.length === 0) this.reach.failed(result.problem);
+      this.publish();
       return;
     }
-    this.items = result.value.items;
-    this.cursor = result.value.cursor;
+    this.reach.answered();
+    const { items, cursor, end } = result.value;
+    if (items.length === 0) {
+      log.debug('first page not loaded', 'no documents');
+      this.atEnd = true;
+      this.publish();
+      return;
+    }
+    this.items = items;
+    this.cursor = cursor;
+    this.atEnd = end === true;
     this.publish();
+  }
+
+  /** The notice's "load again": tries the cloud at once and reads the first page. */
+  retry(): void {
+    retryCloudNow();
+    void this.first();
   }
 
   /** The end-of-list trigger: one next page at a time, and none before the first page has come. */
   more(): void {
-    if (this.closed || this.pending || !this.firstPageDone || this.cursor === null) return;
+    if (this.closed || this.pending || this.atEnd || !this.firstPageDone || this.cursor === null) return;
     const generation = this.generation;
     const after = this.cursor;
     this.pending = true;
@@ -77,19 +117,36 @@ export class PagedLoader<T, C> {
         if (this.closed || generation !== this.generation) return;
         this.pending = false;
         if (!result.ok) log.debug('next page not loaded', result.problem);
-        else if (result.value.cursor !== null) {
+        else if (result.value.items.length === 0 || result.value.cursor === null) this.atEnd = true;
+        else {
           const listed = new Set(this.items.map(this.keyOf));
           this.items = [...this.items, ...result.value.items.filter((item) => !listed.has(this.keyOf(item)))];
           this.cursor = result.value.cursor;
+          this.atEnd = result.value.end === true;
         }
         this.publish();
       });
     });
   }
 
+  /** Shows `items` above the pages, each until a page holds it (writes waiting in the outbox). */
+  pin(items: T[]): void {
+    this.pinned = items;
+    this.publish();
+  }
+
+  /** Puts a document at the top of the list, unless it is listed already. */
+  prepend(item: T): void {
+    const key = this.keyOf(item);
+    if (this.items.some((listed) => this.keyOf(listed) === key)) return;
+    this.items = [item, ...this.items];
+    this.publish();
+  }
+
   /** Takes listed documents out (a report hidden from this phone). */
   remove(drop: (item: T) => boolean): void {
     this.items = this.items.filter((item) => !drop(item));
+    this.pinned = this.pinned.filter((item) => !drop(item));
     this.publish();
   }
 
@@ -98,10 +155,19 @@ export class PagedLoader<T, C> {
     this.closed = true;
     this.wait?.();
     this.wait = null;
+    this.reach.close();
   }
 
   private publish(): void {
     if (this.closed) return;
-    this.show({ documentData: this.items, lastVisible: this.cursor, refreshing: this.pending });
+    const listed = new Set(this.items.map(this.keyOf));
+    const pinned = this.pinned.filter((item) => !listed.has(this.keyOf(item)));
+    this.show({
+      documentData: pinned.length === 0 ? this.items : [...pinned, ...this.items],
+      lastVisible: this.cursor,
+      refreshing: this.pending,
+      atEnd: this.atEnd,
+      unreachable: this.unreachable,
+    });
   }
 }

@@ -78,12 +78,13 @@ export function gridPage(
         if (tile !== null) tiles.push(tile);
         cursor = { phase: 'timed', last: doc };
       }
-      if (page.size === GRID_PAGE_SIZE || source.kind !== 'tugas') {
-        return { items: tiles, cursor: page.size === 0 ? null : cursor };
+      const last = page.size < GRID_PAGE_SIZE;
+      if (!last || source.kind !== 'tugas') {
+        return { items: tiles, cursor: page.size === 0 ? null : cursor, end: last };
       }
       // The timed records are all read: the untimed ones, if any, follow.
       if (!(await hasUntimedTasks(source.uid)))
-        return { items: tiles, cursor: page.size === 0 ? null : cursor };
+        return { items: tiles, cursor: page.size === 0 ? null : cursor, end: true };
       cursor = { phase: 'untimed', last: null };
     }
     // Untimed task records only come from before claims noted the report's time: few, and

@@ -1,6 +1,7 @@
 import type { Unsubscribe } from '../data/values';
 import { Component } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { retryCloudNow, watchAnswered } from '../data/answerWait';
 import type { ReportRecord } from '../data/feed';
 import { watchOwnReports } from '../data/profiles';
 import type { UserRecord } from '../data/records';
@@ -9,6 +10,7 @@ import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { readItem } from '../platform/localStore';
 import { ProfileBar } from '../ui/Bars';
+import { UnreachableNotice } from '../ui/ListStatus';
 import { signOutDialog } from '../accounts/signOut';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
@@ -22,11 +24,13 @@ interface State {
   user: UserRecord | null;
   /** The reports the customer filed or is responsible for, oldest first. */
   data: ReportRecord[];
+  /** Nothing has come because the cloud cannot be reached. */
+  unreachable: boolean;
 }
 
 /** The customer's own page: the header and the live pictures of the customer's reports. */
 export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
-  override state: State = { uid: null, user: null, data: [] };
+  override state: State = { uid: null, user: null, data: [], unreachable: false };
 
   private closed = false;
   private stops: Unsubscribe[] = [];
@@ -37,7 +41,11 @@ export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
       this.setState({ uid });
       this.stops = [
         watchUser(uid, (user) => this.setState({ user })),
-        watchOwnReports(uid, (data) => this.setState({ data })),
+        watchAnswered(
+          (next: (data: ReportRecord[]) => void) => watchOwnReports(uid, next),
+          (data) => this.setState({ data }),
+          (unreachable) => !this.closed && this.setState({ unreachable }),
+        ),
       ];
     });
   }
@@ -62,6 +70,7 @@ export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
           />
           <RoleBlock user={user} withUnit={false} />
           <Text style={styles.heading}>{t.profiles.incidents}</Text>
+          {this.state.unreachable && <UnreachableNotice onRetry={retryCloudNow} />}
           <View style={styles.tiles}>
             {data.map((report) => (
               <Tile key={report.id} image={report.image} reportId={report.id_report} size={TILE} framed />

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../data/values';
 import { Component, type ComponentType } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { PagedLoader } from '../data/pagedLoader';
+import { StyleSheet, Text, View } from 'react-native';
+import { PagedLoader, type Page } from '../data/pagedLoader';
 import {
   countGrid,
   gridPage,
@@ -12,6 +12,7 @@ import {
   type GridTile,
 } from '../data/profiles';
 import type { UserRecord } from '../data/records';
+import type { Result } from '../data/result';
 import { watchUser } from '../data/users';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
@@ -47,6 +48,10 @@ interface State {
   limit: number;
   loading: boolean;
   refreshing: boolean;
+  /** Every page of the grid has been read. */
+  atEnd: boolean;
+  /** Nothing could be read because the cloud cannot be reached. */
+  unreachable: boolean;
   /** How many documents the grid's source holds. */
   count: number;
   width: number;
@@ -75,17 +80,19 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
       limit: GRID_PAGE_SIZE,
       loading: false,
       refreshing: false,
+      atEnd: false,
+      unreachable: false,
       count: 0,
       width: windowSize().width,
     };
 
     private closed = false;
+    private uid: string | null = null;
     private source: GridSource | null = null;
+    /** `ProfileUlp`: the user document has been read (once, as it names the grid's source). */
+    private unitUserRead = false;
     private readonly pages = new PagedLoader<GridTile, GridCursor>(
-      (after) =>
-        this.source === null
-          ? Promise.resolve({ ok: true, value: { items: [], cursor: null } })
-          : gridPage(this.source, after),
+      (after) => this.readGrid(after),
       (tile) => tile.key,
       (view) => this.setState(view),
     );
@@ -96,13 +103,13 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
       this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
       void readItem('uid').then((uid) => {
         if (this.closed || uid === null) return;
+        this.uid = uid;
         this.setState({ uid });
-        if (page === 'ProfileUlp') void this.readUnitUser(uid);
-        else {
+        if (page !== 'ProfileUlp') {
           this.stopUser = watchUser(uid, (user) => this.setState({ user }));
           this.source = sourceOf(page, { uid, alias: '' });
-          void this.retrieveData();
         }
+        void this.retrieveData();
       });
     }
 
@@ -113,28 +120,41 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
       this.stopWindow?.();
     }
 
-    /** `ProfileUlp`: the user document once; its `alias` names the grid's source. */
-    private async readUnitUser(uid: string): Promise<void> {
-      const read = await readUserOnce(uid);
-      if (this.closed) return;
-      if (!read.ok) {
-        log.debug('user document not read', read.problem);
-        return;
+    /**
+     * A page of the grid. `ProfileUlp` reads the user document first, once: its `alias` names
+     * the grid's source, and a user with none has an empty grid. A read that fails is the
+     * page's failure, so the grid says so and reads again.
+     */
+    private async readGrid(after: GridCursor | null): Promise<Result<Page<GridTile, GridCursor>>> {
+      const uid = this.uid;
+      if (page === 'ProfileUlp' && !this.unitUserRead && uid !== null) {
+        const read = await readUserOnce(uid);
+        if (!read.ok) {
+          log.debug('user document not read', read.problem);
+          return read;
+        }
+        this.unitUserRead = true;
+        const alias = read.value?.alias ?? '';
+        if (!this.closed) this.setState({ user: read.value, alias });
+        this.source = sourceOf(page, { uid, alias });
+        if (this.source !== null) void this.countSource(this.source);
       }
-      const alias = read.value?.alias ?? '';
-      this.setState({ user: read.value, alias });
-      this.source = sourceOf(page, { uid, alias });
-      await this.retrieveData();
+      if (this.source === null) return { ok: true, value: { items: [], cursor: null } };
+      return gridPage(this.source, after);
     }
 
     retrieveData = async (): Promise<void> => {
       this.setState({ loading: false });
-      if (this.source === null) return;
-      void this.countSource(this.source);
+      if (this.source !== null) void this.countSource(this.source);
       await this.pages.first();
     };
 
     retrieveMore = (): void => this.pages.more();
+
+    private retry = (): void => {
+      if (this.source !== null) void this.countSource(this.source);
+      this.pages.retry();
+    };
 
     private async countSource(source: GridSource): Promise<void> {
       const counted = await countGrid(source);
@@ -178,7 +198,12 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
             renderItem={this.renderItem}
             keyExtractor={keyOf}
             ListHeaderComponent={this.renderHeader()}
-            ListFooterComponent={Footer}
+            status={{
+              atEnd: this.state.atEnd,
+              unreachable: this.state.unreachable,
+              onRetry: this.retry,
+              busyLabel: t.loadingMore,
+            }}
             showsVerticalScrollIndicator={false}
             refreshing={this.state.loading}
             onRefresh={this.retrieveData}
@@ -193,17 +218,6 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
 
 const keyOf = (tile: GridTile) => tile.key;
 
-function Footer() {
-  return (
-    <ActivityIndicator
-      size="large"
-      color={colors.pull}
-      style={styles.footer}
-      accessibilityLabel={t.loadingMore}
-    />
-  );
-}
-
 export const Profile = employeePage('Profile');
 export const ProfileTugas = employeePage('ProfileTugas');
 export const ProfileUlp = employeePage('ProfileUlp');
@@ -211,5 +225,4 @@ export const ProfileUlp = employeePage('ProfileUlp');
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   section: { fontSize: 15, fontWeight: 'bold', color: colors.darkGrey, padding: 12 },
-  footer: { paddingVertical: 18 },
 });

@@ -1,6 +1,7 @@
 import type { Unsubscribe } from '../data/values';
 import { Component } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { retryCloudNow, watchAnswered } from '../data/answerWait';
 import type { ReportRecord } from '../data/feed';
 import { countMemberReports, MEMBER_PAGE_SIZE, watchMemberReports } from '../data/profiles';
 import type { UserRecord } from '../data/records';
@@ -10,6 +11,7 @@ import type { ScreenProps } from '../navigation/screenProps';
 import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
 import { BackBar } from '../ui/Bars';
+import { UnreachableNotice } from '../ui/ListStatus';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { watchWindowSize, windowSize } from '../ui/windowSize';
@@ -27,6 +29,8 @@ interface State {
   limit: number;
   /** How many reports the member filed. */
   count: number;
+  /** Nothing has come because the cloud cannot be reached. */
+  unreachable: boolean;
   width: number;
 }
 
@@ -40,6 +44,7 @@ export class MemberPage extends Component<ScreenProps<'Member'>, State> {
     data: [],
     limit: MEMBER_PAGE_SIZE,
     count: 0,
+    unreachable: false,
     width: windowSize().width,
   };
 
@@ -73,11 +78,15 @@ export class MemberPage extends Component<ScreenProps<'Member'>, State> {
 
   private listen(limit: number): void {
     this.stopReports?.();
-    this.stopReports = watchMemberReports(this.member, limit, (data) => {
-      this.growing = false;
-      this.setState({ data, limit });
-      void this.recount(data.length < limit ? data.length : null);
-    });
+    this.stopReports = watchAnswered(
+      (next: (data: ReportRecord[]) => void) => watchMemberReports(this.member, limit, next),
+      (data) => {
+        this.growing = false;
+        this.setState({ data, limit });
+        void this.recount(data.length < limit ? data.length : null);
+      },
+      (unreachable) => !this.closed && this.setState({ unreachable }),
+    );
   }
 
   /** The count is the list itself once it holds every report; else the cloud counts. */
@@ -107,6 +116,7 @@ export class MemberPage extends Component<ScreenProps<'Member'>, State> {
         <Summary image={user?.image} count={count} />
         <Text style={styles.name}>{user?.nama ?? ''}</Text>
         <Text style={styles.heading}>{t.profiles.incidents}</Text>
+        {this.state.unreachable && <UnreachableNotice onRetry={retryCloudNow} />}
       </View>
     );
   };

@@ -1,7 +1,8 @@
 import type { Unsubscribe } from '../data/values';
 import { StyleSheet, Text, View } from 'react-native';
+import { AnswerWait, retryCloudNow } from '../data/answerWait';
 import { watchReport, type ReportRecord } from '../data/feed';
-import { clock } from '../platform/clock';
+import { ReloadButton } from '../ui/ListStatus';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 
@@ -10,9 +11,6 @@ import { colors } from '../ui/theme';
 // report replaces the notice as soon as the cloud answers with it.
 
 export type ReportNoticeKind = 'loading' | 'unreachable' | 'missing' | 'refused';
-
-/** How long a report may take before the screen says the cloud has not answered. */
-export const UNREACHABLE_AFTER_MS = 3000;
 
 /**
  * Listens to a report; `notice` hears what to say while it is not shown, null once it is.
@@ -23,15 +21,12 @@ export function watchReportOrNotice(
   report: (report: ReportRecord, fromCache: boolean) => void,
   notice: (kind: ReportNoticeKind | null) => void,
 ): Unsubscribe {
-  let answered = false;
-  const slow = clock.after(UNREACHABLE_AFTER_MS, () => {
-    if (!answered) notice('unreachable');
-  });
+  const wait = new AnswerWait((unreachable) => notice(unreachable ? 'unreachable' : 'loading'));
+  wait.begin();
   const stop = watchReport(
     id,
     (next, fromCache) => {
-      answered = true;
-      slow();
+      wait.answered();
       if (next === null) notice('missing');
       else {
         notice(null);
@@ -39,13 +34,12 @@ export function watchReportOrNotice(
       }
     },
     (problem) => {
-      answered = true;
-      slow();
+      wait.answered();
       notice(problem.code === 'not-found' ? 'missing' : 'refused');
     },
   );
   return () => {
-    slow();
+    wait.close();
     stop();
   };
 }
@@ -54,6 +48,9 @@ export function ReportNotice({ kind }: { kind: ReportNoticeKind }) {
   return (
     <View style={styles.box}>
       <Text style={styles.text}>{t.road.notice[kind]}</Text>
+      {kind === 'unreachable' && (
+        <ReloadButton onPress={retryCloudNow} />
+      )}
     </View>
   );
 }

@@ -41,8 +41,20 @@ export async function startAppCloud(): Promise<TestCloud> {
       rmSync(dataDir, { recursive: true, force: true });
     });
   running.restart = () => whileAppRuns(restart);
+  stopKeepingData = () => whileAppRuns(stop);
   setTestCloud(running);
   return running;
+}
+
+let stopKeepingData: (() => Promise<void>) | null = null;
+
+/**
+ * Stops the test cloud as a lost signal would, keeping what it holds: `restart()` brings it
+ * back with the same accounts and documents (its `stop()` is the end of the file's cloud).
+ */
+export function stopCloudKeepingData(): Promise<void> {
+  if (stopKeepingData === null) throw new Error('start the test cloud first (startAppCloud in beforeAll)');
+  return stopKeepingData();
 }
 
 /**

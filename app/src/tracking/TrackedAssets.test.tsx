@@ -11,6 +11,7 @@ import {
   expectTabs,
   renderApp,
   signedInAccount,
+  stopCloudKeepingData,
 } from '../testing/appHarness';
 import { manualClock } from '../testing/manualClock';
 import { t } from '../ui/texts';
@@ -88,17 +89,25 @@ test('the newest 15 of the account, newest first, never another account’s, wit
   expect(screen.queryByText('G-00')).toBeNull();
 });
 
-test('a failing load leaves the loading view for a retry, which loads again', async () => {
+test('with the cloud stopped the list says it cannot reach it, and loads by itself once it is back', async () => {
   await signedInAccount('employee');
   await startApp();
-  await testCloud().stop();
+  await stopCloudKeepingData();
+  let stopped = true;
   try {
     act(() => openRoute('Tracking'));
-    fireEvent.press(await screen.findByRole('button', { name: list.retry }, { timeout: 20_000 }));
-    expect(screen.getByText(list.loading)).toBeTruthy();
-    await screen.findByText(list.failed, undefined, { timeout: 20_000 });
-  } finally {
+    await screen.findByText(t.unreachable.message, undefined, { timeout: 20_000 });
+    // Trying again with no cloud asks again, and says so again.
+    fireEvent.press(screen.getByRole('button', { name: t.unreachable.reload }));
+    await screen.findByText(t.unreachable.message, undefined, { timeout: 20_000 });
+    expect(screen.queryByText(list.failed)).toBeNull();
     await testCloud().restart();
+    stopped = false;
+    // Nobody taps anything: the list is read once the cloud answers.
+    await screen.findByText(list.empty, undefined, { timeout: 20_000 });
+    expect(screen.queryByText(t.unreachable.message)).toBeNull();
+  } finally {
+    if (stopped) await testCloud().restart();
   }
 });
 

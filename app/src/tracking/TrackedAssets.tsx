@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AnswerWait, retryCloudNow } from '../data/answerWait';
 import type { TrackedAsset } from '../data/records';
 import { ASSET_LIST_SIZE, loadOwnAssets } from '../data/tracking';
 import { openRoute } from '../navigation/openRoute';
@@ -8,6 +9,7 @@ import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
 import { PullList } from '../ui/PullList';
 import { TitleBar } from '../ui/Bars';
+import { UnreachableNotice } from '../ui/ListStatus';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { AssetCard } from './AssetCard';
@@ -19,16 +21,29 @@ interface State {
   refreshing: boolean;
   /** The last load failed: the list offers to try again. */
   failed: boolean;
+  /** The last load failed because the cloud cannot be reached; it loads again once it can. */
+  unreachable: boolean;
 }
 
 /** The employee's newest tracked assets; the way to add one and to open one. */
 export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
-  override state: State = { data: [], user: '', loading: false, refreshing: true, failed: false };
+  override state: State = {
+    data: [],
+    user: '',
+    loading: false,
+    refreshing: true,
+    failed: false,
+    unreachable: false,
+  };
 
   private closed = false;
   /** Bumped by every load: only the newest load's answer is shown. */
   private generation = 0;
   private stopFocus: (() => void) | null = null;
+  private readonly reach = new AnswerWait(
+    (unreachable) => !this.closed && this.setState({ unreachable }),
+    () => this._onRefresh(),
+  );
 
   override componentDidMount(): void {
     void readItem('uid').then((uid) => {
@@ -40,6 +55,7 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
 
   override componentWillUnmount(): void {
     this.closed = true;
+    this.reach.close();
     this.stopFocus?.();
     this.stopFocus = null;
   }
@@ -59,14 +75,17 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
   makeRemoteRequest = async (): Promise<void> => {
     const generation = ++this.generation;
     const user = this.state.user;
+    this.reach.begin();
     // Before the account id is known there is nothing of its own to list.
     const result = user === '' ? { ok: true as const, value: [] } : await loadOwnAssets(user);
     if (this.closed || generation !== this.generation) return;
     if (!result.ok) {
       log.debug('tracked assets not loaded', result.problem);
-      this.setState({ loading: false, refreshing: false, failed: true });
+      const unreachable = this.reach.failed(result.problem);
+      this.setState({ loading: false, refreshing: false, failed: !unreachable });
       return;
     }
+    this.reach.answered();
     this.setState({ data: result.value, loading: false, refreshing: false, failed: false });
   };
 
@@ -82,8 +101,19 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
     />
   );
 
+  private retry = (): void => {
+    retryCloudNow();
+    this._onRefresh();
+  };
+
   private renderBody() {
-    const { loading, failed, data } = this.state;
+    const { loading, failed, unreachable, data } = this.state;
+    if (unreachable)
+      return (
+        <View style={styles.middle}>
+          <UnreachableNotice onRetry={this.retry} />
+        </View>
+      );
     if (loading)
       return (
         <View style={styles.middle}>

@@ -7,6 +7,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { ListStatus } from './ListStatus';
 import type { PullListProps } from './PullList';
 import { t } from './texts';
 import { colors } from './theme';
@@ -23,7 +24,7 @@ const PULL_DISTANCE = 70;
 type PointerLike = { clientY: number; pointerType?: string };
 type TouchLike = { touches: ArrayLike<{ clientY: number }> };
 
-export function PullList<T>({ refreshing, onRefresh, onScroll, listRef, ...list }: PullListProps<T>) {
+export function PullList<T>({ refreshing, onRefresh, onScroll, listRef, status, ...list }: PullListProps<T>) {
   const atTop = useRef(true);
   const start = useRef<number | null>(null);
   const [pulled, setPulled] = useState(false);
@@ -63,6 +64,7 @@ export function PullList<T>({ refreshing, onRefresh, onScroll, listRef, ...list 
       <FlatList
         {...list}
         ref={listRef}
+        ListFooterComponent={status && <ListStatus {...status} />}
         style={[list.style, styles.noOverscroll]}
         scrollEventThrottle={16}
         onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {

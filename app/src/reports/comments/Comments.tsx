@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Timestamp, type Unsubscribe } from '../../data/values';
 import { Component } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { retryCloudNow, watchAnswered } from '../../data/answerWait';
 import { sendComment, watchComments, type CommentRecord } from '../../data/comments';
 import type { ReportRecord } from '../../data/feed';
 import type { UserRecord } from '../../data/records';
@@ -11,6 +12,7 @@ import type { ScreenProps } from '../../navigation/screenProps';
 import { clock } from '../../platform/clock';
 import { readItem } from '../../platform/localStore';
 import { BackBar } from '../../ui/Bars';
+import { UnreachableNotice } from '../../ui/ListStatus';
 import { OfflineMark, WaitingMark } from '../../ui/OfflineMark';
 import { showProblem, showQueued } from '../../ui/problemAlert';
 import { commentTime } from '../../ui/dates';
@@ -27,6 +29,8 @@ interface State {
   fromCache: boolean;
   notice: ReportNoticeKind | null;
   chat: CommentRecord[];
+  /** No comment has come because the cloud cannot be reached. */
+  unreachable: boolean;
   user: UserRecord | null;
   pesan: string;
   width: number;
@@ -40,6 +44,7 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
     fromCache: false,
     notice: 'loading',
     chat: [],
+    unreachable: false,
     user: null,
     pesan: '',
     width: windowSize().width,
@@ -60,7 +65,11 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
         (data) => !this.closed && this.setState({ data, loading: false }),
         (notice) => !this.closed && this.setState((state) => (state.data === null ? { notice } : null)),
       ),
-      watchComments(id, (chat, fromCache) => !this.closed && this.setState({ chat, fromCache })),
+      watchAnswered(
+        (next: (chat: CommentRecord[], fromCache: boolean) => void) => watchComments(id, next),
+        (chat, fromCache) => !this.closed && this.setState({ chat, fromCache }),
+        (unreachable) => !this.closed && this.setState({ unreachable }),
+      ),
     );
     void readItem('uid').then((uid) => {
       if (this.closed || uid === null || uid === '') return;
@@ -128,6 +137,7 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
           showsVerticalScrollIndicator={false}
         >
           <Text style={styles.label}>{t.road.comments.label}</Text>
+          {this.state.unreachable && <UnreachableNotice onRetry={retryCloudNow} />}
           {this.state.chat.map((comment) => (
             <View key={comment.id} style={styles.row}>
               <Image source={{ uri: comment.image }} style={styles.avatar} />

@@ -113,7 +113,7 @@ test('a card dials the reporter, starts directions, and opens the detail and the
 });
 
 test('the next-page wait is 500 ms and ends with the screen', async () => {
-  for (let i = 0; i < 7; i++) await seedReport(cloud, { keterangan: `R${i}`, waktu: minute(i) });
+  for (let i = 0; i < 12; i++) await seedReport(cloud, { keterangan: `R${i}`, waktu: minute(i) });
   const clock = manualClock(Date.UTC(2021, 5, 1));
   setClock(clock);
   await signedInAccount('employee');
@@ -131,7 +131,7 @@ test('the next-page wait is 500 ms and ends with the screen', async () => {
   expect(clock.pending()).toBe(before + 1);
   expect(listed()).toHaveLength(5);
   act(() => clock.advance(1));
-  await waitFor(() => expect(listed()).toHaveLength(7));
+  await waitFor(() => expect(listed()).toHaveLength(10));
 
   endOfList();
   expect(clock.pending()).toBe(before + 1);

@@ -1,17 +1,20 @@
 import type { DocSnapshot, Unsubscribe } from '../../data/values';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Component, createRef } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type FlatList } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type FlatList } from 'react-native';
 import {
   FEED_PAGE_SIZE,
   feedPage,
   onReportHidden,
+  readShownReport,
   watchNewestReport,
+  watchWaitingReports,
   type ReportRecord,
 } from '../../data/feed';
 import { PagedLoader, type Page } from '../../data/pagedLoader';
 import type { Result } from '../../data/result';
 import type { ScreenProps } from '../../navigation/screenProps';
+import { readItem } from '../../platform/localStore';
 import { TitleBar } from '../../ui/Bars';
 import { OfflineMark } from '../../ui/OfflineMark';
 import { t } from '../../ui/texts';
@@ -28,6 +31,10 @@ interface State {
   loading: boolean;
   /** A next page is being fetched. */
   refreshing: boolean;
+  /** Every page has been read. */
+  atEnd: boolean;
+  /** Nothing could be read because the cloud cannot be reached. */
+  unreachable: boolean;
   /** The first page is what the phone last received: the cloud cannot be reached. */
   fromCache: boolean;
   /** The newest shown report the cloud holds, which may be newer than the first card. */
@@ -52,6 +59,8 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     lastVisible: null,
     loading: false,
     refreshing: false,
+    atEnd: false,
+    unreachable: false,
     fromCache: false,
     newest: null,
     width: windowSize().width,
@@ -70,6 +79,11 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
   private closed = false;
   private stopHidden: Unsubscribe | null = null;
   private stopNewest: Unsubscribe | null = null;
+  private stopWaiting: Unsubscribe | null = null;
+  /** The reports filed on this phone that the list shows as waiting in the outbox. */
+  private waiting: ReportRecord[] = [];
+  /** Reports that stopped waiting, shown until the cloud has been asked for them. */
+  private readonly settling = new Map<string, ReportRecord>();
   private stopWindow: (() => void) | null = null;
   private readonly list = createRef<FlatList<ReportRecord>>();
 
@@ -77,6 +91,10 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
     this.stopHidden = onReportHidden((id) => this.pages.remove((report) => report.id === id));
     this.stopNewest = watchNewestReport((newest) => !this.closed && this.setState({ newest }));
+    void readItem('uid').then((uid) => {
+      if (this.closed || uid === null || uid === '') return;
+      this.stopWaiting = watchWaitingReports(uid, this.onWaiting);
+    });
     this.setState({ loading: true });
     void this.retrieveData();
   }
@@ -86,9 +104,36 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     this.pages.close();
     this.stopHidden?.();
     this.stopNewest?.();
+    this.stopWaiting?.();
     this.stopWindow?.();
-    this.stopHidden = this.stopNewest = this.stopWindow = null;
+    this.stopHidden = this.stopNewest = this.stopWaiting = this.stopWindow = null;
   }
+
+  /**
+   * Reports waiting in the outbox show on top, marked. One that stops waiting has been filed
+   * (or refused): it keeps its place until the cloud's copy of it, if any, takes it.
+   */
+  private onWaiting = (waiting: ReportRecord[]): void => {
+    if (this.closed) return;
+    const still = new Set(waiting.map((report) => report.id));
+    const gone = this.waiting.filter((report) => !still.has(report.id));
+    this.waiting = waiting;
+    for (const report of gone) this.settling.set(report.id, report);
+    this.pinWaiting();
+    for (const report of gone)
+      void readShownReport(report.id).then((read) => {
+        if (this.closed) return;
+        if (read.ok && read.value !== null) this.pages.prepend(read.value);
+        this.settling.delete(report.id);
+        this.pinWaiting();
+      });
+  };
+
+  private pinWaiting(): void {
+    this.pages.pin([...this.waiting, ...this.settling.values()]);
+  }
+
+  private retry = (): void => this.pages.retry();
 
   retrieveData = async (): Promise<void> => {
     this.setState({ loading: false });
@@ -112,7 +157,7 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
       <View style={styles.screen}>
         <TitleBar title={t.bars.Search} />
         <OfflineMark shown={this.state.fromCache} />
-        {Platform.OS === 'web' && (
+        {Platform.OS === 'web' && !this.state.unreachable && (
           <View style={styles.tools}>
             <Pressable
               accessibilityRole="button"
@@ -149,7 +194,12 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
           onRefresh={this.retrieveData}
           onEndReached={this.retrieveMore}
           onEndReachedThreshold={0.2}
-          ListFooterComponent={Footer}
+          status={{
+            atEnd: this.state.atEnd,
+            unreachable: this.state.unreachable,
+            onRetry: this.retry,
+            busyLabel: t.road.loadingReports,
+          }}
           initialNumToRender={FEED_PAGE_SIZE}
           windowSize={7}
         />
@@ -167,26 +217,14 @@ const readFeedPage = async (
   return page.ok
     ? {
         ok: true,
-        value: { items: page.value.reports, cursor: page.value.cursor },
+        value: { items: page.value.reports, cursor: page.value.cursor, end: page.value.end },
         fromCache: page.value.fromCache,
       }
     : page;
 };
 
-function Footer() {
-  return (
-    <ActivityIndicator
-      size="large"
-      color={colors.pull}
-      style={styles.footer}
-      accessibilityLabel={t.road.loadingReports}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.lightGround },
-  footer: { paddingVertical: 18 },
   tools: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingVertical: 4 },
   reload: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 6 },
   reloadText: { marginLeft: 4, fontSize: 13, color: colors.grey },

@@ -10,9 +10,11 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import finishedPicture from '../../../assets/selesai.png';
+import { retryCloudNow } from '../../data/answerWait';
 import type { ReportRecord } from '../../data/feed';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { TitleBar } from '../../ui/Bars';
+import { UnreachableNotice } from '../../ui/ListStatus';
 import { OfflineMark, WaitingMark } from '../../ui/OfflineMark';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
@@ -32,6 +34,8 @@ interface State {
   limit: number;
   /** The last answer filled the limit: older reports may wait beyond it. */
   more: boolean;
+  /** Nothing has come because the cloud cannot be reached. */
+  unreachable: boolean;
   width: number;
 }
 
@@ -130,6 +134,7 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
     fromCache: false,
     limit: OWN_TASKS_PAGE,
     more: false,
+    unreachable: false,
     width: windowSize().width,
   };
   private readonly session = new TaskListSession({
@@ -141,6 +146,7 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
         if (more && fewOpen) this.loadMore();
       });
     },
+    onUnreachable: (unreachable) => this.setState({ unreachable }),
   });
   private stopWindow: (() => void) | null = null;
 
@@ -178,6 +184,7 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
         <TitleBar title={t.bars.Home} />
         <OfflineMark shown={this.state.fromCache} />
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
+          {this.state.unreachable && <UnreachableNotice onRetry={retryCloudNow} />}
           <TaskStrip title={t.road.tasks.openHeading} onScroll={this.onStripScroll}>
             {data.filter(isOpenTask).map((report) => (
               <OpenTaskCard key={report.id} report={report} width={Math.round(width * 0.8)} />

@@ -1,3 +1,4 @@
+import { watchAnswered } from '../../data/answerWait';
 import type { ReportRecord } from '../../data/feed';
 import { watchOwnTasks } from '../../data/tasks';
 import type { Unsubscribe } from '../../data/values';
@@ -11,6 +12,8 @@ export interface TaskListScreen {
    * them; `fromCache`: what the phone last received, while the cloud cannot be reached.
    */
   onTasks(uid: string, reports: ReportRecord[], more: boolean, fromCache: boolean): void;
+  /** Whether to say that the cloud cannot be reached: nothing has come, nor can it yet. */
+  onUnreachable(unreachable: boolean): void;
 }
 
 /**
@@ -39,9 +42,14 @@ export class TaskListSession {
     const uid = this.uid;
     if (this.shut || uid === null) return;
     this.stopTasks?.();
-    this.stopTasks = watchOwnTasks(uid, limit, (reports, more, fromCache) => {
-      if (!this.shut) this.screen.onTasks(uid, reports, more, fromCache);
-    });
+    this.stopTasks = watchAnswered(
+      (next: (reports: ReportRecord[], more: boolean, fromCache: boolean) => void) =>
+        watchOwnTasks(uid, limit, next),
+      (reports, more, fromCache) => {
+        if (!this.shut) this.screen.onTasks(uid, reports, more, fromCache);
+      },
+      (unreachable) => !this.shut && this.screen.onUnreachable(unreachable),
+    );
   }
 
   close(): void {

@@ -1,3 +1,5 @@
+import { shell } from './shell';
+
 // Texts of the feed, the report detail, the progress photos, the task list and the comments.
 export const road = {
   badge: { 0: 'Belum', 1: 'Proses', 2: 'Selesai' },
@@ -53,7 +55,7 @@ export const road = {
       'Terimakasih atas dedikasi Anda, ini merupakan list pekerjaan yang telah Anda selesaikan..',
   },
   comments: { label: 'Comment' },
-  feed: { reload: 'Muat ulang', newer: 'Laporan baru' },
+  feed: { reload: shell.unreachable.reload, newer: 'Laporan baru' },
   notice: {
     loading: 'Memuat laporan...',
     unreachable: 'Server belum dapat dihubungi. Laporan akan tampil begitu koneksi tersambung.',

@@ -46,6 +46,11 @@ export const shell = {
   alertOk: 'OK',
   startFailed: 'Aplikasi belum dapat terhubung ke server.',
   retry: 'Coba lagi',
+  /** A list with nothing to show while the cloud cannot be reached. */
+  unreachable: {
+    message: 'Tidak dapat terhubung ke server. Data akan tampil begitu koneksi tersambung.',
+    reload: 'Muat ulang',
+  },
   /** The cloud ended the session by itself (it expired, or was ended on another phone). */
   sessionEnded: {
     title: 'Sesi berakhir',

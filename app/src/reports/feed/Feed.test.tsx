@@ -1,11 +1,21 @@
 import type { TestCloud } from '@kelvra/cloud/testing';
 import { Timestamp } from '@kelvra/cloud/values';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReportRecord } from '../../data/feed';
+import { readUserOnce } from '../../data/profiles';
+import { fileEmployeeReport } from '../../data/reports';
 import { openRoute } from '../../navigation/openRoute';
 import { setClock } from '../../platform/clock';
 import { openLink } from '../../platform/links';
-import { expectTabs, renderApp, resetApp, signedInAccount, startAppCloud } from '../../testing/appHarness';
+import {
+  expectTabs,
+  renderApp,
+  resetApp,
+  signedInAccount,
+  startAppCloud,
+  stopCloudKeepingData,
+} from '../../testing/appHarness';
+import { patchDoc } from '../../testing/profileSeeds';
 import { listNamed } from '../../testing/lists';
 import { t } from '../../ui/texts';
 import { manualClock } from '../../testing/manualClock';
@@ -153,4 +163,86 @@ test('a report filed after the feed loaded brings a "Laporan baru" control that 
   await act(() => seedReport(cloud, { keterangan: 'Tersembunyi', waktu: minute(0), hide: 1 }));
   await new Promise((done) => setTimeout(done, 200));
   expect(screen.queryByRole('button', { name: 'Laporan baru' })).toBeNull();
+});
+
+test('a feed never loaded, with nothing kept and the cloud stopped, says so and loads by itself once it is back', async () => {
+  await signedInAccount('employee');
+  await seedReport(cloud, { keterangan: 'Trafo berasap', waktu: minute(1) });
+  const clock = manualClock(Date.UTC(2021, 5, 1));
+  setClock(clock);
+  renderApp(App);
+  // The role gate has the user document and waits its second: the cloud stops meanwhile, so
+  // the tabs (and the feed with them) are made with no cloud to read from.
+  await waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+  await stopCloudKeepingData();
+  let stopped = true;
+  try {
+    act(() => clock.advance(1000));
+    await expectTabs(EMPLOYEE_TABS);
+    act(() => openRoute('Search'));
+    const feed = () => within(list());
+    await waitFor(() => feed().getByText(t.unreachable.message), { timeout: 20_000 });
+    // No busy indicator turns under the notice: nothing is on its way.
+    expect(feed().queryByLabelText(t.road.loadingReports)).toBeNull();
+    fireEvent.press(feed().getByRole('button', { name: t.unreachable.reload }));
+    await waitFor(() => feed().getByText(t.unreachable.message), { timeout: 20_000 });
+
+    await cloud.restart();
+    stopped = false;
+    await waitFor(() => expect(listed()).toEqual(['Trafo berasap']), { timeout: 20_000 });
+    expect(feed().queryByText(t.unreachable.message)).toBeNull();
+    // One report is less than a page: the list is at its end.
+    expect(feed().queryByLabelText(t.road.loadingReports)).toBeNull();
+  } finally {
+    if (stopped) await cloud.restart();
+  }
+});
+
+test('a report filed with no signal shows on top, waiting, in the feed and in the task list it belongs to; then once, filed', async () => {
+  const me = await signedInAccount('employee', { nama: 'Budi Lapangan' });
+  // Reports of this employee name the employee as responsible from the start.
+  await patchDoc(cloud, `user/${me.uid}`, { parent: me.uid });
+  await seedReport(cloud, { keterangan: 'Lama', waktu: minute(30) });
+  renderApp(App);
+  await expectTabs(EMPLOYEE_TABS);
+  act(() => openRoute('Search'));
+  await waitFor(() => expect(listed()).toEqual(['Lama']));
+  const user = await readUserOnce(me.uid);
+  if (!user.ok || user.value === null) throw new Error('user document not read');
+
+  await stopCloudKeepingData();
+  let stopped = true;
+  try {
+    const filed = await act(() =>
+      fileEmployeeReport({
+        uid: me.uid,
+        user: user.value,
+        keterangan: 'Tiang roboh',
+        image: 'http://127.0.0.1/i/tiang.jpg',
+        placeholderUrl: 'http://127.0.0.1/i/none.jpg',
+        latitude: -6.2,
+        longitude: 106.8,
+        ulp: 'ULP Rumbai',
+        feeder: 'Penyulang Kabut',
+      }),
+    );
+    expect(filed).toMatchObject({ ok: true, queued: true });
+    await waitFor(() => expect(listed()).toEqual(['Tiang roboh', 'Lama']));
+    expect((list().props.data as ReportRecord[])[0]?.waiting).toBe(true);
+    expect(within(list()).getAllByText(t.outbox.waitingMark)).toHaveLength(1);
+    act(() => openRoute('Home'));
+    const openStrip = () => within(screen.getByLabelText(t.road.tasks.openHeading));
+    await waitFor(() => openStrip().getByText('Tiang roboh'));
+    expect(openStrip().getByText(t.outbox.waitingMark)).toBeTruthy();
+
+    await cloud.restart();
+    stopped = false;
+    await waitFor(() => expect(openStrip().queryByText(t.outbox.waitingMark)).toBeNull(), { timeout: 20_000 });
+    act(() => openRoute('Search'));
+    await waitFor(() => expect(within(list()).queryByText(t.outbox.waitingMark)).toBeNull(), { timeout: 20_000 });
+    expect(listed()).toEqual(['Tiang roboh', 'Lama']);
+    expect((list().props.data as ReportRecord[])[0]?.waiting).toBeUndefined();
+  } finally {
+    if (stopped) await cloud.restart();
+  }
 });

@@ -7,6 +7,7 @@ import { openLink } from '../../platform/links';
 import { log } from '../../platform/logger';
 import { settings } from '../../settings';
 import { listDate } from '../../ui/dates';
+import { WaitingMark } from '../../ui/OfflineMark';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 
@@ -133,6 +134,9 @@ export const ReportCard = memo(function ReportCard({
       </View>
       <CardActions report={report} call />
       <CardText report={report} />
+      <View style={styles.waiting}>
+        <WaitingMark shown={report.waiting} />
+      </View>
     </View>
   );
 });
@@ -173,6 +177,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', paddingHorizontal: 6, paddingTop: 8 },
   action: { paddingHorizontal: 8, paddingVertical: 4 },
   text: { paddingHorizontal: 14, paddingTop: 4 },
+  waiting: { paddingHorizontal: 14 },
   name: { fontSize: 15, fontWeight: 'bold', color: colors.darkGrey },
   small: { fontSize: 12, color: colors.grey, marginTop: 2 },
 });

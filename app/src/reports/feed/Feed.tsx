@@ -171,7 +171,7 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
             </Pressable>
           </View>
         )}
-        {hasNewer(this.state.newest, this.state.documentData) && (
+        {!this.state.unreachable && hasNewer(this.state.newest, this.state.documentData) && (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t.road.feed.newer}

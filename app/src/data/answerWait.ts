@@ -44,12 +44,6 @@ export class AnswerWait {
   begin(): void {
     if (this.closed) return;
     this.waiting = true;
-    if (this.timer === null && !this.waitedLong)
-      this.timer = clock.after(UNREACHABLE_AFTER_MS, () => {
-        this.timer = null;
-        this.waitedLong = true;
-        this.update();
-      });
     this.stopReach ??= watchOutbox((state) => {
       const cameBack = state.reachable && !this.reachable;
       this.reachable = state.reachable;
@@ -61,6 +55,7 @@ export class AnswerWait {
       }
       this.update();
     });
+    this.update();
   }
 
   /** Something to show came (from the cloud, or what the phone kept). */
@@ -94,6 +89,18 @@ export class AnswerWait {
 
   private update(): void {
     if (this.closed) return;
+    // The wait is counted from when the cloud is seen out of reach.
+    if (this.reachable || !this.waiting) {
+      this.timer?.();
+      this.timer = null;
+      this.waitedLong = false;
+    } else if (this.timer === null && !this.waitedLong) {
+      this.timer = clock.after(UNREACHABLE_AFTER_MS, () => {
+        this.timer = null;
+        this.waitedLong = true;
+        this.update();
+      });
+    }
     const unreachable = this.waiting && !this.reachable && (this.waitedLong || this.failedUnreachable);
     if (unreachable === this.shown) return;
     this.shown = unreachable;

@@ -48,9 +48,7 @@ export function ReportNotice({ kind }: { kind: ReportNoticeKind }) {
   return (
     <View style={styles.box}>
       <Text style={styles.text}>{t.road.notice[kind]}</Text>
-      {kind === 'unreachable' && (
-        <ReloadButton onPress={retryCloudNow} />
-      )}
+      {kind === 'unreachable' && <ReloadButton onPress={retryCloudNow} />}
     </View>
   );
 }

@@ -41,7 +41,9 @@ export function UnreachableNotice({ onRetry }: { onRetry: () => void }) {
 export function ListStatus({ atEnd, unreachable, onRetry, busyLabel }: ListStatusProps) {
   if (unreachable) return <UnreachableNotice onRetry={onRetry} />;
   if (atEnd) return null;
-  return <ActivityIndicator size="large" color={colors.pull} style={styles.busy} accessibilityLabel={busyLabel} />;
+  return (
+    <ActivityIndicator size="large" color={colors.pull} style={styles.busy} accessibilityLabel={busyLabel} />
+  );
 }
 
 const styles = StyleSheet.create({

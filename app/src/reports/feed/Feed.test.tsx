@@ -237,9 +237,13 @@ test('a report filed with no signal shows on top, waiting, in the feed and in th
 
     await cloud.restart();
     stopped = false;
-    await waitFor(() => expect(openStrip().queryByText(t.outbox.waitingMark)).toBeNull(), { timeout: 20_000 });
+    await waitFor(() => expect(openStrip().queryByText(t.outbox.waitingMark)).toBeNull(), {
+      timeout: 20_000,
+    });
     act(() => openRoute('Search'));
-    await waitFor(() => expect(within(list()).queryByText(t.outbox.waitingMark)).toBeNull(), { timeout: 20_000 });
+    await waitFor(() => expect(within(list()).queryByText(t.outbox.waitingMark)).toBeNull(), {
+      timeout: 20_000,
+    });
     expect(listed()).toEqual(['Tiang roboh', 'Lama']);
     expect((list().props.data as ReportRecord[])[0]?.waiting).toBeUndefined();
   } finally {

@@ -3,8 +3,8 @@ import type { DocData, Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { readReport, type ReportRecord } from './feed';
-import { kindOf } from './outbox';
-import { ROLE } from './records';
+import { kindOf, watchOutbox } from './outbox';
+import { ROLE, textField } from './records';
 import { lastHeardUser, watchUser } from './users';
 import { attempt, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
@@ -39,6 +39,84 @@ export function watchOwnTasks(
         ),
       (problem) => log.debug('task list listener failed', problem),
     );
+}
+
+/** How many of the newest task records are looked through for claims waiting in the outbox. */
+const WAITING_CLAIMS_READ = 10;
+
+/**
+ * Listens to the reports `uid` claimed with claims that wait in the outbox, as the claims will
+ * leave them. The task list's query finds a report by its `parent`, which the phone knows
+ * only for reports it holds, so a waiting claim is found by its task record: while the outbox
+ * holds a claim, the newest task records of `uid` are listened to, and the report of each
+ * waiting one (as the phone last received it, with the claim laid over it) is passed on.
+ */
+export function watchWaitingClaims(uid: string, next: (reports: ReportRecord[]) => void): Unsubscribe {
+  let stopRecords: Unsubscribe | null = null;
+  let closed = false;
+  const claimed = new Map<string, { stop: Unsubscribe; report: ReportRecord | null }>();
+  const publish = () => {
+    if (closed) return;
+    next(
+      [...claimed.values()].flatMap(({ report }) =>
+        report !== null && report.waiting === true && report.parent === uid ? [report] : [],
+      ),
+    );
+  };
+  const follow = (ids: readonly string[]) => {
+    for (const [id, entry] of claimed)
+      if (!ids.includes(id)) {
+        entry.stop();
+        claimed.delete(id);
+      }
+    for (const id of ids) {
+      if (claimed.has(id)) continue;
+      const entry: { stop: Unsubscribe; report: ReportRecord | null } = { stop: () => {}, report: null };
+      claimed.set(id, entry);
+      entry.stop = cloud()
+        .doc(`absen/${id}`)
+        .onSnapshot(
+          (snapshot) => {
+            entry.report = readReport(snapshot);
+            publish();
+          },
+          (problem) => log.debug('claimed report listener failed', id, problem),
+        );
+    }
+    publish();
+  };
+  const stopOutbox = watchOutbox((state) => {
+    const holdsClaim = state.items.some(
+      (item) => item.label === kindOf('claim').label && item.state !== 'refused',
+    );
+    if (holdsClaim && stopRecords === null) {
+      stopRecords = cloud()
+        .collection(`user/${uid}/tugas`)
+        .orderBy('waktu_laporan', 'desc')
+        .limit(WAITING_CLAIMS_READ)
+        .onSnapshot(
+          (snapshot) =>
+            follow(
+              snapshot.docs.flatMap((doc) => {
+                const id = doc.pending ? textField(doc.data() ?? {}, 'id_report') : undefined;
+                return id === undefined || id === '' ? [] : [id];
+              }),
+            ),
+          (problem) => log.debug('waiting claims listener failed', problem),
+        );
+    } else if (!holdsClaim && stopRecords !== null) {
+      stopRecords();
+      stopRecords = null;
+      follow([]);
+    }
+  });
+  return () => {
+    closed = true;
+    stopOutbox();
+    stopRecords?.();
+    for (const entry of claimed.values()) entry.stop();
+    claimed.clear();
+  };
 }
 
 /** `user`/uid/`tugas`/generated id: one per report the user claimed. */

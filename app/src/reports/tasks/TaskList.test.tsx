@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { appCloudForThisFile } from '../../testing/appHarness';
-import { seedReport, startAppAs } from '../../testing/reportSeeds';
+import { openRoute } from '../../navigation/openRoute';
+import { answerAlertWith, appCloudForThisFile, stopCloudKeepingData } from '../../testing/appHarness';
+import { seedReport, startAppAs, storedTasks } from '../../testing/reportSeeds';
+import { t } from '../../ui/texts';
 import { App } from '../../app/App';
 import { Timestamp } from '@kelvra/cloud/values';
 
@@ -73,4 +75,34 @@ test('every open task shows, newest first: more are read as the strip scrolls, a
     );
   await waitFor(() => expect(strip(OPEN).names).toEqual(newestFirst(1, 12)));
   expect(strip(FINISHED).names).toEqual(newestFirst(1, 12, 'Tugas done'));
+});
+
+test('a claim made with no signal shows in the open strip, waiting; then once, as the cloud holds it', async () => {
+  const id = await seedReport(cloud(), { nama: 'Tugas offline', status: 0 });
+  const me = await startAppAs(App, 'employee');
+  // The detail has been seen: the phone keeps the report.
+  act(() => openRoute('Detail', { id }));
+  const claim = await screen.findByRole('button', { name: 'Ambil Tugas' });
+  await stopCloudKeepingData();
+  let stopped = true;
+  try {
+    fireEvent.press(claim);
+    await answerAlertWith([t.writes.queued.title], 'OK');
+    act(() => openRoute('Home'));
+    await waitFor(() => expect(strip(OPEN).names).toEqual(['Tugas offline']));
+    expect(within(screen.getByLabelText(OPEN)).getByText(t.outbox.waitingMark)).toBeTruthy();
+
+    await cloud().restart();
+    stopped = false;
+    await waitFor(
+      () => {
+        expect(within(screen.getByLabelText(OPEN)).queryByText(t.outbox.waitingMark)).toBeNull();
+        expect(strip(OPEN).names).toEqual(['Tugas offline']);
+      },
+      { timeout: 20_000 },
+    );
+    expect(await storedTasks(cloud(), me.uid)).toHaveLength(1);
+  } finally {
+    if (stopped) await cloud().restart();
+  }
 });

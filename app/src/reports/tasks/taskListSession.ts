@@ -1,6 +1,6 @@
 import { watchAnswered } from '../../data/answerWait';
 import type { ReportRecord } from '../../data/feed';
-import { watchOwnTasks } from '../../data/tasks';
+import { watchOwnTasks, watchWaitingClaims } from '../../data/tasks';
 import type { Unsubscribe } from '../../data/values';
 import { readItem } from '../../platform/localStore';
 
@@ -23,7 +23,11 @@ export interface TaskListScreen {
 export class TaskListSession {
   private shut = false;
   private stopTasks: Unsubscribe | null = null;
+  private stopClaims: Unsubscribe | null = null;
   private uid: string | null = null;
+  /** The task list's last answer, and the reports claimed with claims waiting in the outbox. */
+  private tasks: { reports: ReportRecord[]; more: boolean; fromCache: boolean } | null = null;
+  private claims: ReportRecord[] = [];
 
   constructor(private readonly screen: TaskListScreen) {}
 
@@ -34,6 +38,10 @@ export class TaskListSession {
       this.uid = uid;
       this.screen.onUid(uid);
       this.listen(limit);
+      this.stopClaims = watchWaitingClaims(uid, (claims) => {
+        this.claims = claims;
+        this.showTasks();
+      });
     });
   }
 
@@ -46,15 +54,30 @@ export class TaskListSession {
       (next: (reports: ReportRecord[], more: boolean, fromCache: boolean) => void) =>
         watchOwnTasks(uid, limit, next),
       (reports, more, fromCache) => {
-        if (!this.shut) this.screen.onTasks(uid, reports, more, fromCache);
+        this.tasks = { reports, more, fromCache };
+        this.showTasks();
       },
       (unreachable) => !this.shut && this.screen.onUnreachable(unreachable),
     );
   }
 
+  /** The tasks, with the waiting claims among them in their time's place, newest first. */
+  private showTasks(): void {
+    const { uid, tasks } = this;
+    if (this.shut || uid === null || tasks === null) return;
+    const listed = new Set(tasks.reports.map((report) => report.id));
+    const claims = this.claims.filter((report) => !listed.has(report.id));
+    const reports =
+      claims.length === 0
+        ? tasks.reports
+        : [...tasks.reports, ...claims].sort((a, b) => (b.waktu?.millis ?? 0) - (a.waktu?.millis ?? 0));
+    this.screen.onTasks(uid, reports, tasks.more, tasks.fromCache);
+  }
+
   close(): void {
     this.shut = true;
     this.stopTasks?.();
-    this.stopTasks = null;
+    this.stopClaims?.();
+    this.stopTasks = this.stopClaims = null;
   }
 }

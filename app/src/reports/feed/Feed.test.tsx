@@ -7,6 +7,7 @@ import { fileEmployeeReport } from '../../data/reports';
 import { openRoute } from '../../navigation/openRoute';
 import { setClock } from '../../platform/clock';
 import { openLink } from '../../platform/links';
+import { UNREACHABLE_AFTER_MS } from '../../data/answerWait';
 import {
   expectTabs,
   renderApp,
@@ -186,11 +187,22 @@ test('a feed never loaded, with nothing kept and the cloud stopped, says so and 
     expect(feed().queryByLabelText(t.road.loadingReports)).toBeNull();
     fireEvent.press(feed().getByRole('button', { name: t.unreachable.reload }));
     await waitFor(() => feed().getByText(t.unreachable.message), { timeout: 20_000 });
+    // The task list's listener has heard nothing: it says so once the cloud has been out of
+    // reach for a while (the lists that read once said so as their read failed).
+    act(() => openRoute('Home'));
+    const notice = () => screen.queryByText(t.unreachable.message);
+    act(() => clock.advance(UNREACHABLE_AFTER_MS - 1));
+    expect(notice()).toBeNull();
+    act(() => clock.advance(1));
+    await waitFor(() => expect(notice()).not.toBeNull());
 
     await cloud.restart();
     stopped = false;
+    // Every list comes back by itself.
+    await waitFor(() => expect(notice()).toBeNull(), { timeout: 20_000 });
+    act(() => openRoute('Search'));
     await waitFor(() => expect(listed()).toEqual(['Trafo berasap']), { timeout: 20_000 });
-    expect(feed().queryByText(t.unreachable.message)).toBeNull();
+    expect(notice()).toBeNull();
     // One report is less than a page: the list is at its end.
     expect(feed().queryByLabelText(t.road.loadingReports)).toBeNull();
   } finally {

@@ -108,7 +108,7 @@ test('a detail seen before opens offline with its mark; a comment and a claim wa
     await answerAlert(page, ['Tersimpan di ponsel']);
     const row = page.getByText('Sudah di lokasi, menunggu tangga', { exact: true });
     await expect(row).toBeVisible();
-    await expect(page.getByText('Menunggu dikirim', { exact: true })).toBeVisible();
+    await expect(page.getByRole('main').getByText('Menunggu dikirim', { exact: true })).toBeVisible();
     await screenshot(page, 'waiting-comment');
     await control(page, 'Kembali').click();
 
@@ -120,6 +120,13 @@ test('a detail seen before opens offline with its mark; a comment and a claim wa
     await expect(page.getByLabel('Komentar, Menunggu')).toBeVisible();
     await screenshot(page, 'list');
     await tap(page, 'Tutup');
+
+    // The claimed report waits in the task list too, marked.
+    await tab(page, 'Tugas').click();
+    const home = page.getByRole('main');
+    await expect(home.getByText(keterangan).first()).toBeVisible();
+    await expect(home.getByText('Menunggu dikirim', { exact: true })).toBeVisible();
+    await screenshot(page, 'waiting-claim');
   });
 
   const held = await readAs(employee, async (client) => ({

@@ -2,7 +2,7 @@ import type { DocSnapshot, Unsubscribe } from '@kelvra/cloud/client';
 import type { Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
-import { kindOf, watchOutbox } from './outbox';
+import { kindOf, whileOutboxHolds } from './outbox';
 import { numberField, textField, timeField } from './records';
 import { attempt, toProblem, type Problem, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
@@ -151,13 +151,10 @@ const WAITING_REPORTS_READ = 10;
  * holds none, `next` hears the empty list and nothing is listened to.
  */
 export function watchWaitingReports(uid: string, next: (reports: ReportRecord[]) => void): Unsubscribe {
-  let stopOwn: Unsubscribe | null = null;
-  const stopOutbox = watchOutbox((state) => {
-    const holdsReport = state.items.some(
-      (item) => item.label === kindOf('report').label && item.state !== 'refused',
-    );
-    if (holdsReport && stopOwn === null) {
-      stopOwn = cloud()
+  return whileOutboxHolds(
+    'report',
+    () =>
+      cloud()
         .collection('absen')
         .where('uid', '==', uid)
         .orderBy('waktu', 'desc')
@@ -172,17 +169,9 @@ export function watchWaitingReports(uid: string, next: (reports: ReportRecord[])
               }),
             ),
           (problem) => log.debug('waiting reports listener failed', problem),
-        );
-    } else if (!holdsReport && stopOwn !== null) {
-      stopOwn();
-      stopOwn = null;
-      next([]);
-    }
-  });
-  return () => {
-    stopOutbox();
-    stopOwn?.();
-  };
+        ),
+    () => next([]),
+  );
 }
 
 /** The report as the cloud holds it now, if it is one the feed shows (null: not there or hidden). */

@@ -26,3 +26,25 @@ export function discardFromOutbox(key: string): boolean {
 
 /** The options a data function gives a write, so that the outbox can say what it is. */
 export const kindOf = (kind: WriteKind): { label: WriteKind } => ({ label: kind });
+
+/**
+ * Runs `listen` while the outbox holds a write of `kind` that still waits (not refused), and
+ * ends what it started once it holds none; `ended` is called then.
+ */
+export function whileOutboxHolds(kind: WriteKind, listen: () => Unsubscribe, ended: () => void): Unsubscribe {
+  let stop: Unsubscribe | null = null;
+  const stopOutbox = watchOutbox((state) => {
+    const holds = state.items.some((item) => item.label === kind && item.state !== 'refused');
+    if (holds && stop === null) stop = listen();
+    else if (!holds && stop !== null) {
+      stop();
+      stop = null;
+      ended();
+    }
+  });
+  return () => {
+    stopOutbox();
+    stop?.();
+    stop = null;
+  };
+}

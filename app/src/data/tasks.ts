@@ -3,7 +3,7 @@ import type { DocData, Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { readReport, type ReportRecord } from './feed';
-import { kindOf, watchOutbox } from './outbox';
+import { kindOf, whileOutboxHolds } from './outbox';
 import { ROLE, textField } from './records';
 import { lastHeardUser, watchUser } from './users';
 import { attempt, type Result } from './result';
@@ -52,7 +52,6 @@ const WAITING_CLAIMS_READ = 10;
  * waiting one (as the phone last received it, with the claim laid over it) is passed on.
  */
 export function watchWaitingClaims(uid: string, next: (reports: ReportRecord[]) => void): Unsubscribe {
-  let stopRecords: Unsubscribe | null = null;
   let closed = false;
   const claimed = new Map<string, { stop: Unsubscribe; report: ReportRecord | null }>();
   const publish = () => {
@@ -85,12 +84,10 @@ export function watchWaitingClaims(uid: string, next: (reports: ReportRecord[]) 
     }
     publish();
   };
-  const stopOutbox = watchOutbox((state) => {
-    const holdsClaim = state.items.some(
-      (item) => item.label === kindOf('claim').label && item.state !== 'refused',
-    );
-    if (holdsClaim && stopRecords === null) {
-      stopRecords = cloud()
+  const stopRecords = whileOutboxHolds(
+    'claim',
+    () =>
+      cloud()
         .collection(`user/${uid}/tugas`)
         .orderBy('waktu_laporan', 'desc')
         .limit(WAITING_CLAIMS_READ)
@@ -103,17 +100,12 @@ export function watchWaitingClaims(uid: string, next: (reports: ReportRecord[]) 
               }),
             ),
           (problem) => log.debug('waiting claims listener failed', problem),
-        );
-    } else if (!holdsClaim && stopRecords !== null) {
-      stopRecords();
-      stopRecords = null;
-      follow([]);
-    }
-  });
+        ),
+    () => follow([]),
+  );
   return () => {
     closed = true;
-    stopOutbox();
-    stopRecords?.();
+    stopRecords();
     for (const entry of claimed.values()) entry.stop();
     claimed.clear();
   };

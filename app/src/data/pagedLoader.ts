@@ -31,8 +31,6 @@ export interface PagedView<T, C> {
   lastVisible: C | null;
   /** A next page is being fetched. */
   refreshing: boolean;
-  /** Every page has been read: no next page is asked for. */
-  atEnd: boolean;
   /** Nothing could be read because the cloud cannot be reached. */
   unreachable: boolean;
 }
@@ -166,7 +164,6 @@ export class PagedLoader<T, C> {
       documentData: pinned.length === 0 ? this.items : [...pinned, ...this.items],
       lastVisible: this.cursor,
       refreshing: this.pending,
-      atEnd: this.atEnd,
       unreachable: this.unreachable,
     });
   }

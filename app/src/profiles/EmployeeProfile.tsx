@@ -48,8 +48,6 @@ interface State {
   limit: number;
   loading: boolean;
   refreshing: boolean;
-  /** Every page of the grid has been read. */
-  atEnd: boolean;
   /** Nothing could be read because the cloud cannot be reached. */
   unreachable: boolean;
   /** How many documents the grid's source holds. */
@@ -80,7 +78,6 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
       limit: GRID_PAGE_SIZE,
       loading: false,
       refreshing: false,
-      atEnd: false,
       unreachable: false,
       count: 0,
       width: windowSize().width,
@@ -199,7 +196,6 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
             keyExtractor={keyOf}
             ListHeaderComponent={this.renderHeader()}
             status={{
-              atEnd: this.state.atEnd,
               unreachable: this.state.unreachable,
               onRetry: this.retry,
               busyLabel: t.loadingMore,

@@ -1,5 +1,5 @@
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { App } from '../app/App';
 import { goBack, openRoute } from '../navigation/openRoute';
@@ -65,29 +65,6 @@ test('twelve report copies: 5, 10, 12 tiles as the grid scrolls, newest first; a
 
   await act(() => grid(titles.Profile).props.refreshControl.props.onRefresh());
   await waitFor(() => expect(shown(titles.Profile)).toEqual(newestFirst.slice(0, 5)));
-});
-
-test.each([
-  [0, false],
-  [3, false],
-  [5, true],
-])('%i report copies: the busy indicator below the grid turns: %s', async (copies, turns) => {
-  // Only a full page may have more behind it; an empty first page is the end.
-  const me = await signedInAccount('employee');
-  await seedDocs(
-    cloud(),
-    Array.from({ length: copies }, (_, i) => ({
-      path: `user/${me.uid}/profile/copy${i}`,
-      data: tile(i, at(20 - i)),
-    })),
-  );
-  renderApp(App);
-  await expectTabs(['Tugas', 'Search', 'Upload', 'Tracking', 'Profile']);
-  act(() => openRoute('Profile'));
-  await countReads(copies);
-  await waitFor(() => expect(shown(titles.Profile)).toHaveLength(copies));
-  await cloudCallsSettled();
-  expect(within(grid(titles.Profile)).queryAllByLabelText(t.loadingMore)).toHaveLength(turns ? 1 : 0);
 });
 
 test.each([

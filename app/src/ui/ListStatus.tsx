@@ -2,13 +2,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { t } from './texts';
 import { colors } from './theme';
 
-// What a list says of itself below (or instead of) its rows: that more is on its way, that
-// the cloud cannot be reached (with a way to try again), or nothing once it is all there.
+// What a list says of itself below (or instead of) its rows: that the cloud cannot be
+// reached (with a way to try again), or else the red busy indicator, which stands below the
+// rows even when no further page exists.
 
 /** Where a paged list stands, as its screen's loader tells it. */
 export interface ListStatusProps {
-  /** Every page has been read: no busy indicator. */
-  atEnd: boolean;
   /** Nothing could be read because the cloud cannot be reached. */
   unreachable: boolean;
   onRetry: () => void;
@@ -37,10 +36,9 @@ export function UnreachableNotice({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** Below a paged list: the notice, the busy indicator while pages may follow, or nothing. */
-export function ListStatus({ atEnd, unreachable, onRetry, busyLabel }: ListStatusProps) {
+/** Below a paged list: the notice, or the busy indicator. */
+export function ListStatus({ unreachable, onRetry, busyLabel }: ListStatusProps) {
   if (unreachable) return <UnreachableNotice onRetry={onRetry} />;
-  if (atEnd) return null;
   return (
     <ActivityIndicator size="large" color={colors.pull} style={styles.busy} accessibilityLabel={busyLabel} />
   );

@@ -203,8 +203,6 @@ test('a feed never loaded, with nothing kept and the cloud stopped, says so and 
     act(() => openRoute('Search'));
     await waitFor(() => expect(listed()).toEqual(['Trafo berasap']), { timeout: 20_000 });
     expect(notice()).toBeNull();
-    // One report is less than a page: the list is at its end.
-    expect(feed().queryByLabelText(t.road.loadingReports)).toBeNull();
   } finally {
     if (stopped) await cloud.restart();
   }

@@ -31,8 +31,6 @@ interface State {
   loading: boolean;
   /** A next page is being fetched. */
   refreshing: boolean;
-  /** Every page has been read. */
-  atEnd: boolean;
   /** Nothing could be read because the cloud cannot be reached. */
   unreachable: boolean;
   /** The first page is what the phone last received: the cloud cannot be reached. */
@@ -59,7 +57,6 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     lastVisible: null,
     loading: false,
     refreshing: false,
-    atEnd: false,
     unreachable: false,
     fromCache: false,
     newest: null,
@@ -195,7 +192,6 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
           onEndReached={this.retrieveMore}
           onEndReachedThreshold={0.2}
           status={{
-            atEnd: this.state.atEnd,
             unreachable: this.state.unreachable,
             onRetry: this.retry,
             busyLabel: t.road.loadingReports,

@@ -1,4 +1,5 @@
 // Messages between the bench's conductor and its worker processes.
+import type { Pauses } from './pauses';
 
 export interface Session {
   uid: string;
@@ -43,7 +44,8 @@ export type Job =
 export type Report =
   | { kind: 'ready' }
   | { kind: 'writes'; acked: number; failed: number; ms: number }
-  | { kind: 'queries'; first: number[]; next: number[] }
+  /** Each query's start and end on the shared clock, and what paused the worker meanwhile. */
+  | { kind: 'queries'; first: [number, number][]; next: [number, number][]; pauses: Pauses }
   | { kind: 'floor'; times: number[] }
   | { kind: 'singles'; times: number[]; failed: number }
   | { kind: 'deliveries'; seen: [parent: string, reportId: string, at: number][] }

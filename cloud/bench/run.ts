@@ -5,10 +5,11 @@
 // over them.
 // The cloud runs in this process, so this process's memory figures are the cloud's.
 import { fork, type ChildProcess } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createServer } from 'node:http';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { getHeapStatistics } from 'node:v8';
 import { freshDatabaseUrl, signUp, startTestCloud, type TestCloud } from '../src/testing';
@@ -16,6 +17,7 @@ import { postgresBinaries, startThrowawayPostgres } from '../scripts/postgres.mj
 import type { DocWrite } from '../src/store/types';
 import { Timestamp, newId } from '../src/values';
 import type { Command, Job, Report, Session } from './protocol';
+import { overlapping, pauseSummary, watchPauses, type Pauses } from './pauses';
 import { clock, ms, percentile } from './stats';
 
 const REPORTS = 100_000;
@@ -43,6 +45,14 @@ const argument = (name: string) => {
   return at >= 0 ? process.argv[at + 1] : undefined;
 };
 const ENGINE = argument('--engine') === 'postgres' ? 'postgres' : 'sqlite';
+/** `--only queries`: the writes and the queries, without the listeners and the burst. */
+const ONLY = argument('--only');
+const SLOW_QUERY_MS = 1;
+const loadAverage = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ');
+const LOAD_AT_START = loadAverage();
 const INSTANCES = Math.max(1, Number(argument('--instances') ?? 1) || 1);
 /** The instance the i-th client talks to. */
 const pick = (urls: string[], i: number) => urls[i % urls.length]!;
@@ -288,6 +298,128 @@ async function burst(cloud: TestCloud, urls: string[], writers: Session[], lone:
   };
 }
 
+/**
+ * One-shot queries from a worker process, with what paused the cloud (this process) and
+ * the worker while they ran.
+ */
+async function queries(url: string, session: Session, parents: string[]) {
+  const querier = startWorker({
+    role: 'query',
+    url,
+    session,
+    parents,
+    rounds: QUERY_ROUNDS,
+    warmupRounds: QUERY_WARMUP_ROUNDS,
+  });
+  await querier.waitFor('ready');
+  const watch = watchPauses();
+  const served = watchRequests();
+  querier.command({ kind: 'start' });
+  const q = (await querier.waitFor('queries')) as Extract<Report, { kind: 'queries' }>;
+  return { ...q, client: q.pauses, cloud: watch.stop(), served: served.stop() };
+}
+
+type Row = [name: string, value: string, target: string, met: boolean];
+
+function queryRows(times: { first: number[]; next: number[] }, floor: number[]): Row[] {
+  const p99 = percentile(times.first, 99);
+  const floorP99 = percentile(floor, 99);
+  return [
+    [
+      'query p50 / p99 ms: parent == X, waktu desc, limit 5',
+      `${ms(percentile(times.first, 50))} / ${ms(p99)}`,
+      'p99 <= 1',
+      p99 <= 1,
+    ],
+    ['query p99 / bare round trip p99', (p99 / floorP99).toFixed(2), '<= 2.5', p99 <= 2.5 * floorP99],
+    [
+      'query p50 / p99 ms: its next page',
+      `${ms(percentile(times.next, 50))} / ${ms(percentile(times.next, 99))}`,
+      'p99 <= 1',
+      percentile(times.next, 99) <= 1,
+    ],
+    [
+      'for scale: bare HTTP round trip p50 / p99 ms (no work at either end)',
+      `${ms(percentile(floor, 50))} / ${ms(floorP99)}`,
+      '',
+      true,
+    ],
+  ];
+}
+
+function printTable(rows: Row[]): void {
+  const width = Math.max(...rows.map((r) => r[0].length));
+  console.log(
+    `\n${cpus()[0]?.model ?? 'cpu'} — ${availableParallelism()} cores; load average ${LOAD_AT_START} at the start, ${loadAverage()} at the end; ${REPORTS.toLocaleString('en')} reports; clients in worker processes over loopback`,
+  );
+  console.log(`${'measure'.padEnd(width)}  ${'result'.padStart(16)}  target`);
+  for (const [name, value, target, met] of rows) {
+    console.log(
+      `${name.padEnd(width)}  ${value.padStart(16)}  ${target}${target ? (met ? '  ok' : '  MISSED') : ''}`,
+    );
+  }
+}
+
+/** The cloud's HTTP requests from their arrival to their answer's end, on the shared clock. */
+function watchRequests(): { stop(): [number, number][] } {
+  const spans: [number, number][] = [];
+  const started = new WeakMap<object, number>();
+  const onStart = (message: unknown) => {
+    started.set((message as { request: object }).request, clock());
+  };
+  const onFinish = (message: unknown) => {
+    const at = started.get((message as { request: object }).request);
+    if (at !== undefined) spans.push([at, clock()]);
+  };
+  subscribe('http.server.request.start', onStart);
+  subscribe('http.server.response.finish', onFinish);
+  return {
+    stop: () => {
+      unsubscribe('http.server.request.start', onStart);
+      unsubscribe('http.server.response.finish', onFinish);
+      return spans.sort((a, b) => a[0] - b[0]);
+    },
+  };
+}
+
+const span = ([start, end]: [number, number]) => end - start;
+
+/** Where the slow queries' time went: the pauses they overlapped, on either side. */
+function queryTail(q: {
+  first: [number, number][];
+  next: [number, number][];
+  client: Pauses;
+  cloud: Pauses;
+  served: [number, number][];
+}) {
+  const all = [...q.first, ...q.next];
+  const slow = all.filter((s) => span(s) > SLOW_QUERY_MS);
+  // Each query's request in the cloud: the one that arrived within its span.
+  const legs = (spans: [number, number][]) => {
+    const out = { to: [] as number[], inCloud: [] as number[], back: [] as number[] };
+    for (const [start, end] of spans) {
+      const hit = q.served.find(([at, done]) => at >= start && done <= end);
+      if (!hit) continue;
+      out.to.push(hit[0] - start);
+      out.inCloud.push(hit[1] - hit[0]);
+      out.back.push(end - hit[1]);
+    }
+    return `to the cloud ${ms(percentile(out.to, 50))}, in it ${ms(percentile(out.inCloud, 50))}, back ${ms(percentile(out.back, 50))}`;
+  };
+  const side = (name: string, pauses: Pauses) =>
+    `  ${name}: ${(pauses.allocated / all.length / 1024).toFixed(1)} KB allocated and ` +
+    `${(pauses.promoted / all.length / 1024).toFixed(2)} KB promoted a query; ` +
+    `gc ${pauseSummary(pauses.gc)} (count / total / longest ms); ` +
+    `${overlapping(slow, pauses.gc)} of the slow ones overlap one; ` +
+    `event loop delay p50 / p99 / max ${ms(pauses.delay.p50)} / ${ms(pauses.delay.p99)} / ${ms(pauses.delay.max)} ms`;
+  return [
+    `\nquery tail: ${slow.length} of ${all.length} queries over ${SLOW_QUERY_MS} ms`,
+    `  medians ms, all: ${legs(all)}; the slow ones: ${legs(slow)}`,
+    side('cloud ', q.cloud),
+    side('client', q.client),
+  ].join('\n');
+}
+
 /** Round trips over loopback to a bare server in this process: the machine's own share of every figure. */
 async function loopbackFloor(): Promise<number[]> {
   const server = createServer((req, res) => {
@@ -341,19 +473,17 @@ async function main(): Promise<void> {
   const many = await writes(urls, people.slice(0, 32));
 
   console.log('queries ...');
-  const querier = startWorker({
-    role: 'query',
-    url,
-    session: listener,
-    parents: seeded.parents,
-    rounds: QUERY_ROUNDS,
-    warmupRounds: QUERY_WARMUP_ROUNDS,
-  });
-  await querier.waitFor('ready');
-  querier.command({ kind: 'start' });
-  const q = (await querier.waitFor('queries')) as Extract<Report, { kind: 'queries' }>;
+  const q = await queries(url, listener, seeded.parents);
+  const queryTimes = { first: q.first.map(span), next: q.next.map(span) };
 
   const floor = await loopbackFloor();
+  if (ONLY === 'queries') {
+    for (const c of clouds) await c.stop();
+    await postgres?.stop();
+    printTable(queryRows(queryTimes, floor));
+    console.log(queryTail(q));
+    return;
+  }
 
   console.log('listeners ...');
   const single = await listeners(urls, listener, people.slice(0, 1), 1, seeded.fresh.slice(0, claimsNeeded));
@@ -364,10 +494,8 @@ async function main(): Promise<void> {
   for (const c of clouds) await c.stop();
   await postgres?.stop();
   const mb = (bytes: number) => (bytes / MB).toFixed(0);
-  const floorP99 = percentile(floor, 99);
 
-  const cores = availableParallelism();
-  const rows: [string, string, string, boolean][] = [
+  const rows: Row[] = [
     ['writes/s, 1 writer (acked, closed loop)', one.perSecond.toFixed(0), '', true],
     [
       'writes/s, 32 writers (acked, closed loop)',
@@ -375,24 +503,7 @@ async function main(): Promise<void> {
       '>= 5000',
       many.perSecond >= 5000,
     ],
-    [
-      'query p50 / p99 ms: parent == X, waktu desc, limit 5',
-      `${ms(percentile(q.first, 50))} / ${ms(percentile(q.first, 99))}`,
-      'p99 <= 1',
-      percentile(q.first, 99) <= 1,
-    ],
-    [
-      'query p99 / bare round trip p99',
-      (percentile(q.first, 99) / floorP99).toFixed(2),
-      '<= 2.5',
-      percentile(q.first, 99) <= 2.5 * floorP99,
-    ],
-    [
-      'query p50 / p99 ms: its next page',
-      `${ms(percentile(q.next, 50))} / ${ms(percentile(q.next, 99))}`,
-      'p99 <= 1',
-      percentile(q.next, 99) <= 1,
-    ],
+    ...queryRows(queryTimes, floor),
     [
       'write -> listener p50 / p99 ms, 1 listener',
       `${ms(single.p50)} / ${ms(single.p99)}`,
@@ -404,12 +515,6 @@ async function main(): Promise<void> {
       `${ms(fanout.p50)} / ${ms(fanout.p99)}`,
       'p99 <= 25',
       fanout.p99 <= 25,
-    ],
-    [
-      'for scale: bare HTTP round trip p50 / p99 ms (no work at either end)',
-      `${ms(percentile(floor, 50))} / ${ms(percentile(floor, 99))}`,
-      '',
-      true,
     ],
     ['lost deliveries, 1 listener', `${single.lost} of ${single.expected}`, '0', single.lost === 0],
     ['lost deliveries, 1,000 listeners', `${fanout.lost} of ${fanout.expected}`, '0', fanout.lost === 0],
@@ -432,16 +537,8 @@ async function main(): Promise<void> {
     ['heap used MB, largest during the burst', mb(b.heapDuring), '', true],
     ['heap used / resident MB, 10 s after the burst', `${mb(b.heapUsed)} / ${mb(b.rss)}`, '', true],
   ];
-  const width = Math.max(...rows.map((r) => r[0].length));
-  console.log(
-    `\n${cpus()[0]?.model ?? 'cpu'} — ${cores} cores; ${REPORTS.toLocaleString('en')} reports; clients in worker processes over loopback`,
-  );
-  console.log(`${'measure'.padEnd(width)}  ${'result'.padStart(16)}  target`);
-  for (const [name, value, target, met] of rows) {
-    console.log(
-      `${name.padEnd(width)}  ${value.padStart(16)}  ${target}${target ? (met ? '  ok' : '  MISSED') : ''}`,
-    );
-  }
+  printTable(rows);
+  console.log(queryTail(q));
   const failures = one.failed + many.failed + single.failed + fanout.failed + b.failed;
   if (failures > 0) console.log(`\n${failures} writes were refused`);
 }

@@ -4,6 +4,7 @@ import { createCloud } from '../src/client';
 import type { Cloud } from '../src/client/types';
 import { memoryStorage, nodeTransport, reportData } from '../src/testing';
 import type { Command, Job, Report, Session } from './protocol';
+import { watchPauses } from './pauses';
 import { clock } from './stats';
 
 const send = (report: Report) => process.send?.(report);
@@ -78,24 +79,26 @@ async function query(job: Extract<Job, { role: 'query' }>): Promise<void> {
   const client = clientFor(job.url, job.session);
   const page = (parent: string) =>
     client.collection('absen').where('parent', '==', parent).orderBy('waktu', 'desc').limit(5);
-  const round = async (i: number, first?: number[], next?: number[]) => {
+  type Spans = [number, number][];
+  const round = async (i: number, first?: Spans, next?: Spans) => {
     const parent = job.parents[i % job.parents.length]!;
     let t = clock();
     const one = await page(parent).get();
-    first?.push(clock() - t);
+    first?.push([t, clock()]);
     const last = one.docs.at(-1);
     if (!last) throw new Error(`no reports of ${parent}`);
     t = clock();
     await page(parent).startAfter(last).get();
-    next?.push(clock() - t);
+    next?.push([t, clock()]);
   };
   for (let i = 0; i < job.warmupRounds; i++) await round(i);
   send({ kind: 'ready' });
   await nextCommand('start');
-  const first: number[] = [];
-  const next: number[] = [];
+  const first: Spans = [];
+  const next: Spans = [];
+  const watch = watchPauses();
   for (let i = 0; i < job.rounds; i++) await round(i + job.warmupRounds, first, next);
-  send({ kind: 'queries', first, next });
+  send({ kind: 'queries', first, next, pauses: watch.stop() });
   client.close();
 }
 

@@ -5,22 +5,30 @@ import type { KeyValueStorage } from './types';
 export type CachedAnswer = { kind: 'doc'; state: WireDocState } | { kind: 'query'; docs: WireDocEntry[] };
 
 export const DEFAULT_CACHE_LIMIT = 200;
+/**
+ * How long answers wait in memory before they are written. Written at each answer, the index
+ * (every kept name, 30 KB at the limit) cost more than the call that brought the answer, and a
+ * run of one-shot reads rewrote it at every one; now a run is written once, with its index.
+ */
+export const SAVE_AFTER_MS = 200;
 
 /**
  * The documents and query answers last received, per account, in the caller's storage:
  * an index of entry names, oldest first, and each answer under its own key. At most
- * `limit` answers are kept per account; the oldest goes first. Storage calls run one after
- * another; a storage that fails loses only what the next run would have read.
+ * `limit` answers are kept per account; the oldest goes first. Answers are served from
+ * memory at once and written within `SAVE_AFTER_MS` (at once by `settled`). Storage calls run
+ * one after another; a storage that fails loses only what the next run would have read.
  */
 export class AnswerCache {
   private account: string | null = null;
   private index: string[] = [];
+  /** Answers read back from the storage (the offline path), parsed once. */
   private readonly memory = new Map<string, CachedAnswer>();
   private loaded: Promise<void> = Promise.resolve();
   private chain: Promise<void> = Promise.resolve();
   /** Answers put, or dropped (null), since the last save. */
   private readonly unsaved = new Map<string, CachedAnswer | null>();
-  private saving = false;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -56,7 +64,7 @@ export class AnswerCache {
     if (account === null) return null;
     await this.loaded;
     if (this.account !== account || !this.index.includes(name)) return null;
-    const known = this.memory.get(name);
+    const known = this.unsaved.get(name) ?? this.memory.get(name);
     if (known) return known;
     const stored = readAnswer(parseJson(await this.storage.getItem(this.entryKey(account, name))));
     if (stored && this.account === account) this.memory.set(name, stored);
@@ -68,13 +76,14 @@ export class AnswerCache {
     if (account === null) return;
     void this.loaded.then(() => {
       if (this.account !== account) return;
-      this.memory.set(name, answer);
+      // Kept in memory only until it is written: what is read back later is parsed once then.
+      this.memory.delete(name);
       this.index = [...this.index.filter((known) => known !== name), name];
       const dropped = this.index.splice(0, Math.max(0, this.index.length - this.limit));
       for (const old of dropped) this.memory.delete(old);
       this.unsaved.set(name, answer);
       for (const old of dropped) this.unsaved.set(old, null);
-      this.save();
+      this.saveTimer ??= setTimeout(() => this.save(), SAVE_AFTER_MS);
     });
   }
 
@@ -83,13 +92,12 @@ export class AnswerCache {
    * delivered meanwhile, and the index once.
    */
   private save(): void {
-    if (this.saving) return;
-    this.saving = true;
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
     void this.run(async () => {
-      this.saving = false;
       // What waits belongs to the account served now: `use` forgets it when the account changes.
       const account = this.account;
-      if (account === null) return;
+      if (account === null || this.unsaved.size === 0) return;
       const changes = [...this.unsaved];
       this.unsaved.clear();
       const index = JSON.stringify(this.index);
@@ -116,9 +124,12 @@ export class AnswerCache {
     });
   }
 
-  /** Resolves when what was asked of the storage so far is done. */
+  /** Writes what waits now; resolves when what was asked of the storage so far is done. */
   settled(): Promise<void> {
-    return this.chain;
+    return this.loaded.then(() => {
+      if (this.saveTimer !== null) this.save();
+      return this.chain;
+    });
   }
 
   private run(step: () => Promise<void>): Promise<void> {

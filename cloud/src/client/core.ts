@@ -627,6 +627,8 @@ export class CloudCore {
 
   close(): void {
     this.closed = true;
+    // The answers that wait to be written are written now.
+    void this.cache.settled();
     this.listeners.clear();
     this.outboxListeners.clear();
     this.connection.stop();

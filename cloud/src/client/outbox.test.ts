@@ -69,6 +69,15 @@ function outboxWhere(
 const cacheKeys = (storage: KeyValueStorage & { dump(): Record<string, string> }) =>
   Object.keys(storage.dump()).filter((key) => key.startsWith('kelvra.cloud.cache.'));
 
+/** Resolves once the cache in `storage` holds `count` keys (answers are written a moment later). */
+async function cacheHolds(storage: KeyValueStorage & { dump(): Record<string, string> }, count: number) {
+  for (let i = 0; i < 500; i++) {
+    if (cacheKeys(storage).length === count) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.equal(cacheKeys(storage).length, count, 'the cache never held that many keys');
+}
+
 describe('the outbox and the cache', { timeout: 90_000 }, () => {
   let cloud: TestCloud;
   let employee: Person;
@@ -140,8 +149,7 @@ describe('the outbox and the cache', { timeout: 90_000 }, () => {
       const reports = [];
       for (let i = 0; i < 5; i++) reports.push(await fileReport(employee));
       for (const report of reports) await small.doc(report.path).get();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal(cacheKeys(storage).length, 3 + 1, 'three answers and their index');
+      await cacheHolds(storage, 3 + 1); // three answers and their index
       await cloud.stop();
       // The newest are kept: the last read answers, the first does not.
       assert.equal((await small.doc(reports[4]!.path).get()).fromCache, true);

@@ -11,7 +11,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { freshDatabaseUrl, signUp, startTestCloud, type TestCloud } from '../src/testing';
 import { postgresBinaries, startThrowawayPostgres } from '../scripts/postgres.mjs';
 import type { DocWrite } from '../src/store/types';
@@ -54,6 +55,13 @@ const loadAverage = () =>
     .join(', ');
 const LOAD_AT_START = loadAverage();
 const INSTANCES = Math.max(1, Number(argument('--instances') ?? 1) || 1);
+/** The cloud's settings given to the bench (`KELVRA_PAGE_CACHE_BYTES=... npm run bench`). */
+const SETTINGS = Object.fromEntries(
+  Object.entries(process.env).filter(
+    (entry): entry is [string, string] =>
+      entry[0].startsWith('KELVRA_') && !entry[0].startsWith('KELVRA_TEST_') && entry[1] !== undefined,
+  ),
+);
 /** The instance the i-th client talks to. */
 const pick = (urls: string[], i: number) => urls[i % urls.length]!;
 
@@ -171,7 +179,15 @@ async function listeners(
   claimants: Session[],
   subscribersEach: number,
   fresh: string[],
-): Promise<{ p50: number; p99: number; expected: number; lost: number; failed: number; rss: number }> {
+): Promise<{
+  p50: number;
+  p99: number;
+  expected: number;
+  lost: number;
+  failed: number;
+  rss: number;
+  memory: string;
+}> {
   const warmup = fresh.slice(0, LISTEN_WARMUP_CLAIMS);
   const reports = fresh.slice(LISTEN_WARMUP_CLAIMS);
   const parents = claimants.map((s) => s.uid);
@@ -203,6 +219,7 @@ async function listeners(
   await new Promise((resolve) => setTimeout(resolve, 1_000));
   // The cloud's resident size with every listener still connected.
   const rss = process.memoryUsage().rss;
+  const memory = `${memoryParts()}; heap live ${(liveHeap() / MB).toFixed(0)}`;
   for (const w of listenWorkers) w.command({ kind: 'stop' });
   const seen = (await all(listenWorkers, 'deliveries')).flatMap((r) => r.seen);
 
@@ -220,7 +237,32 @@ async function listeners(
     lost: expected - latencies.length,
     failed,
     rss,
+    memory,
   };
+}
+
+/** The heap's live bytes: what a full collection leaves (taken after the figures it would change). */
+function liveHeap(): number {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+  return process.memoryUsage().heapUsed;
+}
+
+/** What the resident size is made of: the heaps' share, memory of its own, mapped files. */
+function memoryParts(): string {
+  const usage = process.memoryUsage();
+  let status = '';
+  try {
+    status = readFileSync('/proc/self/status', 'utf8');
+  } catch {
+    // Not Linux: the heap figures only.
+  }
+  const kb = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+  const space = (name: string) =>
+    getHeapSpaceStatistics().find((s) => s.space_name === name)?.physical_space_size ?? 0;
+  const mb = (bytes: number) => (bytes / MB).toFixed(0);
+  return `heap ${mb(usage.heapTotal)} (new space ${mb(space('new_space'))}, used ${mb(usage.heapUsed)}), external ${mb(usage.external)}; anonymous ${mb(kb('RssAnon'))}, files ${mb(kb('RssFile'))}, shared ${mb(kb('RssShmem'))}`;
 }
 
 const sleepUntil = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - clock())));
@@ -450,9 +492,9 @@ async function main(): Promise<void> {
     process.env.KELVRA_TEST_DATABASE_URL = postgres.url;
     const databaseUrl = await freshDatabaseUrl();
     for (let i = 0; i < INSTANCES; i++)
-      clouds.push(await startTestCloud({ env: { KELVRA_DATABASE_URL: databaseUrl } }));
+      clouds.push(await startTestCloud({ env: { ...SETTINGS, KELVRA_DATABASE_URL: databaseUrl } }));
   } else {
-    clouds.push(await startTestCloud());
+    clouds.push(await startTestCloud({ env: SETTINGS }));
   }
   const cloud = clouds[0]!;
   const url = cloud.url;
@@ -538,6 +580,7 @@ async function main(): Promise<void> {
     ['heap used / resident MB, 10 s after the burst', `${mb(b.heapUsed)} / ${mb(b.rss)}`, '', true],
   ];
   printTable(rows);
+  console.log(`\nresident at the end of the 1,000 listeners: ${fanout.memory}`);
   console.log(queryTail(q));
   const failures = one.failed + many.failed + single.failed + fanout.failed + b.failed;
   if (failures > 0) console.log(`\n${failures} writes were refused`);

@@ -116,10 +116,10 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
   ]);
 }
 
-function answer(res: ServerResponse, status: number, text: string): void {
+function answer(res: ServerResponse, status: number, body: Buffer): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text) });
-  res.end(text);
+  res.writeHead(status, ['content-type', JSON_TYPE, 'content-length', String(body.length)]);
+  res.end(body);
 }
 
 /** The JSON text of a body, or the code to refuse it with (an empty body is no JSON). */
@@ -155,8 +155,10 @@ export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res
       (principal) => ({ ok: true, principal }),
       (error: unknown) => ({ ok: false, error }),
     );
+    // The answer is encoded once, outside the heap: as a text, node would join it to the
+    // header and encode that copy again.
     const reply = (status: number, text: string) => {
-      answer(res, status, text);
+      answer(res, status, Buffer.from(text));
       deps.answered?.(where, status);
     };
     const fail = (error: unknown) => {

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import pg from 'pg';
-import { fromWireDoc, toWireDoc, type DocData } from '../../values';
 import type { Change } from '../types';
+import { decodeChanges } from './changes';
 
 // The change feed between instances. Every commit writes its changes to kelvra_changes
 // under its sequence number and sends a NOTIFY carrying only that number; each instance
@@ -12,39 +12,8 @@ import type { Change } from '../types';
 
 export const CHANNEL = 'kelvra_changes';
 /** How long the changes stay for instances catching up. */
-const KEEP_CHANGES_MS = 10 * 60 * 1000;
+export const KEEP_CHANGES_MS = 10 * 60 * 1000;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000] as const;
-
-interface ChangeBody {
-  path: string;
-  before: unknown;
-  after: unknown;
-}
-
-export function encodeChanges(changes: Change[]): string {
-  return JSON.stringify(
-    changes.map((c) => ({
-      path: c.path,
-      before: c.before === null ? null : toWireDoc(c.before),
-      after: c.after === null ? null : toWireDoc(c.after),
-    })),
-  );
-}
-
-function decodeChanges(seq: number, body: string): Change[] {
-  return (JSON.parse(body) as ChangeBody[]).map((c) => {
-    const cut = c.path.lastIndexOf('/');
-    const doc = (wire: unknown): DocData | null => (wire === null ? null : fromWireDoc(wire));
-    return {
-      path: c.path,
-      collection: c.path.slice(0, cut),
-      id: c.path.slice(cut + 1),
-      before: doc(c.before),
-      after: doc(c.after),
-      seq,
-    };
-  });
-}
 
 export interface FeedOptions {
   pool: pg.Pool;

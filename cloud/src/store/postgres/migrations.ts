@@ -25,6 +25,50 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE kelvra_idempotency (key text PRIMARY KEY, result jsonb NOT NULL, at bigint NOT NULL);
    CREATE INDEX kelvra_idempotency_at ON kelvra_idempotency (at);
    CREATE TABLE kelvra_changes (seq bigint PRIMARY KEY, origin text NOT NULL, body text NOT NULL, at bigint NOT NULL);`,
+  // A batch decided on what it read before taking the clock row lands in one statement: the
+  // function takes the row, and writes only when no commit since the read touched a document
+  // the batch read or a collection it queried (a change without the paths it touched, as
+  // an older instance writes it, touches everything); otherwise it answers NULL.
+  `ALTER TABLE kelvra_changes ADD COLUMN paths jsonb, ADD COLUMN collections jsonb;
+   CREATE FUNCTION kelvra_commit(
+     p_since bigint, p_read_paths text[], p_read_collections text[],
+     p_keys text[], p_results text[], p_at bigint,
+     p_collections text[], p_ids text[], p_data text[], p_sort_keys text[], p_steps integer[],
+     p_change_steps integer[], p_bodies text[], p_paths text[], p_changed_collections text[],
+     p_step_count integer, p_origin text, p_channel text
+   ) RETURNS bigint LANGUAGE plpgsql AS $$
+   DECLARE
+     base bigint;
+   BEGIN
+     SELECT value::bigint INTO base FROM kelvra_meta WHERE name = 'seq' FOR UPDATE;
+     IF base > p_since AND EXISTS (
+       SELECT 1 FROM kelvra_changes c WHERE c.seq > p_since AND (
+         c.paths IS NULL OR c.collections IS NULL
+         OR c.paths ?| p_read_paths OR c.collections ?| p_read_collections)
+     ) THEN
+       RETURN NULL;
+     END IF;
+     IF EXISTS (SELECT 1 FROM kelvra_idempotency WHERE key = ANY (p_keys)) THEN
+       RETURN NULL;
+     END IF;
+     INSERT INTO kelvra_docs (collection, id, data, keys, seq)
+       SELECT u.c, u.i, u.d::jsonb, u.k::jsonb, base + u.s
+       FROM unnest(p_collections, p_ids, p_data, p_sort_keys, p_steps) AS u(c, i, d, k, s)
+       WHERE u.d IS NOT NULL
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, seq = excluded.seq;
+     DELETE FROM kelvra_docs d USING unnest(p_collections, p_ids, p_data) AS u(c, i, x)
+       WHERE u.x IS NULL AND d.collection = u.c AND d.id = u.i;
+     INSERT INTO kelvra_idempotency (key, result, at)
+       SELECT u.k, u.r::jsonb, p_at FROM unnest(p_keys, p_results) AS u(k, r);
+     INSERT INTO kelvra_changes (seq, origin, body, at, paths, collections)
+       SELECT base + u.s, p_origin, u.b, p_at, u.p::jsonb, u.q::jsonb
+       FROM unnest(p_change_steps, p_bodies, p_paths, p_changed_collections) AS u(s, b, p, q);
+     IF p_step_count > 0 THEN
+       UPDATE kelvra_meta SET value = (base + p_step_count)::text WHERE name = 'seq';
+       PERFORM pg_notify(p_channel, (base + p_step_count)::text);
+     END IF;
+     RETURN base;
+   END $$;`,
 ];
 
 export async function migrate(

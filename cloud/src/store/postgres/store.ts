@@ -2,24 +2,14 @@ import { Buffer } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { CloudError } from '../../errors';
-import { decodeDoc, encodeDoc } from '../codec';
 import { INDEXES, type IndexSpec } from '../indexes';
-import { mergeBranches, planQuery, type Branch } from '../plan';
+import { canonicalOf, mergeBranches, planQuery, type Branch } from '../plan';
 import { DocKeys, emitChanges, KEEP_IDEMPOTENCY_MS, splitDocPath, StoredDoc } from '../stored';
-import type {
-  Change,
-  Commit,
-  CommitOutcome,
-  Doc,
-  DocWrite,
-  Json,
-  Query,
-  QueryOptions,
-  ReadSet,
-  Store,
-} from '../types';
-import { CHANNEL, ChangeFeed, encodeChanges } from './feed';
-import { fromJsonb, toJsonb } from './jsonb';
+import type { Change, Commit, CommitOutcome, Doc, Json, Query, QueryOptions, Store } from '../types';
+import { decideBatch, type Decided, type Pending, type Row } from './batch';
+import { readForBatch, writeBatch } from './commit-sql';
+import { CHANNEL, ChangeFeed, KEEP_CHANGES_MS } from './feed';
+import { fromJsonb } from './jsonb';
 import { migrate } from './migrations';
 import { branchSql, countSql } from './query-sql';
 
@@ -37,19 +27,6 @@ export interface PostgresStoreOptions {
   indexes?: readonly IndexSpec[];
   /** Connections of this instance's pool (besides its LISTEN connection). */
   poolSize?: number;
-}
-
-interface Pending {
-  commit: Commit<Json>;
-  resolve(outcome: CommitOutcome<Json>): void;
-  reject(error: unknown): void;
-  settled?: boolean;
-}
-
-/** A document as the batch leaves it: its wire text, or null when it is missing. */
-interface Row {
-  wire: string;
-  seq: number;
 }
 
 const MAX_BATCH = 256;
@@ -233,7 +210,9 @@ class PostgresStore implements Store {
 
   private async runBatch(batch: Pending[]): Promise<void> {
     try {
-      await this.transaction(batch);
+      const left = await this.land(batch);
+      // Commits that must read what this batch wrote go first in the next one.
+      this.pending.unshift(...left);
     } catch (error) {
       // Something in the batch failed in the database: each commit alone, so that only
       // the one at fault fails.
@@ -247,154 +226,36 @@ class PostgresStore implements Store {
     }
   }
 
-  private async transaction(batch: Pending[]): Promise<void> {
+  /**
+   * Decides the batch on a snapshot read without any lock and lands it in one statement,
+   * which takes the clock row and writes only if nothing read changed meanwhile; when
+   * something did, decides again holding the row. Answers the commits left for later.
+   */
+  private async land(batch: Pending[]): Promise<Pending[]> {
+    const started = Date.now();
+    const first = await this.decide(this.pool, batch, true);
+    if (!first.writes) return this.finish(first.decided, null);
+    // Past half the change log's keeping time, what changed since the read may be gone from it.
+    if (Date.now() - started < KEEP_CHANGES_MS / 2) {
+      let base: number | null;
+      try {
+        base = await this.write(this.pool, first.clock, first.decided);
+      } catch (error) {
+        // An answer from the database means the statement was rolled back; anything else
+        // (a lost connection) leaves unknown whether it landed.
+        throw error instanceof pg.DatabaseError ? error : new CommitUnknown(error);
+      }
+      if (base !== null) return this.finish(first.decided, base);
+    }
     const client = await this.pool.connect();
     let open = false;
     try {
       await client.query('BEGIN');
       open = true;
-      // The clock row: every commit of every instance queues here, so what is read below
-      // includes every commit before this one.
-      const clock = await client.query<{ value: string }>(
-        `SELECT value FROM kelvra_meta WHERE name = 'seq' FOR UPDATE`,
-      );
-      const base = Number(clock.rows[0]!.value);
-      let seq = base;
-
-      const keyList = [
-        ...new Set(
-          batch.flatMap((p) => (p.commit.idempotencyKey === undefined ? [] : [p.commit.idempotencyKey])),
-        ),
-      ];
-      const seenKeys = new Map<string, Json>();
-      if (keyList.length > 0) {
-        const { rows } = await client.query<{ key: string; result: string }>(
-          'SELECT key, result::text AS result FROM kelvra_idempotency WHERE key = ANY($1::text[])',
-          [keyList],
-        );
-        for (const row of rows) seenKeys.set(row.key, JSON.parse(row.result) as Json);
-      }
-      // Every document the batch reads, in one statement; then as the batch leaves it.
-      const rows = new Map<string, Row | null>();
-      const readPaths = [...new Set(batch.flatMap((p) => p.commit.reads ?? []))].filter(isDocPath);
-      await this.fetch(client, readPaths, rows);
-
-      const unflushed = new Map<
-        string,
-        { collection: string; id: string; wire: string | null; keys: string; seq: number }
-      >();
-      const flush = async () => {
-        if (unflushed.size === 0) return;
-        const list = [...unflushed.values()];
-        unflushed.clear();
-        const puts = list.filter((w) => w.wire !== null);
-        const dels = list.filter((w) => w.wire === null);
-        if (puts.length > 0)
-          await client.query(
-            `INSERT INTO kelvra_docs (collection, id, data, keys, seq)
-             SELECT c, i, d::jsonb, k::jsonb, s FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[]) AS u(c, i, d, k, s)
-             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, seq = excluded.seq`,
-            [
-              puts.map((w) => w.collection),
-              puts.map((w) => w.id),
-              puts.map((w) => toJsonb(w.wire!)),
-              puts.map((w) => w.keys),
-              puts.map((w) => w.seq),
-            ],
-          );
-        if (dels.length > 0)
-          await client.query(
-            `DELETE FROM kelvra_docs d USING unnest($1::text[], $2::text[]) AS u(c, i) WHERE d.collection = u.c AND d.id = u.i`,
-            [dels.map((w) => w.collection), dels.map((w) => w.id)],
-          );
-      };
-
-      const landed: { p: Pending; outcome: CommitOutcome<Json> }[] = [];
-      const newKeys: [string, string][] = [];
-      const own = new Map<number, Change[]>();
-      for (const p of batch) {
-        const { commit } = p;
-        const key = commit.idempotencyKey;
-        if (key !== undefined && seenKeys.has(key)) {
-          landed.push({ p, outcome: { result: seenKeys.get(key)!, changes: [], replayed: true } });
-          continue;
-        }
-        let writes: DocWrite[];
-        let result: Json;
-        const read: ReadSet = { docs: new Map(), queries: [] };
-        try {
-          for (const path of commit.reads ?? []) {
-            const [collection, id] = splitDocPath(path);
-            const row = rows.get(path);
-            read.docs.set(path, row == null ? null : new StoredDoc(path, id, collection, row.seq, row.wire));
-          }
-          for (const query of commit.queries ?? []) {
-            if ([...unflushed.values()].some((w) => w.collection === query.collection)) await flush();
-            read.queries.push(await this.runQuery(client, query));
-          }
-          ({ writes, result } = commit.decide(read));
-          for (const w of writes) {
-            splitDocPath(w.path);
-            if (w.data !== null && (typeof w.data !== 'object' || Array.isArray(w.data)))
-              throw new CloudError('invalid-value', 'a document must be a map');
-          }
-        } catch (error) {
-          if (error instanceof CloudError || !(error instanceof pg.DatabaseError)) {
-            settle(p, () => p.reject(error));
-            continue;
-          }
-          throw error;
-        }
-        // Documents written without being read: their state before, for the changes.
-        const unknown = [...new Set(writes.map((w) => w.path))].filter((path) => !rows.has(path));
-        if (unknown.length > 0) {
-          await flush();
-          await this.fetch(client, unknown, rows);
-        }
-        let planned;
-        try {
-          planned = this.plan(writes, seq + 1, rows);
-        } catch (error) {
-          settle(p, () => p.reject(error));
-          continue;
-        }
-        if (writes.length > 0) seq += 1;
-        for (const [path, state] of planned.after) {
-          rows.set(path, state.wire === null ? null : { wire: state.wire, seq: state.seq });
-          unflushed.set(path, state);
-        }
-        if (planned.changes.length > 0) own.set(seq, planned.changes);
-        const outcome = { result, changes: planned.changes, replayed: false };
-        if (key !== undefined) {
-          seenKeys.set(key, result);
-          newKeys.push([key, JSON.stringify(result ?? null)]);
-        }
-        landed.push({ p, outcome });
-      }
-
-      await flush();
-      const now = Date.now();
-      if (newKeys.length > 0) {
-        await client.query(
-          `INSERT INTO kelvra_idempotency (key, result, at) SELECT k, r::jsonb, $3 FROM unnest($1::text[], $2::text[]) AS u(k, r)`,
-          [newKeys.map((k) => k[0]), newKeys.map((k) => k[1]), now],
-        );
-        this.keyedCommits += newKeys.length;
-        if (this.keyedCommits >= PRUNE_EVERY_COMMITS) {
-          this.keyedCommits = 0;
-          await client.query('DELETE FROM kelvra_idempotency WHERE at < $1', [now - KEEP_IDEMPOTENCY_MS]);
-        }
-      }
-      if (seq > base) {
-        const seqs = [...own.keys()];
-        if (seqs.length > 0)
-          await client.query(
-            `INSERT INTO kelvra_changes (seq, origin, body, at) SELECT s, $3, b, $4 FROM unnest($1::bigint[], $2::text[]) AS u(s, b)`,
-            [seqs, seqs.map((s) => encodeChanges(own.get(s)!)), this.origin, now],
-          );
-        await client.query(`UPDATE kelvra_meta SET value = $1 WHERE name = 'seq'`, [String(seq)]);
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(seq)]);
-      }
+      await client.query(`SELECT value FROM kelvra_meta WHERE name = 'seq' FOR UPDATE`);
+      const again = await this.decide(client, batch, false);
+      const base = again.writes ? await this.write(client, again.clock, again.decided) : null;
+      if (again.writes && base === null) throw new Error('a batch changed under the clock row lock');
       open = false;
       try {
         await client.query('COMMIT');
@@ -402,11 +263,7 @@ class PostgresStore implements Store {
         // Whether it landed is unknown: nothing is tried again (a resend with its key is safe).
         throw new CommitUnknown(error);
       }
-      await this.feed.landed(base, own).catch((error: unknown) => {
-        console.error('reporting a commit failed; live queries run again', error);
-        for (const listener of this.resyncListeners) listener();
-      });
-      for (const { p, outcome } of landed) settle(p, () => p.resolve(outcome));
+      return await this.finish(again.decided, base);
     } catch (error) {
       if (open) await client.query('ROLLBACK').catch(() => {});
       throw error;
@@ -415,10 +272,96 @@ class PostgresStore implements Store {
     }
   }
 
-  private async fetch(client: pg.PoolClient, paths: string[], into: Map<string, Row | null>): Promise<void> {
-    if (paths.length === 0) return;
+  /** Reads what the batch needs (in parallel on the pool, or in turn on one connection) and decides it. */
+  private async decide(db: pg.Pool | pg.PoolClient, batch: Pending[], parallel: boolean) {
+    const keyList = [
+      ...new Set(
+        batch.flatMap((p) => (p.commit.idempotencyKey === undefined ? [] : [p.commit.idempotencyKey])),
+      ),
+    ];
+    const paths = [...new Set(batch.flatMap((p) => p.commit.reads ?? []))].flatMap((path) => {
+      try {
+        return [splitDocPath(path)];
+      } catch {
+        return [];
+      }
+    });
+    // The clock first: every query below reads at a snapshot at least as new.
+    const read = await readForBatch(db, paths, keyList);
+    const queries = new Map<Query, Doc[] | Error>();
+    const byShape = new Map<string, Query[]>();
+    for (const p of batch)
+      for (const query of p.commit.queries ?? []) {
+        let shape: string;
+        try {
+          shape = canonicalOf(planQuery(query, this.indexes));
+        } catch (error) {
+          queries.set(query, error instanceof Error ? error : new Error(String(error)));
+          continue;
+        }
+        const same = byShape.get(shape);
+        if (same === undefined) byShape.set(shape, [query]);
+        else same.push(query);
+      }
+    const run = async (same: Query[]) => {
+      let docs: Doc[] | Error;
+      try {
+        docs = await this.runQuery(db, same[0]!);
+      } catch (error) {
+        docs = error instanceof Error ? error : new Error(String(error));
+      }
+      for (const query of same) queries.set(query, docs);
+    };
+    if (parallel) await Promise.all([...byShape.values()].map(run));
+    else for (const same of byShape.values()) await run(same);
+    const decided = await decideBatch(
+      batch,
+      { docs: read.docs, keys: read.keys, queries },
+      this.keys,
+      (blind) => this.fetch(db, blind),
+      read.clock,
+    );
+    const writes = decided.steps > 0 || decided.newKeys.length > 0;
+    return { clock: read.clock, decided, writes };
+  }
+
+  private write(db: pg.Pool | pg.PoolClient, since: number, decided: Decided): Promise<number | null> {
+    const at = Date.now();
+    if (decided.newKeys.length > 0) {
+      this.keyedCommits += decided.newKeys.length;
+      if (this.keyedCommits >= PRUNE_EVERY_COMMITS) {
+        this.keyedCommits = 0;
+        void this.pool
+          .query('DELETE FROM kelvra_idempotency WHERE at < $1', [at - KEEP_IDEMPOTENCY_MS])
+          .catch((error: unknown) => console.error('pruning the idempotency keys failed', error));
+      }
+    }
+    return writeBatch(db, since, decided, this.origin, CHANNEL, at);
+  }
+
+  /** Hands out the outcomes of a batch that landed after `base` (null: it wrote nothing). */
+  private async finish(decided: Decided, base: number | null): Promise<Pending[]> {
+    const own = new Map<number, Change[]>();
+    if (base !== null)
+      for (const [step, changes] of decided.changes) {
+        for (const change of changes) change.seq = base + step;
+        own.set(base + step, changes);
+      }
+    if (own.size > 0)
+      await this.feed.landed(base!, own).catch((error: unknown) => {
+        console.error('reporting a commit failed; live queries run again', error);
+        for (const listener of this.resyncListeners) listener();
+      });
+    for (const { p, outcome } of decided.outcomes)
+      settle(p, () => ('refused' in outcome ? p.reject(outcome.refused) : p.resolve(outcome)));
+    return decided.left;
+  }
+
+  private async fetch(db: pg.Pool | pg.PoolClient, paths: string[]): Promise<Map<string, Row | null>> {
+    const into = new Map<string, Row | null>();
+    if (paths.length === 0) return into;
     const split = paths.map(splitDocPath);
-    const { rows } = await client.query<{ collection: string; id: string; data: string; seq: number }>(
+    const { rows } = await db.query<{ collection: string; id: string; data: string; seq: number }>(
       `SELECT d.collection, d.id, d.data::text AS data, d.seq FROM kelvra_docs d
        JOIN unnest($1::text[], $2::text[]) AS u(c, i) ON d.collection = u.c AND d.id = u.i`,
       [split.map((s) => s[0]), split.map((s) => s[1])],
@@ -426,27 +369,7 @@ class PostgresStore implements Store {
     for (const path of paths) into.set(path, null);
     for (const row of rows)
       into.set(`${row.collection}/${row.id}`, { wire: fromJsonb(row.data), seq: row.seq });
-  }
-
-  /** A commit's writes checked and encoded, with its changes; throws before anything is written. */
-  private plan(writes: DocWrite[], seq: number, rows: Map<string, Row | null>) {
-    const changes = new Map<string, Change>();
-    const after = new Map<
-      string,
-      { collection: string; id: string; wire: string | null; keys: string; seq: number }
-    >();
-    for (const write of writes) {
-      const [collection, id] = splitDocPath(write.path);
-      const earlier = changes.get(write.path);
-      const old = rows.get(write.path);
-      const before = earlier !== undefined ? earlier.before : old == null ? null : decodeDoc(old.wire);
-      const wire = write.data === null ? null : encodeDoc(write.data);
-      const keys = write.data === null ? '{}' : JSON.stringify(this.keys.of(collection, write.data));
-      changes.set(write.path, { path: write.path, collection, id, before, after: write.data, seq });
-      after.set(write.path, { collection, id, wire, keys, seq });
-    }
-    const list = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
-    return { changes: list, after };
+    return into;
   }
 
   private emit(changes: Change[]): void {
@@ -490,13 +413,4 @@ function settle(p: Pending, action: () => void): void {
   if (p.settled) return;
   p.settled = true;
   action();
-}
-
-function isDocPath(path: string): boolean {
-  try {
-    splitDocPath(path);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -35,7 +35,6 @@ export async function readForBatch(
     data: string;
     seq: number | null;
   }>({
-    name: 'kelvra-batch-read',
     text: READ_SQL,
     values: [keys, paths.map((p) => p[0]), paths.map((p) => p[1])],
   });

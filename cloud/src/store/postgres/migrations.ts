@@ -36,7 +36,7 @@ const MIGRATIONS: readonly string[] = [
      p_collections text[], p_ids text[], p_data text[], p_sort_keys text[], p_steps integer[],
      p_change_steps integer[], p_bodies text[], p_paths text[], p_changed_collections text[],
      p_step_count integer, p_origin text, p_channel text
-   ) RETURNS bigint LANGUAGE plpgsql AS $$
+   ) RETURNS bigint LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
    DECLARE
      base bigint;
    BEGIN

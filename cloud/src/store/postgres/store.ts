@@ -3,22 +3,21 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { CloudError } from '../../errors';
 import { INDEXES, type IndexSpec } from '../indexes';
-import { canonicalOf, mergeBranches, planQuery, type Branch } from '../plan';
-import { DocKeys, emitChanges, KEEP_IDEMPOTENCY_MS, splitDocPath, StoredDoc } from '../stored';
+import { planQuery } from '../plan';
+import { DocKeys, emitChanges, splitDocPath, StoredDoc } from '../stored';
 import type { Change, Commit, CommitOutcome, Doc, Json, Query, QueryOptions, Store } from '../types';
-import { decideBatch, type Decided, type Pending, type Row } from './batch';
-import { readForBatch, writeBatch } from './commit-sql';
-import { CHANNEL, ChangeFeed, KEEP_CHANGES_MS } from './feed';
+import { Committer } from './committer';
+import { ChangeFeed } from './feed';
 import { fromJsonb } from './jsonb';
 import { migrate } from './migrations';
 import { branchSql, countSql } from './query-sql';
+import { runQuery } from './read';
 
-// The shared engine: any number of instances on one PostgreSQL database. Commits that
-// arrive together on an instance are read, decided and written in one transaction; the
-// transaction first takes the row of the sequence number, so commits of all instances
-// land one after another in sequence order, each reading what the earlier ones wrote
-// (no lost update, no torn read). An acknowledged commit is committed with
-// synchronous_commit on.
+// The shared engine: any number of instances on one PostgreSQL database. Every commit of
+// every instance lands under the row of the sequence number, so commits land one after
+// another in sequence order, each decided on what the earlier ones wrote (no lost update,
+// no torn read); committer.ts holds that row for the write only. An acknowledged commit
+// is committed with synchronous_commit on.
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -29,8 +28,6 @@ export interface PostgresStoreOptions {
   poolSize?: number;
 }
 
-const MAX_BATCH = 256;
-const PRUNE_EVERY_COMMITS = 10_000;
 const OID = { int8: 20, json: 114, jsonb: 3802 } as const;
 
 // bigint as a number (sequence numbers stay far below 2^53), json as its text.
@@ -82,9 +79,7 @@ class PostgresStore implements Store {
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private readonly resyncListeners = new Set<() => void>();
   private readonly feed: ChangeFeed;
-  private pending: Pending[] = [];
-  private running: Promise<void> | null = null;
-  private keyedCommits = 0;
+  private readonly committer: Committer;
   private closed = false;
   private closing: Promise<void> | null = null;
 
@@ -92,7 +87,7 @@ class PostgresStore implements Store {
     private readonly pool: pg.Pool,
     connection: pg.ClientConfig,
     private readonly indexes: readonly IndexSpec[],
-    private readonly keys: DocKeys,
+    keys: DocKeys,
     seen: number,
   ) {
     this.feed = new ChangeFeed({
@@ -104,6 +99,16 @@ class PostgresStore implements Store {
         for (const listener of this.resyncListeners) listener();
       },
       log: (message, error) => console.error(message, error),
+    });
+    this.committer = new Committer({
+      pool,
+      feed: this.feed,
+      indexes,
+      keys,
+      origin: this.origin,
+      resync: () => {
+        for (const listener of this.resyncListeners) listener();
+      },
     });
   }
 
@@ -130,7 +135,7 @@ class PostgresStore implements Store {
 
   async query(query: Query, options: QueryOptions = {}): Promise<Doc[]> {
     this.ensureOpen();
-    const docs = await this.runQuery(this.pool, query);
+    const docs = await runQuery(this.pool, query, this.indexes);
     const { maxBytes } = options;
     if (maxBytes !== undefined) {
       let bytes = 0;
@@ -141,25 +146,6 @@ class PostgresStore implements Store {
       }
     }
     return docs;
-  }
-
-  private async runQuery(db: pg.Pool | pg.PoolClient, query: Query): Promise<Doc[]> {
-    const plan = planQuery(query, this.indexes);
-    type DocRow = { id: string; data: string; seq: number; k: string | null };
-    const docOf = (row: DocRow) =>
-      new StoredDoc(`${plan.collection}/${row.id}`, row.id, plan.collection, row.seq, fromJsonb(row.data));
-    const rowsOf = async (branch: Branch) => {
-      const { sql, params } = branchSql(plan, branch);
-      return (await db.query<DocRow>(sql, params)).rows;
-    };
-    if (plan.branches.length === 0) return [];
-    if (plan.branches.length === 1) return (await rowsOf(plan.branches[0]!)).map(docOf);
-    const runs = [];
-    for (const branch of plan.branches)
-      runs.push(
-        (await rowsOf(branch)).map((row) => ({ ...(row.k !== null && { key: row.k }), id: row.id, row })),
-      );
-    return mergeBranches(plan, runs).map(({ row }) => docOf(row));
   }
 
   async count(query: Query): Promise<number> {
@@ -191,185 +177,8 @@ class PostgresStore implements Store {
   // ---- commits --------------------------------------------------------------------------
 
   commit<T extends Json>(commit: Commit<T>): Promise<CommitOutcome<T>> {
-    return new Promise<CommitOutcome<Json>>((resolve, reject) => {
-      this.ensureOpen();
-      this.pending.push({ commit: commit as Commit<Json>, resolve, reject });
-      this.kick();
-    }) as Promise<CommitOutcome<T>>;
-  }
-
-  /** One batch in flight per instance; what arrives meanwhile forms the next. */
-  private kick(): void {
-    if (this.running !== null || this.pending.length === 0) return;
-    const batch = this.pending.splice(0, MAX_BATCH);
-    this.running = this.runBatch(batch).finally(() => {
-      this.running = null;
-      this.kick();
-    });
-  }
-
-  private async runBatch(batch: Pending[]): Promise<void> {
-    try {
-      const left = await this.land(batch);
-      // Commits that must read what this batch wrote go first in the next one.
-      this.pending.unshift(...left);
-    } catch (error) {
-      // Something in the batch failed in the database: each commit alone, so that only
-      // the one at fault fails.
-      const left = batch.filter((p) => !p.settled);
-      if (left.length > 1 && !(error instanceof CommitUnknown)) {
-        for (const p of left) await this.runBatch([p]);
-        return;
-      }
-      for (const p of left)
-        settle(p, () => p.reject(new CloudError('internal', 'the write failed', { cause: error })));
-    }
-  }
-
-  /**
-   * Decides the batch on a snapshot read without any lock and lands it in one statement,
-   * which takes the clock row and writes only if nothing read changed meanwhile; when
-   * something did, decides again holding the row. Answers the commits left for later.
-   */
-  private async land(batch: Pending[]): Promise<Pending[]> {
-    const started = Date.now();
-    const first = await this.decide(this.pool, batch, true);
-    if (!first.writes) return this.finish(first.decided, null);
-    // Past half the change log's keeping time, what changed since the read may be gone from it.
-    if (Date.now() - started < KEEP_CHANGES_MS / 2) {
-      let base: number | null;
-      try {
-        base = await this.write(this.pool, first.clock, first.decided);
-      } catch (error) {
-        // An answer from the database means the statement was rolled back; anything else
-        // (a lost connection) leaves unknown whether it landed.
-        throw error instanceof pg.DatabaseError ? error : new CommitUnknown(error);
-      }
-      if (base !== null) return this.finish(first.decided, base);
-    }
-    const client = await this.pool.connect();
-    let open = false;
-    try {
-      await client.query('BEGIN');
-      open = true;
-      await client.query(`SELECT value FROM kelvra_meta WHERE name = 'seq' FOR UPDATE`);
-      const again = await this.decide(client, batch, false);
-      const base = again.writes ? await this.write(client, again.clock, again.decided) : null;
-      if (again.writes && base === null) throw new Error('a batch changed under the clock row lock');
-      open = false;
-      try {
-        await client.query('COMMIT');
-      } catch (error) {
-        // Whether it landed is unknown: nothing is tried again (a resend with its key is safe).
-        throw new CommitUnknown(error);
-      }
-      return await this.finish(again.decided, base);
-    } catch (error) {
-      if (open) await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-
-  /** Reads what the batch needs (in parallel on the pool, or in turn on one connection) and decides it. */
-  private async decide(db: pg.Pool | pg.PoolClient, batch: Pending[], parallel: boolean) {
-    const keyList = [
-      ...new Set(
-        batch.flatMap((p) => (p.commit.idempotencyKey === undefined ? [] : [p.commit.idempotencyKey])),
-      ),
-    ];
-    const paths = [...new Set(batch.flatMap((p) => p.commit.reads ?? []))].flatMap((path) => {
-      try {
-        return [splitDocPath(path)];
-      } catch {
-        return [];
-      }
-    });
-    // The clock first: every query below reads at a snapshot at least as new.
-    const read = await readForBatch(db, paths, keyList);
-    const queries = new Map<Query, Doc[] | Error>();
-    const byShape = new Map<string, Query[]>();
-    for (const p of batch)
-      for (const query of p.commit.queries ?? []) {
-        let shape: string;
-        try {
-          shape = canonicalOf(planQuery(query, this.indexes));
-        } catch (error) {
-          queries.set(query, error instanceof Error ? error : new Error(String(error)));
-          continue;
-        }
-        const same = byShape.get(shape);
-        if (same === undefined) byShape.set(shape, [query]);
-        else same.push(query);
-      }
-    const run = async (same: Query[]) => {
-      let docs: Doc[] | Error;
-      try {
-        docs = await this.runQuery(db, same[0]!);
-      } catch (error) {
-        docs = error instanceof Error ? error : new Error(String(error));
-      }
-      for (const query of same) queries.set(query, docs);
-    };
-    if (parallel) await Promise.all([...byShape.values()].map(run));
-    else for (const same of byShape.values()) await run(same);
-    const decided = await decideBatch(
-      batch,
-      { docs: read.docs, keys: read.keys, queries },
-      this.keys,
-      (blind) => this.fetch(db, blind),
-      read.clock,
-    );
-    const writes = decided.steps > 0 || decided.newKeys.length > 0;
-    return { clock: read.clock, decided, writes };
-  }
-
-  private write(db: pg.Pool | pg.PoolClient, since: number, decided: Decided): Promise<number | null> {
-    const at = Date.now();
-    if (decided.newKeys.length > 0) {
-      this.keyedCommits += decided.newKeys.length;
-      if (this.keyedCommits >= PRUNE_EVERY_COMMITS) {
-        this.keyedCommits = 0;
-        void this.pool
-          .query('DELETE FROM kelvra_idempotency WHERE at < $1', [at - KEEP_IDEMPOTENCY_MS])
-          .catch((error: unknown) => console.error('pruning the idempotency keys failed', error));
-      }
-    }
-    return writeBatch(db, since, decided, this.origin, CHANNEL, at);
-  }
-
-  /** Hands out the outcomes of a batch that landed after `base` (null: it wrote nothing). */
-  private async finish(decided: Decided, base: number | null): Promise<Pending[]> {
-    const own = new Map<number, Change[]>();
-    if (base !== null)
-      for (const [step, changes] of decided.changes) {
-        for (const change of changes) change.seq = base + step;
-        own.set(base + step, changes);
-      }
-    if (own.size > 0)
-      await this.feed.landed(base!, own).catch((error: unknown) => {
-        console.error('reporting a commit failed; live queries run again', error);
-        for (const listener of this.resyncListeners) listener();
-      });
-    for (const { p, outcome } of decided.outcomes)
-      settle(p, () => ('refused' in outcome ? p.reject(outcome.refused) : p.resolve(outcome)));
-    return decided.left;
-  }
-
-  private async fetch(db: pg.Pool | pg.PoolClient, paths: string[]): Promise<Map<string, Row | null>> {
-    const into = new Map<string, Row | null>();
-    if (paths.length === 0) return into;
-    const split = paths.map(splitDocPath);
-    const { rows } = await db.query<{ collection: string; id: string; data: string; seq: number }>(
-      `SELECT d.collection, d.id, d.data::text AS data, d.seq FROM kelvra_docs d
-       JOIN unnest($1::text[], $2::text[]) AS u(c, i) ON d.collection = u.c AND d.id = u.i`,
-      [split.map((s) => s[0]), split.map((s) => s[1])],
-    );
-    for (const path of paths) into.set(path, null);
-    for (const row of rows)
-      into.set(`${row.collection}/${row.id}`, { wire: fromJsonb(row.data), seq: row.seq });
-    return into;
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'the store is closed'));
+    return this.committer.commit(commit as Commit<Json>) as Promise<CommitOutcome<T>>;
   }
 
   private emit(changes: Change[]): void {
@@ -391,26 +200,11 @@ class PostgresStore implements Store {
   }
 
   private async shutdown(): Promise<void> {
-    while (this.running !== null || this.pending.length > 0) {
-      this.kick();
-      await this.running;
-    }
+    await this.committer.drain();
     this.closed = true;
     await this.feed.close();
     this.listeners.clear();
     this.resyncListeners.clear();
     await this.pool.end();
   }
-}
-
-class CommitUnknown extends Error {
-  constructor(cause: unknown) {
-    super('the database did not confirm the commit', { cause });
-  }
-}
-
-function settle(p: Pending, action: () => void): void {
-  if (p.settled) return;
-  p.settled = true;
-  action();
 }

@@ -4,22 +4,38 @@ import type { Change } from '../types';
 import { decodeChanges } from './changes';
 
 // The change feed between instances. Every commit writes its changes to kelvra_changes
-// under its sequence number and sends a NOTIFY carrying only that number; each instance
-// holds one LISTEN connection and, on a notice, reads the changes it has not seen, in
-// sequence order. Its own commits it reports from memory, after those of others that
-// landed before them (or from the log, when a notice is read first). NOTIFY is not durable: after a lost LISTEN connection the feed
-// reads what it missed and tells its resync listeners to run every live query again.
+// under its sequence number and sends a NOTIFY with that number, the instance's name and,
+// when they fit, the changes themselves; each instance holds one LISTEN connection and
+// reports the changes of another instance's notice, in sequence order: from the notice
+// when it follows the last commit reported, from the log otherwise (a commit between
+// them, changes too large for a notice). Its own commits it reports from memory, after
+// those of others that landed before them. NOTIFY is not durable: after a lost LISTEN
+// connection the feed reads what it missed and tells its resync listeners to run every
+// live query again.
 
 export const CHANNEL = 'kelvra_changes';
 /** How long the changes stay for instances catching up. */
 export const KEEP_CHANGES_MS = 10 * 60 * 1000;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000] as const;
 
+/** `seq`, or `seq origin`, or `seq origin changes` (the change log's body). */
+function parseNotice(payload: string): { seq: number; origin?: string; body?: string } | null {
+  const first = payload.indexOf(' ');
+  const seq = Number(first < 0 ? payload : payload.slice(0, first));
+  if (!Number.isSafeInteger(seq)) return null;
+  if (first < 0) return { seq };
+  const second = payload.indexOf(' ', first + 1);
+  if (second < 0) return { seq, origin: payload.slice(first + 1) };
+  return { seq, origin: payload.slice(first + 1, second), body: payload.slice(second + 1) };
+}
+
 export interface FeedOptions {
   pool: pg.Pool;
   connection: pg.ClientConfig;
   /** The last sequence number this instance has reported (the clock when it opened). */
   seen: number;
+  /** This instance's name in the change log and its notices. */
+  origin: string;
   emit(changes: Change[]): void;
   resync(): void;
   log(message: string, error: unknown): void;
@@ -100,9 +116,22 @@ export class ChangeFeed {
   private async listen(): Promise<void> {
     const client = new pg.Client(this.options.connection);
     client.on('notification', (message) => {
-      const seq = Number(message.payload);
-      // Checked again in turn: our own commits are mostly reported before their notice.
-      if (Number.isFinite(seq) && seq > this.seen) void this.serial(() => this.catchUp(seq));
+      const notice = parseNotice(message.payload ?? '');
+      // This instance reports its own commits as they land (and reads any it missed from
+      // the log before the next one). The rest is checked again in turn.
+      if (notice === null || notice.origin === this.options.origin || notice.seq <= this.seen) return;
+      void this.serial(async () => {
+        if (notice.seq <= this.seen) return;
+        // The changes come with the notice when they fit in it; from the log otherwise, or
+        // when a commit before this one has not been reported.
+        if (notice.body !== undefined && notice.seq === this.seen + 1) {
+          const changes = decodeChanges(notice.seq, notice.body);
+          this.seen = notice.seq;
+          this.options.emit(changes);
+        } else {
+          await this.catchUp(notice.seq);
+        }
+      });
     });
     const lost = (error?: unknown) => {
       if (this.listener !== client) return;

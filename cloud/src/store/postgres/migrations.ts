@@ -63,9 +63,12 @@ const MIGRATIONS: readonly string[] = [
      INSERT INTO kelvra_changes (seq, origin, body, at, paths, collections)
        SELECT base + u.s, p_origin, u.b, p_at, u.p::jsonb, u.q::jsonb
        FROM unnest(p_change_steps, p_bodies, p_paths, p_changed_collections) AS u(s, b, p, q);
+     -- A notice for each commit that changed anything, with its changes when they fit.
+     PERFORM pg_notify(p_channel, (base + u.s)::text || ' ' || p_origin
+         || CASE WHEN octet_length(u.b) <= 7500 THEN ' ' || u.b ELSE '' END)
+       FROM unnest(p_change_steps, p_bodies) AS u(s, b);
      IF p_step_count > 0 THEN
        UPDATE kelvra_meta SET value = (base + p_step_count)::text WHERE name = 'seq';
-       PERFORM pg_notify(p_channel, (base + p_step_count)::text);
      END IF;
      RETURN base;
    END $$;`,

@@ -94,6 +94,7 @@ class PostgresStore implements Store {
       pool,
       connection,
       seen,
+      origin: this.origin,
       emit: (changes) => this.emit(changes),
       resync: () => {
         for (const listener of this.resyncListeners) listener();

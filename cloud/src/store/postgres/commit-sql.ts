@@ -1,11 +1,14 @@
-import type pg from 'pg';
-import type { Json } from '../types';
+import type { QueryPlan } from '../plan';
+import type { Doc, Json } from '../types';
 import { encodeChanges } from './changes';
 import type { Decided, Row } from './batch';
 import { fromJsonb, toJsonb } from './jsonb';
+import { branchSql } from './query-sql';
+import { resultOf, type BranchRow, type Db } from './read';
 
-// The two statements of a batch: what its decisions need, read at one snapshot together with
-// the clock (the sequence number that snapshot includes); and its writes, landed by
+// The two statements of a batch: what its decisions need (documents, idempotency keys and
+// query results), read at one snapshot together with the clock (the sequence number that
+// snapshot includes); and its writes, landed by
 // kelvra_commit (migrations.ts) in one statement when nothing read changed since that clock.
 
 export interface BatchRead {
@@ -13,38 +16,64 @@ export interface BatchRead {
   clock: number;
   docs: Map<string, Row | null>;
   keys: Map<string, Json>;
+  /** The result of each plan, in the order given. */
+  results: Doc[][];
 }
 
-const READ_SQL = `SELECT 0 AS part, NULL::text AS collection, NULL::text AS id, value AS data, NULL::bigint AS seq
-   FROM kelvra_meta WHERE name = 'seq'
+const READ_SQL = `SELECT 0 AS part, 0::bigint AS ord, NULL::text AS collection, NULL::text AS id,
+   value AS data, NULL::bigint AS seq, NULL::text AS k FROM kelvra_meta WHERE name = 'seq'
  UNION ALL
- SELECT 1, NULL, key, result::text, NULL FROM kelvra_idempotency WHERE key = ANY ($1::text[])
+ SELECT 1, 0, NULL, key, result::text, NULL, NULL FROM kelvra_idempotency WHERE key = ANY ($1::text[])
  UNION ALL
- SELECT 2, d.collection, d.id, d.data::text, d.seq FROM kelvra_docs d
+ SELECT 2, 0, d.collection, d.id, d.data::text, d.seq, NULL FROM kelvra_docs d
    JOIN unnest($2::text[], $3::text[]) AS u(c, i) ON d.collection = u.c AND d.id = u.i`;
 
+/** The documents at `paths`, the idempotency keys seen of `keys` and the plans' results, at one snapshot. */
 export async function readForBatch(
-  db: pg.Pool | pg.PoolClient,
+  db: Db,
   paths: [collection: string, id: string][],
   keys: string[],
+  plans: QueryPlan[] = [],
 ): Promise<BatchRead> {
+  const params: unknown[] = [keys, paths.map((p) => p[0]), paths.map((p) => p[1])];
+  const parts = [READ_SQL];
+  // Each branch numbered in its own order, the whole answer ordered by part and number.
+  const branches: { plan: number; branch: number }[] = [];
+  plans.forEach((plan, j) =>
+    plan.branches.forEach((branch, b) => {
+      const one = branchSql(plan, branch);
+      const shifted = one.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + params.length}`);
+      params.push(...one.params);
+      const dir = plan.order?.direction === 'desc' ? 'DESC' : 'ASC';
+      const order = plan.order === undefined ? `b.id ${dir}` : `b.k COLLATE "C" ${dir}, b.id ${dir}`;
+      parts.push(
+        `SELECT ${3 + branches.length}, row_number() OVER (ORDER BY ${order}), NULL, b.id, b.data, b.seq, b.k FROM (${shifted}) AS b`,
+      );
+      branches.push({ plan: j, branch: b });
+    }),
+  );
   const { rows } = await db.query<{
     part: number;
     collection: string | null;
     id: string;
     data: string;
     seq: number | null;
-  }>({
-    text: READ_SQL,
-    values: [keys, paths.map((p) => p[0]), paths.map((p) => p[1])],
-  });
-  const read: BatchRead = { clock: NaN, docs: new Map(), keys: new Map() };
+    k: string | null;
+  }>(`${parts.join('\n UNION ALL\n ')}\n ORDER BY part, ord`, params);
+  const read: BatchRead = { clock: NaN, docs: new Map(), keys: new Map(), results: [] };
+  const runs = plans.map((plan) => plan.branches.map((): BranchRow[] => []));
   for (const [collection, id] of paths) read.docs.set(`${collection}/${id}`, null);
   for (const row of rows) {
     if (row.part === 0) read.clock = Number(row.data);
     else if (row.part === 1) read.keys.set(row.id, JSON.parse(row.data) as Json);
-    else read.docs.set(`${row.collection!}/${row.id}`, { wire: fromJsonb(row.data), seq: row.seq! });
+    else if (row.part === 2)
+      read.docs.set(`${row.collection!}/${row.id}`, { wire: fromJsonb(row.data), seq: Number(row.seq) });
+    else {
+      const { plan, branch } = branches[row.part - 3]!;
+      runs[plan]![branch]!.push({ id: row.id, data: row.data, seq: Number(row.seq), k: row.k });
+    }
   }
+  read.results = plans.map((plan, j) => (plan.branches.length === 0 ? [] : resultOf(plan, runs[j]!)));
   return read;
 }
 
@@ -57,7 +86,7 @@ const COMMIT_SQL = `SELECT kelvra_commit($1::bigint, $2::text[], $3::text[], $4:
  * number before its first commit, or null (nothing written) when something did.
  */
 export async function writeBatch(
-  db: pg.Pool | pg.PoolClient,
+  db: Db,
   since: number,
   decided: Decided,
   origin: string,
@@ -91,5 +120,6 @@ export async function writeBatch(
       channel,
     ],
   });
-  return rows[0]!.base;
+  const { base } = rows[0]!;
+  return base === null ? null : Number(base);
 }

@@ -1,13 +1,13 @@
 import pg from 'pg';
 import { CloudError } from '../../errors';
 import type { IndexSpec } from '../indexes';
-import { canonicalOf, planQuery } from '../plan';
+import { canonicalOf, planQuery, type QueryPlan } from '../plan';
 import { KEEP_IDEMPOTENCY_MS, splitDocPath, type DocKeys } from '../stored';
 import type { Change, Commit, CommitOutcome, Doc, Json, Query } from '../types';
 import { decideBatch, type Decided, type Pending } from './batch';
 import { readForBatch, writeBatch } from './commit-sql';
 import { CHANNEL, KEEP_CHANGES_MS, type ChangeFeed } from './feed';
-import { fetchDocs, runQuery, type Db } from './read';
+import { fetchDocs, type Db } from './read';
 
 // How an instance's commits land. Commits that arrive together form a batch, read and
 // decided without any lock, then landed by one statement that takes the clock row and
@@ -71,7 +71,7 @@ export class Committer {
   private async runBatch(batch: Pending[]): Promise<void> {
     let mine = batch;
     try {
-      const read = await this.read(this.o.pool, batch, true);
+      const read = await this.read(this.o.pool, batch);
       const { left } = read.decided;
       mine = batch.slice(0, batch.length - left.length);
       // Commits that must read what this batch writes go first in the next one.
@@ -88,7 +88,7 @@ export class Committer {
     if (left.length > 1 && !(error instanceof CommitUnknown)) {
       for (const p of left) {
         try {
-          const read = await this.read(this.o.pool, [p], true);
+          const read = await this.read(this.o.pool, [p]);
           for (const { decided, base } of await this.land(read, [p])) await this.finish(decided, base);
         } catch (alone) {
           await this.fail([p], alone);
@@ -134,7 +134,7 @@ export class Committer {
       await client.query('BEGIN');
       open = true;
       await client.query(`SELECT value FROM kelvra_meta WHERE name = 'seq' FOR UPDATE`);
-      const read = await this.read(client, batch, false);
+      const read = await this.read(client, batch);
       const base = read.writes ? await this.write(client, read.clock, read.decided) : null;
       if (read.writes && base === null) throw new Error('a batch changed under the clock row lock');
       open = false;
@@ -153,11 +153,14 @@ export class Committer {
     }
   }
 
-  /** Reads what the batch needs (in parallel on the pool, or in turn on one connection) and decides it. */
-  private async read(db: Db, batch: Pending[], parallel: boolean): Promise<Read> {
+  /** Reads what the batch needs, in one statement, and decides it. */
+  private async read(db: Db, batch: Pending[]): Promise<Read> {
     const started = Date.now();
     const keys = new Set<string>();
     const paths = new Map<string, [string, string]>();
+    // Each query shape is run once; a query refused by its plan answers its error.
+    const queries = new Map<Query, Doc[] | Error>();
+    const shapes = new Map<string, { plan: QueryPlan; queries: Query[] }>();
     for (const { commit } of batch) {
       if (commit.idempotencyKey !== undefined) keys.add(commit.idempotencyKey);
       for (const path of commit.reads ?? []) {
@@ -168,50 +171,39 @@ export class Committer {
           // refused when the commit is decided
         }
       }
+      for (const query of commit.queries ?? []) {
+        let plan: QueryPlan;
+        try {
+          plan = planQuery(query, this.o.indexes);
+        } catch (error) {
+          queries.set(query, error instanceof Error ? error : new Error(String(error)));
+          continue;
+        }
+        const shape = canonicalOf(plan);
+        const same = shapes.get(shape);
+        if (same === undefined) shapes.set(shape, { plan, queries: [query] });
+        else same.queries.push(query);
+      }
     }
-    // The clock first: every query below reads at a snapshot at least as new.
-    const read = await readForBatch(db, [...paths.values()], [...keys]);
-    const results = await this.runQueries(db, batch, parallel);
+    const list = [...shapes.values()];
+    const read = await readForBatch(
+      db,
+      [...paths.values()],
+      [...keys],
+      list.map((s) => s.plan),
+    );
+    list.forEach((shape, i) => {
+      for (const query of shape.queries) queries.set(query, read.results[i]!);
+    });
     const decided = await decideBatch(
       batch,
-      { docs: read.docs, keys: read.keys, queries: results },
+      { docs: read.docs, keys: read.keys, queries },
       this.o.keys,
       (blind) => fetchDocs(db, blind),
       read.clock,
     );
     const writes = decided.steps > 0 || decided.newKeys.length > 0;
     return { clock: read.clock, decided, writes, started };
-  }
-
-  /** The batch's queries, each shape run once; a failed one answers its error. */
-  private async runQueries(db: Db, batch: Pending[], parallel: boolean): Promise<Map<Query, Doc[] | Error>> {
-    const results = new Map<Query, Doc[] | Error>();
-    const byShape = new Map<string, Query[]>();
-    for (const { commit } of batch)
-      for (const query of commit.queries ?? []) {
-        let shape: string;
-        try {
-          shape = canonicalOf(planQuery(query, this.o.indexes));
-        } catch (error) {
-          results.set(query, asError(error));
-          continue;
-        }
-        const same = byShape.get(shape);
-        if (same === undefined) byShape.set(shape, [query]);
-        else same.push(query);
-      }
-    const run = async (same: Query[]) => {
-      let docs: Doc[] | Error;
-      try {
-        docs = await runQuery(db, same[0]!, this.o.indexes);
-      } catch (error) {
-        docs = asError(error);
-      }
-      for (const query of same) results.set(query, docs);
-    };
-    if (parallel) await Promise.all([...byShape.values()].map(run));
-    else for (const same of byShape.values()) await run(same);
-    return results;
   }
 
   private write(db: Db, since: number, decided: Decided): Promise<number | null> {
@@ -256,8 +248,4 @@ function settle(p: Pending, action: () => void): void {
   if (p.settled) return;
   p.settled = true;
   action();
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }

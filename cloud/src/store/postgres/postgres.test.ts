@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { freshDatabaseUrl } from '../../testing/engine';
+import { Timestamp } from '../../values';
 import { INDEXES } from '../indexes';
+import { planQuery } from '../plan';
 import { DocKeys } from '../stored';
 import { runStoreSuite } from '../suite';
 import type { Commit, DocWrite, Json, Query, Store } from '../types';
@@ -84,6 +86,47 @@ if (process.env.KELVRA_TEST_DATABASE_URL) {
           const keys = await db.query('SELECT key FROM kelvra_idempotency');
           assert.equal(keys.rows.length, lands ? 1 : 0);
         }));
+
+    it('reads in one statement what each query of the batch answers, as the query alone does', () =>
+      withTwo(async (one, _two, db) => {
+        const ts = (n: number) => new Timestamp(n);
+        await put(
+          one,
+          { path: 'absen/r1', data: { uid: 'me', parent: '', waktu: ts(1) } },
+          { path: 'absen/r2', data: { uid: 'x', parent: 'me', waktu: ts(2) } },
+          { path: 'absen/r3', data: { uid: 'me', parent: 'me', waktu: ts(3) } },
+          { path: 'absen/r4', data: { uid: 'x', parent: 'y', waktu: ts(3) } },
+          { path: 'user/me', data: { role: 'employee' } },
+        );
+        const anyOf = [
+          { field: 'uid', value: 'me' },
+          { field: 'parent', value: 'me' },
+        ];
+        const queries: Query[] = [
+          { collection: 'absen', orderBy: { field: 'waktu', direction: 'desc' }, anyOf },
+          { collection: 'absen', orderBy: { field: 'waktu', direction: 'asc' }, limit: 2, anyOf },
+          { collection: 'absen', anyOf },
+          { collection: 'absen', where: { field: 'uid', value: 'x' } },
+          {
+            collection: 'absen',
+            orderBy: { field: 'waktu', direction: 'desc' },
+            startAfter: { value: ts(3), id: 'r4' },
+          },
+          { collection: 'absen', where: { field: 'uid', value: 'nobody' } },
+        ];
+        const read = await readForBatch(
+          db,
+          [['user', 'me']],
+          [],
+          queries.map((q) => planQuery(q, INDEXES)),
+        );
+        const alone = await Promise.all(queries.map((q) => one.query(q)));
+        assert.deepEqual(
+          read.results.map((docs) => docs.map((d) => [d.id, d.seq])),
+          alone.map((docs) => docs.map((d) => [d.id, d.seq])),
+        );
+        assert.deepEqual(read.docs.get('user/me') !== null, true);
+      }));
 
     it('writes nothing when the key it records was recorded meanwhile', () =>
       withTwo(async (one, two, db) => {

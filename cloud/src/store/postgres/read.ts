@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { IndexSpec } from '../indexes';
-import { mergeBranches, planQuery, type Branch } from '../plan';
+import { mergeBranches, planQuery, type QueryPlan } from '../plan';
 import { splitDocPath, StoredDoc } from '../stored';
 import type { Doc, Query } from '../types';
 import type { Row } from './batch';
@@ -12,23 +12,33 @@ import { branchSql } from './query-sql';
 
 export type Db = pg.Pool | pg.PoolClient;
 
+/** A row of a query branch: `k` is the key of the ordering field (null without one). */
+export interface BranchRow {
+  id: string;
+  data: string;
+  seq: number;
+  k: string | null;
+}
+
+/** A plan's result from the rows of each of its branches, each run in its order. */
+export function resultOf(plan: QueryPlan, runs: BranchRow[][]): Doc[] {
+  const docOf = (row: BranchRow) =>
+    new StoredDoc(`${plan.collection}/${row.id}`, row.id, plan.collection, row.seq, fromJsonb(row.data));
+  if (runs.length === 1) return runs[0]!.map(docOf);
+  const keyed = runs.map((run) =>
+    run.map((row) => ({ ...(row.k !== null && { key: row.k }), id: row.id, row })),
+  );
+  return mergeBranches(plan, keyed).map(({ row }) => docOf(row));
+}
+
 export async function runQuery(db: Db, query: Query, indexes: readonly IndexSpec[]): Promise<Doc[]> {
   const plan = planQuery(query, indexes);
-  type DocRow = { id: string; data: string; seq: number; k: string | null };
-  const docOf = (row: DocRow) =>
-    new StoredDoc(`${plan.collection}/${row.id}`, row.id, plan.collection, row.seq, fromJsonb(row.data));
-  const rowsOf = async (branch: Branch) => {
+  const runs: BranchRow[][] = [];
+  for (const branch of plan.branches) {
     const { sql, params } = branchSql(plan, branch);
-    return (await db.query<DocRow>(sql, params)).rows;
-  };
-  if (plan.branches.length === 0) return [];
-  if (plan.branches.length === 1) return (await rowsOf(plan.branches[0]!)).map(docOf);
-  const runs = [];
-  for (const branch of plan.branches)
-    runs.push(
-      (await rowsOf(branch)).map((row) => ({ ...(row.k !== null && { key: row.k }), id: row.id, row })),
-    );
-  return mergeBranches(plan, runs).map(({ row }) => docOf(row));
+    runs.push((await db.query<BranchRow>(sql, params)).rows);
+  }
+  return runs.length === 0 ? [] : resultOf(plan, runs);
 }
 
 /** The documents at `paths` (null for a missing one). */

@@ -34,7 +34,7 @@ export interface FeedOptions {
   connection: pg.ClientConfig;
   /** The last sequence number this instance has reported (the clock when it opened). */
   seen: number;
-  /** This instance's name in the change log and its notices. */
+  /** This instance's name in the change log and its notices: its store's name, `/`, its own. */
   origin: string;
   emit(changes: Change[]): void;
   resync(): void;
@@ -49,8 +49,12 @@ export class ChangeFeed {
   private attempts = 0;
   private landedSincePrune = 0;
 
+  /** The prefix of the names of this store's instances. */
+  private readonly store: string;
+
   constructor(private readonly options: FeedOptions) {
     this.seen = options.seen;
+    this.store = options.origin.slice(0, options.origin.indexOf('/') + 1);
   }
 
   /** Resolves once LISTEN is in place. */
@@ -120,6 +124,7 @@ export class ChangeFeed {
       // This instance reports its own commits as they land (and reads any it missed from
       // the log before the next one). The rest is checked again in turn.
       if (notice === null || notice.origin === this.options.origin || notice.seq <= this.seen) return;
+      if (notice.origin !== undefined && !notice.origin.startsWith(this.store)) return;
       void this.serial(async () => {
         if (notice.seq <= this.seen) return;
         // The changes come with the notice when they fit in it; from the log otherwise, or

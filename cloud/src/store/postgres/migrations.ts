@@ -28,8 +28,10 @@ const MIGRATIONS: readonly string[] = [
   // A batch decided on what it read before taking the clock row lands in one statement: the
   // function takes the row, and writes only when no commit since the read touched a document
   // the batch read or a collection it queried (a change without the paths it touched, as
-  // an older instance writes it, touches everything); otherwise it answers NULL.
+  // an older instance writes it, touches everything); otherwise it answers NULL. The store
+  // gets a name of its own, which its instances' names start with.
   `ALTER TABLE kelvra_changes ADD COLUMN paths jsonb, ADD COLUMN collections jsonb;
+   INSERT INTO kelvra_meta (name, value) VALUES ('store', gen_random_uuid()::text);
    CREATE FUNCTION kelvra_commit(
      p_since bigint, p_read_paths text[], p_read_collections text[],
      p_keys text[], p_results text[], p_at bigint,

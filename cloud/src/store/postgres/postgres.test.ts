@@ -39,6 +39,20 @@ if (process.env.KELVRA_TEST_DATABASE_URL) {
     },
   });
 
+  it("hears nothing of another schema's store on the same database", async () => {
+    const [other, own] = [await open(await freshDatabaseUrl()), await open(await freshDatabaseUrl())];
+    try {
+      const seen: string[] = [];
+      const stop = own.onChanges((changes) => seen.push(...changes.map((c) => c.path)));
+      await put(other, { path: 'absen/theirs', data: { n: 1 } });
+      await put(own, { path: 'absen/mine', data: { n: 1 } });
+      stop();
+      assert.deepEqual(seen, ['absen/mine']);
+    } finally {
+      await Promise.all([other.close(), own.close()]);
+    }
+  });
+
   describe('postgres: a batch decided before it takes the clock row', () => {
     const TASKS: Query = { collection: 'user/u1/tugas', where: { field: 'id_report', value: 'r1' } };
     const batch = (commit: Commit<Json>): Pending[] => [{ commit, resolve() {}, reject() {} }];

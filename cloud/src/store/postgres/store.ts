@@ -63,8 +63,14 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     } finally {
       client.release();
     }
-    const clock = await pool.query<{ value: string }>(`SELECT value FROM kelvra_meta WHERE name = 'seq'`);
-    const store = new PostgresStore(pool, connection, indexes, keys, Number(clock.rows[0]!.value));
+    const meta = await pool.query<{ name: string; value: string }>(
+      `SELECT name, value FROM kelvra_meta WHERE name IN ('seq', 'store')`,
+    );
+    const value = (name: string) => meta.rows.find((row) => row.name === name)!.value;
+    // Notices travel database-wide: an instance's name starts with its store's, so that
+    // the feed leaves alone those of another schema's store on the same database.
+    const origin = `${value('store')}/${randomUUID()}`;
+    const store = new PostgresStore(pool, connection, indexes, keys, Number(value('seq')), origin);
     await store.start();
     return store;
   } catch (error) {
@@ -75,7 +81,6 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
 class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
-  private readonly origin = randomUUID();
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private readonly resyncListeners = new Set<() => void>();
   private readonly feed: ChangeFeed;
@@ -89,6 +94,7 @@ class PostgresStore implements Store {
     private readonly indexes: readonly IndexSpec[],
     keys: DocKeys,
     seen: number,
+    private readonly origin: string,
   ) {
     this.feed = new ChangeFeed({
       pool,

@@ -2,8 +2,9 @@
 // processes over loopback, on 100,000 reports seeded first. Prints one table.
 // `-- --engine postgres --instances 2`: that many cloud instances on one throwaway
 // PostgreSQL (durable: fsync and synchronous_commit on), writers and listeners spread
-// over them.
-// The cloud runs in this process, so this process's memory figures are the cloud's.
+// over them, after the same run on SQLite (each engine in a process of its own), so that
+// the shared engine's targets are measured against SQLite's figures of the same run.
+// The cloud runs in the process that measures it, so its memory figures are the cloud's.
 import { fork, type ChildProcess } from 'node:child_process';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createServer } from 'node:http';
@@ -524,6 +525,8 @@ async function main(): Promise<void> {
     await postgres?.stop();
     printTable(queryRows(queryTimes, floor));
     console.log(queryTail(q));
+    if (process.argv.includes('--figures'))
+      console.log(`${FIGURES}${JSON.stringify({ writers32: many.perSecond, fanoutP99: null })}`);
     return;
   }
 
@@ -584,9 +587,62 @@ async function main(): Promise<void> {
   console.log(queryTail(q));
   const failures = one.failed + many.failed + single.failed + fanout.failed + b.failed;
   if (failures > 0) console.log(`\n${failures} writes were refused`);
+  if (process.argv.includes('--figures'))
+    console.log(`${FIGURES}${JSON.stringify({ writers32: many.perSecond, fanoutP99: fanout.p99 })}`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+const FIGURES = 'figures: ';
+type Figures = { writers32: number; fanoutP99: number | null };
+
+/** One engine's whole run in a process of its own (its memory figures its cloud's), and its figures. */
+function runApart(engine: 'sqlite' | 'postgres'): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const args = ['--engine', engine, '--instances', String(INSTANCES), '--figures'];
+    if (ONLY !== undefined) args.push('--only', ONLY);
+    const child = fork(fileURLToPath(import.meta.url), args, {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    });
+    let figures: Figures | null = null;
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      for (let cut = out.indexOf('\n'); cut >= 0; cut = out.indexOf('\n')) {
+        const line = out.slice(0, cut);
+        out = out.slice(cut + 1);
+        if (line.startsWith(FIGURES)) figures = JSON.parse(line.slice(FIGURES.length)) as Figures;
+        else console.log(line);
+      }
+    });
+    child.on('exit', (code) =>
+      figures !== null && code === 0
+        ? resolve(figures)
+        : reject(new Error(`the ${engine} run failed (${code})`)),
+    );
+  });
+}
+
+/**
+ * `--engine postgres`: SQLite's run first, then the shared engine's, each with its table;
+ * the shared engine's targets are measured against SQLite's figures of the same run.
+ */
+async function compare(): Promise<void> {
+  const sqlite = await runApart('sqlite');
+  const shared = await runApart('postgres');
+  const verdict = (met: boolean) => (met ? 'ok' : 'MISSED');
+  console.log(`\npostgres x${INSTANCES} against sqlite, both in this run:`);
+  console.log(
+    `  writes/s, 32 writers: ${shared.writers32.toFixed(0)} (sqlite ${sqlite.writers32.toFixed(0)}); target >= 2000  ${verdict(shared.writers32 >= 2000)}`,
+  );
+  if (shared.fanoutP99 !== null && sqlite.fanoutP99 !== null)
+    console.log(
+      `  write -> listener p99 ms, 1,000 listeners: ${ms(shared.fanoutP99)} (sqlite ${ms(sqlite.fanoutP99)}); target <= 2 x sqlite's  ${verdict(shared.fanoutP99 <= 2 * sqlite.fanoutP99)}`,
+    );
+}
+
+(ENGINE === 'postgres' && !process.argv.includes('--figures') ? compare() : main()).catch(
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

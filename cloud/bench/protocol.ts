@@ -29,6 +29,8 @@ export type Job =
   | { role: 'floor'; url: string; rounds: number; warmupRounds: number }
   /** Listener clients, one connection each, on `parent == P, waktu desc, limit 5`. */
   | { role: 'listen'; url: string; session: Session; parents: string[] }
+  /** A further cloud instance on the shared database, in a process of its own as in a deployment. */
+  | { role: 'instance'; env: Record<string, string> }
   /** Claims of fresh reports at a steady rate, spread over the sessions' own task queries. */
   | {
       role: 'claim';
@@ -43,6 +45,7 @@ export type Job =
 
 export type Report =
   | { kind: 'ready' }
+  | { kind: 'up'; url: string }
   | { kind: 'writes'; acked: number; failed: number; ms: number }
   /** Each query's start and end on the shared clock, and what paused the worker meanwhile. */
   | { kind: 'queries'; first: [number, number][]; next: [number, number][]; pauses: Pauses }

@@ -483,21 +483,39 @@ async function loopbackFloor(): Promise<number[]> {
   return times;
 }
 
+/** A cloud instance in a worker process of its own, on the settings `env` names. */
+async function startInstance(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+  const worker = startWorker({ role: 'instance', env });
+  const up = (await worker.waitFor('up')) as Extract<Report, { kind: 'up' }>;
+  return {
+    url: up.url,
+    stop: async () => {
+      const exited = new Promise((resolve) => worker.child.once('exit', resolve));
+      worker.command({ kind: 'stop' });
+      await exited;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   let postgres: { url: string; stop(): Promise<void> } | null = null;
-  const clouds: TestCloud[] = [];
+  // The first instance runs here, where the bench reads its store and memory; each further
+  // one in a process of its own, as instances of a deployment do.
+  const clouds: { url: string; stop(): Promise<void> }[] = [];
+  let cloud: TestCloud;
   if (ENGINE === 'postgres') {
     const bin = postgresBinaries();
     if (bin === null) throw new Error('no PostgreSQL binaries on this machine');
     postgres = await startThrowawayPostgres(bin, { durable: true });
     process.env.KELVRA_TEST_DATABASE_URL = postgres.url;
-    const databaseUrl = await freshDatabaseUrl();
-    for (let i = 0; i < INSTANCES; i++)
-      clouds.push(await startTestCloud({ env: { ...SETTINGS, KELVRA_DATABASE_URL: databaseUrl } }));
+    const env = { ...SETTINGS, KELVRA_DATABASE_URL: await freshDatabaseUrl() };
+    cloud = await startTestCloud({ env });
+    clouds.push(cloud);
+    for (let i = 1; i < INSTANCES; i++) clouds.push(await startInstance(env));
   } else {
-    clouds.push(await startTestCloud({ env: SETTINGS }));
+    cloud = await startTestCloud({ env: SETTINGS });
+    clouds.push(cloud);
   }
-  const cloud = clouds[0]!;
   const url = cloud.url;
   const urls = clouds.map((c) => c.url);
   console.log(`${ENGINE}, ${clouds.length} instance${clouds.length === 1 ? '' : 's'}`);

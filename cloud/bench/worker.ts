@@ -2,7 +2,7 @@
 import { request } from 'undici';
 import { createCloud } from '../src/client';
 import type { Cloud } from '../src/client/types';
-import { memoryStorage, nodeTransport, reportData } from '../src/testing';
+import { memoryStorage, nodeTransport, reportData, startTestCloud } from '../src/testing';
 import type { Command, Job, Report, Session } from './protocol';
 import { watchPauses } from './pauses';
 import { clock } from './stats';
@@ -182,8 +182,17 @@ async function claim(job: Extract<Job, { role: 'claim' }>): Promise<void> {
   for (const client of clients) client.close();
 }
 
+async function instance(job: Extract<Job, { role: 'instance' }>): Promise<void> {
+  const cloud = await startTestCloud({ env: job.env });
+  send({ kind: 'up', url: cloud.url });
+  await nextCommand('stop');
+  await cloud.stop();
+}
+
 process.once('message', (job: Job) => {
-  const run = { write, single, query, floor, listen, claim }[job.role] as (job: Job) => Promise<void>;
+  const run = { write, single, query, floor, listen, claim, instance }[job.role] as (
+    job: Job,
+  ) => Promise<void>;
   run(job).then(
     () => setTimeout(() => process.exit(0), 100),
     (error: unknown) => {

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -14,7 +13,7 @@ import type { Store } from '../store/types';
 import { AdminTokens, ensureAdminToken, originOf, readAdminToken, tokenDigest } from '../admin/tokens';
 import { approveEmployee, listPendingEmployees } from '../admin/employees';
 import { runCli } from './run';
-import { clientOf, openTestStore, startTestCloud, testEngine } from '../testing';
+import { clientOf, openTestStore, startTestCloud, testEngine, testPort } from '../testing';
 import { importUnits } from '../admin/units';
 
 // Cloud tests run from the cloud folder (npm test -w cloud).
@@ -31,14 +30,6 @@ async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'kelvra-admin-'));
   dirs.push(dir);
   return dir;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** An account registered as the rules store a request for the employee role. */
@@ -184,7 +175,7 @@ describe('admin command line', () => {
 
   it('works on the database file when no cloud runs', sqliteOnly, async () => {
     const dataDir = await tempDir();
-    const env = { KELVRA_DATA_DIR: dataDir, PORT: String(await freePort()) };
+    const env = { KELVRA_DATA_DIR: dataDir, PORT: String(await testPort()) };
     const badFile = join(dataDir, 'bad.json');
     await writeFile(badFile, '{"m_ulp": [');
 
@@ -278,7 +269,7 @@ describe('admin command line', () => {
     // A live process (this one) holds the file but answers nowhere.
     writeFileSync(
       `${file}.lock`,
-      JSON.stringify({ pid: process.pid, url: `http://127.0.0.1:${await freePort()}` }),
+      JSON.stringify({ pid: process.pid, url: `http://127.0.0.1:${await testPort()}` }),
     );
     try {
       const refused = io();

@@ -50,8 +50,27 @@ const HEARTBEAT_MS = 30_000;
 const KEEP_ALIVE_MS = 72_000;
 const API_PREFIXES = ['/v1/', '/1/', '/i/', '/admin/'];
 
+/** How often a cloud asked for any free port tries another when one is taken before it listens. */
+const FREE_PORT_TRIES = 5;
+
 export async function startCloud(settings: Config, options: StartOptions = {}): Promise<RunningCloud> {
-  const config = withPort(settings, settings.port === 0 ? await freePort(settings.host) : settings.port);
+  if (settings.port !== 0) return startOn(settings, options);
+  // The port is chosen before the server listens, so that every part knows the address; another
+  // process may take it in between, and then a fresh one is chosen.
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startOn(withPort(settings, await freePort(settings.host)), options);
+    } catch (error) {
+      if (tries >= FREE_PORT_TRIES || !isAddressInUse(error)) throw error;
+    }
+  }
+}
+
+export function isAddressInUse(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+}
+
+async function startOn(config: Config, options: StartOptions): Promise<RunningCloud> {
   const publicUrl = config.publicUrl as string;
   mkdirSync(config.dataDir, { recursive: true });
   const url = localUrl(config.host, config.port);

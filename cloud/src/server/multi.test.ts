@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -15,6 +14,7 @@ import {
   reportData,
   signUp,
   startTestCloud,
+  testPort,
   type TestCloud,
 } from '../testing';
 import { newId, Timestamp, toWireDoc } from '../values';
@@ -183,12 +183,7 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
   });
 
   it('loses no acknowledged write when an instance is killed under load and started again', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
+    const port = await testPort();
     const base = `http://127.0.0.1:${port}`;
     const env = {
       ...process.env,

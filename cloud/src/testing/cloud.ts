@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { approveEmployee, importUnits } from '../admin';
 import { loadConfig } from '../config';
 import { startCloud, type RunningCloud } from '../server/app';
+import { onTestPort } from './ports';
 import { freshDatabaseUrl, testEngine } from './engine';
 
 export interface TestCloud {
@@ -60,7 +61,6 @@ export async function startTestCloud(
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? temporaryFolder();
   const env: Record<string, string> = {
-    PORT: '0',
     HOST: '127.0.0.1',
     KELVRA_LOG_LEVEL: process.env.KELVRA_LOG_LEVEL ?? 'silent',
     ...ROOMY_LIMITS,
@@ -71,7 +71,9 @@ export async function startTestCloud(
   if (testEngine() === 'postgres' && env.KELVRA_DATABASE_URL === undefined)
     env.KELVRA_DATABASE_URL = await freshDatabaseUrl();
   const start = { scrypt: TEST_SCRYPT, ...(opts.now ? { now: opts.now } : {}) };
-  let running: RunningCloud | null = await startCloud(loadConfig(env), start);
+  let running: RunningCloud | null = await onTestPort((port) =>
+    startCloud(loadConfig({ ...env, PORT: String(port) }), start),
+  );
   const port = running.port;
   const current = (): RunningCloud => {
     if (!running) throw new Error('the test cloud is stopped');

@@ -8,3 +8,4 @@ export { clientOf, signUp, reportData, fileReport, type Person, type Role } from
 export { rawSocket, type RawSocket } from './raw-socket';
 export { Deliveries } from './deliveries';
 export { codeOf } from './codes';
+export { testPort } from './ports';

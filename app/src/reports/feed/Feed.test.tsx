@@ -208,6 +208,28 @@ test('a feed never loaded, with nothing kept and the cloud stopped, says so and 
   }
 });
 
+test('a feed shown from what the phone kept reads the cloud again once it answers, and drops the offline mark', async () => {
+  await seedReport(cloud, { keterangan: 'Lama', waktu: minute(5) });
+  await openFeed();
+  await waitFor(() => expect(listed()).toEqual(['Lama']));
+  const mark = () => screen.queryByText(t.outbox.offlineMark);
+
+  await stopCloudKeepingData();
+  let stopped = true;
+  try {
+    await act(() => list().props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(mark()).not.toBeNull(), { timeout: 20_000 });
+    expect(listed()).toEqual(['Lama']);
+
+    await cloud.restart();
+    stopped = false;
+    await waitFor(() => expect(mark()).toBeNull(), { timeout: 20_000 });
+    expect(listed()).toEqual(['Lama']);
+  } finally {
+    if (stopped) await cloud.restart();
+  }
+});
+
 test('a report filed with no signal shows on top, waiting, in the feed and in the task list it belongs to; then once, filed', async () => {
   const me = await signedInAccount('employee', { nama: 'Budi Lapangan' });
   // Reports of this employee name the employee as responsible from the start.

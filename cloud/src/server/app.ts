@@ -86,6 +86,9 @@ async function startOn(config: Config, options: StartOptions): Promise<RunningCl
       return server;
     },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // The web build's files are served by the fallback, which is no route of its own: without
+    // this, every picture of the app would log two lines.
+    disableRequestLogging: config.logLevel !== 'debug',
     bodyLimit: LIMITS.maxFrameBytes,
     forceCloseConnections: true,
   });

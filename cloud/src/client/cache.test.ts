@@ -32,3 +32,29 @@ test('a run of answers, each in its own turn of the event loop, is written once 
     answer(9),
   ]);
 });
+
+test('an answer that came as text is stored as it came; answers stored in the earlier form still read', async () => {
+  const text = '{"docs":[{"id":"r1","seq":4,"data":{"nama":"Ani"}}]}';
+  const storage = memoryStorage({
+    'k.cache.u1': JSON.stringify(['old-doc', 'old-query']),
+    'k.cache.u1:old-doc': JSON.stringify({ kind: 'doc', state: { seq: 2, data: { nama: 'Budi' } } }),
+    'k.cache.u1:old-query': JSON.stringify({ kind: 'query', docs: [] }),
+  });
+  const cache = new AnswerCache(storage, 'k.', 4);
+  cache.use('u1');
+  cache.putText('q', text);
+  cache.put('d', { kind: 'doc', state: null });
+  const query: CachedAnswer = { kind: 'query', docs: [{ id: 'r1', seq: 4, data: { nama: 'Ani' } }] };
+  assert.deepEqual(await cache.read('q'), query, 'served before it is written');
+  await cache.settled();
+  assert.equal(storage.dump()['k.cache.u1:q'], text);
+
+  const again = new AnswerCache(storage, 'k.', 4);
+  again.use('u1');
+  assert.deepEqual(await Promise.all(['old-doc', 'old-query', 'q', 'd'].map((name) => again.read(name))), [
+    { kind: 'doc', state: { seq: 2, data: { nama: 'Budi' } } },
+    { kind: 'query', docs: [] },
+    query,
+    { kind: 'doc', state: null },
+  ]);
+});

@@ -13,21 +13,30 @@ export const DEFAULT_CACHE_LIMIT = 200;
 export const SAVE_AFTER_MS = 200;
 
 /**
+ * An answer waiting to be written: the text it is stored as, or (a listener's delivery, which
+ * may be replaced before it is written) the answer, encoded when it is written.
+ */
+type Unsaved = string | CachedAnswer;
+
+/**
  * The documents and query answers last received, per account, in the caller's storage:
- * an index of entry names, oldest first, and each answer under its own key. At most
- * `limit` answers are kept per account; the oldest goes first. Answers are served from
- * memory at once and written within `SAVE_AFTER_MS` (at once by `settled`). Storage calls run
- * one after another; a storage that fails loses only what the next run would have read.
+ * an index of entry names, oldest first, and each answer under its own key, stored as the
+ * cloud's answer to a one-shot read (`{"doc":…}` or `{"docs":[…]}`), so that an answer that
+ * came as text is stored as it came, never decoded again nor copied. At most `limit` answers
+ * are kept per account; the oldest goes first. Answers are served from memory at once and
+ * written within `SAVE_AFTER_MS` (at once by `settled`). Storage calls run one after
+ * another; a storage that fails loses only what the next run would have read.
  */
 export class AnswerCache {
   private account: string | null = null;
-  private index: string[] = [];
+  /** The kept names, oldest first. */
+  private index = new Set<string>();
   /** Answers read back from the storage (the offline path), parsed once. */
   private readonly memory = new Map<string, CachedAnswer>();
   private loaded: Promise<void> = Promise.resolve();
   private chain: Promise<void> = Promise.resolve();
   /** Answers put, or dropped (null), since the last save. */
-  private readonly unsaved = new Map<string, CachedAnswer | null>();
+  private readonly unsaved = new Map<string, Unsaved | null>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -48,14 +57,14 @@ export class AnswerCache {
   use(account: string | null): void {
     if (account === this.account) return;
     this.account = account;
-    this.index = [];
+    this.index = new Set();
     this.memory.clear();
     this.unsaved.clear();
     if (account === null) return;
     this.loaded = this.run(async () => {
       const index = parseJson(await this.storage.getItem(this.indexKey(account)));
       if (this.account !== account || !Array.isArray(index)) return;
-      this.index = index.filter((name): name is string => typeof name === 'string');
+      this.index = new Set(index.filter((name): name is string => typeof name === 'string'));
     });
   }
 
@@ -63,26 +72,45 @@ export class AnswerCache {
     const account = this.account;
     if (account === null) return null;
     await this.loaded;
-    if (this.account !== account || !this.index.includes(name)) return null;
-    const known = this.unsaved.get(name) ?? this.memory.get(name);
+    if (this.account !== account || !this.index.has(name)) return null;
+    const unsaved = this.unsaved.get(name);
+    if (unsaved) return typeof unsaved === 'string' ? readAnswer(parseJson(unsaved)) : unsaved;
+    const known = this.memory.get(name);
     if (known) return known;
     const stored = readAnswer(parseJson(await this.storage.getItem(this.entryKey(account, name))));
     if (stored && this.account === account) this.memory.set(name, stored);
     return stored;
   }
 
+  /** Keeps a listener's delivery under `name`. */
   put(name: string, answer: CachedAnswer): void {
+    this.keep(name, answer);
+  }
+
+  /**
+   * Keeps a one-shot read's answer under `name`: `text`, the cloud's answer as it came
+   * (`{"doc":…}` or `{"docs":[…]}`, already checked), is what gets stored.
+   */
+  putText(name: string, text: string): void {
+    this.keep(name, text);
+  }
+
+  private keep(name: string, answer: Unsaved): void {
     const account = this.account;
     if (account === null) return;
     void this.loaded.then(() => {
       if (this.account !== account) return;
       // Kept in memory only until it is written: what is read back later is parsed once then.
       this.memory.delete(name);
-      this.index = [...this.index.filter((known) => known !== name), name];
-      const dropped = this.index.splice(0, Math.max(0, this.index.length - this.limit));
-      for (const old of dropped) this.memory.delete(old);
+      this.index.delete(name);
+      this.index.add(name);
       this.unsaved.set(name, answer);
-      for (const old of dropped) this.unsaved.set(old, null);
+      for (const old of this.index) {
+        if (this.index.size <= this.limit) break;
+        this.index.delete(old);
+        this.memory.delete(old);
+        this.unsaved.set(old, null);
+      }
       this.saveTimer ??= setTimeout(() => this.save(), SAVE_AFTER_MS);
     });
   }
@@ -100,9 +128,9 @@ export class AnswerCache {
       if (account === null || this.unsaved.size === 0) return;
       const changes = [...this.unsaved];
       this.unsaved.clear();
-      const index = JSON.stringify(this.index);
+      const index = JSON.stringify([...this.index]);
       for (const [name, answer] of changes)
-        if (answer !== null) await this.storage.setItem(this.entryKey(account, name), JSON.stringify(answer));
+        if (answer !== null) await this.storage.setItem(this.entryKey(account, name), storedText(answer));
       await this.storage.setItem(this.indexKey(account), index);
       for (const [name, answer] of changes)
         if (answer === null) await this.storage.removeItem(this.entryKey(account, name));
@@ -112,7 +140,7 @@ export class AnswerCache {
   /** Forgets everything kept for `account` (at its sign-out). */
   clear(account: string): Promise<void> {
     if (account === this.account) {
-      this.index = [];
+      this.index = new Set();
       this.memory.clear();
     }
     return this.run(async () => {
@@ -139,11 +167,18 @@ export class AnswerCache {
   }
 }
 
+function storedText(answer: Unsaved): string {
+  if (typeof answer === 'string') return answer;
+  return JSON.stringify(answer.kind === 'doc' ? { doc: answer.state } : { docs: answer.docs });
+}
+
 function readAnswer(value: unknown): CachedAnswer | null {
-  const answer = value as Partial<{ kind: string; state: unknown; docs: unknown }> | null;
-  if (answer?.kind === 'doc' && (answer.state === null || typeof answer.state === 'object'))
-    return { kind: 'doc', state: answer.state as WireDocState };
-  if (answer?.kind === 'query' && Array.isArray(answer.docs))
-    return { kind: 'query', docs: answer.docs as WireDocEntry[] };
+  if (value === null || typeof value !== 'object') return null;
+  const answer = value as Partial<{ doc: unknown; docs: unknown; kind: string; state: unknown }>;
+  // `kind` and `state`: the form earlier versions stored.
+  const state = 'doc' in answer ? answer.doc : answer.kind === 'doc' ? answer.state : undefined;
+  if (state === null || (typeof state === 'object' && !Array.isArray(state)))
+    return { kind: 'doc', state: state as WireDocState };
+  if (Array.isArray(answer.docs)) return { kind: 'query', docs: answer.docs as WireDocEntry[] };
   return null;
 }

@@ -13,7 +13,7 @@ import {
 import { newId } from '../values';
 import { AnswerCache, DEFAULT_CACHE_LIMIT, type CachedAnswer } from './cache';
 import { Connection } from './connection';
-import { callCloud } from './http';
+import { callCloudForText } from './http';
 import { overlayDoc, overlayQuery } from './overlay';
 import { UPLOADED_URL, WriteQueue, type QueuedWrite } from './queue';
 import { callSafely } from './safe-call';
@@ -154,8 +154,18 @@ export class CloudCore {
     body?: unknown,
     token: string | null = this.sessions.session?.token ?? null,
   ): Promise<unknown> {
+    return (await this.callForText(path, method, body, token)).body;
+  }
+
+  /** `call`, answering also the body's text as it came. */
+  private async callForText(
+    path: string,
+    method: string,
+    body?: unknown,
+    token: string | null = this.sessions.session?.token ?? null,
+  ): Promise<{ body: unknown; text: string }> {
     try {
-      return await callCloud(this.fetchImpl, this.url + path, {
+      return await callCloudForText(this.fetchImpl, this.url + path, {
         method,
         body,
         authorization: token ? `Bearer ${token}` : null,
@@ -171,9 +181,10 @@ export class CloudCore {
   /** A document as the cloud answers it, or from the cache when the cloud cannot be reached. */
   async getDoc(path: string): Promise<DocSnapshot> {
     const { answer, fromCache } = await this.readThrough(docName(path), async () => {
-      const answer = getAnswer.safeParse(await this.call(HTTP_PATHS.get, 'POST', { path }));
+      const { body, text } = await this.callForText(HTTP_PATHS.get, 'POST', { path });
+      const answer = getAnswer.safeParse(body);
       if (!answer.success) throw new CloudError('internal', 'unexpected answer');
-      return { kind: 'doc', state: answer.data.doc };
+      return { answer: { kind: 'doc', state: answer.data.doc }, text };
     });
     const shaped = overlayDoc(path, answer.kind === 'doc' ? answer.state : null, this.overlaid());
     return docSnapshot(path, shaped.value, { fromCache, pending: shaped.pending });
@@ -181,9 +192,10 @@ export class CloudCore {
 
   async runQuery(query: WireQuery): Promise<QuerySnapshot> {
     const { answer, fromCache } = await this.readThrough(queryName(query), async () => {
-      const answer = queryAnswer.safeParse(await this.call(HTTP_PATHS.query, 'POST', { query }));
+      const { body, text } = await this.callForText(HTTP_PATHS.query, 'POST', { query });
+      const answer = queryAnswer.safeParse(body);
       if (!answer.success) throw new CloudError('internal', 'unexpected answer');
-      return { kind: 'query', docs: answer.data.docs };
+      return { answer: { kind: 'query', docs: answer.data.docs }, text };
     });
     const shaped = overlayQuery(query, answer.kind === 'query' ? answer.docs : [], this.overlaid());
     const marks = { fromCache, pending: shaped.pending };
@@ -201,15 +213,18 @@ export class CloudCore {
     return answer.data.count;
   }
 
-  /** The cloud's answer, kept in the cache; the cached one when the cloud cannot be reached. */
+  /**
+   * The cloud's answer, kept in the cache as the text it came in; the cached one when the
+   * cloud cannot be reached.
+   */
   private async readThrough(
     name: string,
-    read: () => Promise<CachedAnswer>,
+    read: () => Promise<{ answer: CachedAnswer; text: string }>,
   ): Promise<{ answer: CachedAnswer; fromCache: boolean }> {
     await this.ready;
     try {
-      const answer = await read();
-      this.cache.put(name, answer);
+      const { answer, text } = await read();
+      this.cache.putText(name, text);
       return { answer, fromCache: false };
     } catch (error) {
       const cached = unreachableError(error) ? await this.cache.read(name) : null;

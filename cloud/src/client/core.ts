@@ -13,7 +13,7 @@ import {
 import { newId } from '../values';
 import { AnswerCache, DEFAULT_CACHE_LIMIT, type CachedAnswer } from './cache';
 import { Connection } from './connection';
-import { callCloudForText } from './http';
+import { callCloud } from './http';
 import { overlayDoc, overlayQuery } from './overlay';
 import { UPLOADED_URL, WriteQueue, type QueuedWrite } from './queue';
 import { callSafely } from './safe-call';
@@ -165,7 +165,7 @@ export class CloudCore {
     token: string | null = this.sessions.session?.token ?? null,
   ): Promise<{ body: unknown; text: string }> {
     try {
-      return await callCloudForText(this.fetchImpl, this.url + path, {
+      return await callCloud(this.fetchImpl, this.url + path, {
         method,
         body,
         authorization: token ? `Bearer ${token}` : null,

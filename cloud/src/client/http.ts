@@ -4,26 +4,15 @@ import type { FetchLike } from './types';
 
 const TIMEOUT_MS = 20_000;
 
-export interface CallInit {
-  method: string;
-  body?: unknown;
-  authorization?: string | null;
-}
-
 /**
- * One JSON call to the cloud. Answers the parsed body, or rejects with a CloudError:
- * the cloud's own code, 'unavailable' when it cannot be reached, 'deadline-exceeded'
- * when it does not answer in time.
+ * One JSON call to the cloud. Answers the parsed body and its text as it came (what the
+ * answer cache stores), or rejects with a CloudError: the cloud's own code, 'unavailable'
+ * when it cannot be reached, 'deadline-exceeded' when it does not answer in time.
  */
-export async function callCloud(fetchImpl: FetchLike, url: string, init: CallInit): Promise<unknown> {
-  return (await callCloudForText(fetchImpl, url, init)).body;
-}
-
-/** `callCloud`, answering also the body's text as it came (what the answer cache stores). */
-export async function callCloudForText(
+export async function callCloud(
   fetchImpl: FetchLike,
   url: string,
-  init: CallInit,
+  init: { method: string; body?: unknown; authorization?: string | null },
 ): Promise<{ body: unknown; text: string }> {
   const headers: Record<string, string> = { accept: 'application/json' };
   const request: Parameters<FetchLike>[1] & object = { method: init.method, headers };

@@ -59,7 +59,7 @@ export async function readForBatch(
     data: string;
     seq: number | null;
     k: string | null;
-  }>(`${parts.join('\n UNION ALL\n ')}\n ORDER BY part, ord`, params);
+  }>(statement(`${parts.join('\n UNION ALL\n ')}\n ORDER BY part, ord`, params));
   const read: BatchRead = { clock: NaN, docs: new Map(), keys: new Map(), results: [] };
   const runs = plans.map((plan) => plan.branches.map((): BranchRow[] => []));
   for (const [collection, id] of paths) read.docs.set(`${collection}/${id}`, null);
@@ -75,6 +75,20 @@ export async function readForBatch(
   }
   read.results = plans.map((plan, j) => (plan.branches.length === 0 ? [] : resultOf(plan, runs[j]!)));
   return read;
+}
+
+// The texts of the batch reads differ only by the query shapes they hold, so the few that
+// come up again and again are kept prepared on each connection: planned once, not per read.
+const NAMED_MAX = 32;
+const named = new Map<string, string>();
+
+function statement(text: string, values: unknown[]): { name?: string; text: string; values: unknown[] } {
+  let name = named.get(text);
+  if (name === undefined && named.size < NAMED_MAX) {
+    name = `kelvra-read-${named.size}`;
+    named.set(text, name);
+  }
+  return name === undefined ? { text, values } : { name, text, values };
 }
 
 const COMMIT_SQL = `SELECT kelvra_commit($1::bigint, $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint,

@@ -17,7 +17,10 @@ import { fetchDocs, type Db } from './read';
 
 const MAX_BATCH = 256;
 const PRUNE_EVERY_COMMITS = 10_000;
+// A batch waits for more only after one of at least GATHER_AFTER commits, so that commits
+// that come one at a time never wait.
 const GATHER_MS = 1;
+const GATHER_AFTER = 4;
 
 export interface CommitterOptions {
   pool: pg.Pool;
@@ -72,7 +75,7 @@ export class Committer {
    */
   private kick(): void {
     if (this.running !== null || this.gathering !== null || this.pending.length === 0) return;
-    if (this.pending.length < this.lastSize / 2) {
+    if (this.lastSize >= GATHER_AFTER && this.pending.length < this.lastSize / 2) {
       this.lastSize = 0;
       this.gathering = new Promise<void>((resolve) => setTimeout(resolve, GATHER_MS)).then(() => {
         this.gathering = null;

@@ -11,6 +11,39 @@ import { indexName, keyExpr } from './query-sql';
 
 const LOCK = 0x6b656c76; // one number for "the schema" among the database's advisory locks
 
+// The parameters of kelvra_commit, and what it does once nothing the batch read changed:
+// the same in each of its versions.
+const COMMIT_PARAMS = `     p_since bigint, p_read_paths text[], p_read_collections text[],
+     p_keys text[], p_results text[], p_at bigint,
+     p_collections text[], p_ids text[], p_data text[], p_sort_keys text[], p_steps integer[],
+     p_change_steps integer[], p_bodies text[], p_paths text[], p_changed_collections text[],
+     p_step_count integer, p_origin text, p_channel text
+`;
+const COMMIT_WRITES = `     IF EXISTS (SELECT 1 FROM kelvra_idempotency WHERE key = ANY (p_keys)) THEN
+       RETURN NULL;
+     END IF;
+     INSERT INTO kelvra_docs (collection, id, data, keys, seq)
+       SELECT u.c, u.i, u.d::jsonb, u.k::jsonb, base + u.s
+       FROM unnest(p_collections, p_ids, p_data, p_sort_keys, p_steps) AS u(c, i, d, k, s)
+       WHERE u.d IS NOT NULL
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, seq = excluded.seq;
+     DELETE FROM kelvra_docs d USING unnest(p_collections, p_ids, p_data) AS u(c, i, x)
+       WHERE u.x IS NULL AND d.collection = u.c AND d.id = u.i;
+     INSERT INTO kelvra_idempotency (key, result, at)
+       SELECT u.k, u.r::jsonb, p_at FROM unnest(p_keys, p_results) AS u(k, r);
+     INSERT INTO kelvra_changes (seq, origin, body, at, paths, collections)
+       SELECT base + u.s, p_origin, u.b, p_at, u.p::jsonb, u.q::jsonb
+       FROM unnest(p_change_steps, p_bodies, p_paths, p_changed_collections) AS u(s, b, p, q);
+     -- A notice for each commit that changed anything, with its changes when they fit.
+     PERFORM pg_notify(p_channel, (base + u.s)::text || ' ' || p_origin
+         || CASE WHEN octet_length(u.b) <= 7500 THEN ' ' || u.b ELSE '' END)
+       FROM unnest(p_change_steps, p_bodies) AS u(s, b);
+     IF p_step_count > 0 THEN
+       UPDATE kelvra_meta SET value = (base + p_step_count)::text WHERE name = 'seq';
+     END IF;
+     RETURN base;
+   END $$;`;
+
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE kelvra_docs (
      collection text COLLATE "C" NOT NULL,
@@ -33,12 +66,7 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE kelvra_changes ADD COLUMN paths jsonb, ADD COLUMN collections jsonb;
    INSERT INTO kelvra_meta (name, value) VALUES ('store', gen_random_uuid()::text);
    CREATE FUNCTION kelvra_commit(
-     p_since bigint, p_read_paths text[], p_read_collections text[],
-     p_keys text[], p_results text[], p_at bigint,
-     p_collections text[], p_ids text[], p_data text[], p_sort_keys text[], p_steps integer[],
-     p_change_steps integer[], p_bodies text[], p_paths text[], p_changed_collections text[],
-     p_step_count integer, p_origin text, p_channel text
-   ) RETURNS bigint LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
+${COMMIT_PARAMS}   ) RETURNS bigint LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
    DECLARE
      base bigint;
    BEGIN
@@ -50,40 +78,12 @@ const MIGRATIONS: readonly string[] = [
      ) THEN
        RETURN NULL;
      END IF;
-     IF EXISTS (SELECT 1 FROM kelvra_idempotency WHERE key = ANY (p_keys)) THEN
-       RETURN NULL;
-     END IF;
-     INSERT INTO kelvra_docs (collection, id, data, keys, seq)
-       SELECT u.c, u.i, u.d::jsonb, u.k::jsonb, base + u.s
-       FROM unnest(p_collections, p_ids, p_data, p_sort_keys, p_steps) AS u(c, i, d, k, s)
-       WHERE u.d IS NOT NULL
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, seq = excluded.seq;
-     DELETE FROM kelvra_docs d USING unnest(p_collections, p_ids, p_data) AS u(c, i, x)
-       WHERE u.x IS NULL AND d.collection = u.c AND d.id = u.i;
-     INSERT INTO kelvra_idempotency (key, result, at)
-       SELECT u.k, u.r::jsonb, p_at FROM unnest(p_keys, p_results) AS u(k, r);
-     INSERT INTO kelvra_changes (seq, origin, body, at, paths, collections)
-       SELECT base + u.s, p_origin, u.b, p_at, u.p::jsonb, u.q::jsonb
-       FROM unnest(p_change_steps, p_bodies, p_paths, p_changed_collections) AS u(s, b, p, q);
-     -- A notice for each commit that changed anything, with its changes when they fit.
-     PERFORM pg_notify(p_channel, (base + u.s)::text || ' ' || p_origin
-         || CASE WHEN octet_length(u.b) <= 7500 THEN ' ' || u.b ELSE '' END)
-       FROM unnest(p_change_steps, p_bodies) AS u(s, b);
-     IF p_step_count > 0 THEN
-       UPDATE kelvra_meta SET value = (base + p_step_count)::text WHERE name = 'seq';
-     END IF;
-     RETURN base;
-   END $$;`,
+${COMMIT_WRITES}`,
   // The same, with the statements' plans kept from call to call, and the check of what
   // changed since the read planned on each call for the commits it covers (a plan kept
   // for any range would scan the whole change log).
   `CREATE OR REPLACE FUNCTION kelvra_commit(
-     p_since bigint, p_read_paths text[], p_read_collections text[],
-     p_keys text[], p_results text[], p_at bigint,
-     p_collections text[], p_ids text[], p_data text[], p_sort_keys text[], p_steps integer[],
-     p_change_steps integer[], p_bodies text[], p_paths text[], p_changed_collections text[],
-     p_step_count integer, p_origin text, p_channel text
-   ) RETURNS bigint LANGUAGE plpgsql AS $$
+${COMMIT_PARAMS}   ) RETURNS bigint LANGUAGE plpgsql AS $$
    DECLARE
      base bigint;
      changed boolean;
@@ -98,30 +98,7 @@ const MIGRATIONS: readonly string[] = [
          RETURN NULL;
        END IF;
      END IF;
-     IF EXISTS (SELECT 1 FROM kelvra_idempotency WHERE key = ANY (p_keys)) THEN
-       RETURN NULL;
-     END IF;
-     INSERT INTO kelvra_docs (collection, id, data, keys, seq)
-       SELECT u.c, u.i, u.d::jsonb, u.k::jsonb, base + u.s
-       FROM unnest(p_collections, p_ids, p_data, p_sort_keys, p_steps) AS u(c, i, d, k, s)
-       WHERE u.d IS NOT NULL
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, seq = excluded.seq;
-     DELETE FROM kelvra_docs d USING unnest(p_collections, p_ids, p_data) AS u(c, i, x)
-       WHERE u.x IS NULL AND d.collection = u.c AND d.id = u.i;
-     INSERT INTO kelvra_idempotency (key, result, at)
-       SELECT u.k, u.r::jsonb, p_at FROM unnest(p_keys, p_results) AS u(k, r);
-     INSERT INTO kelvra_changes (seq, origin, body, at, paths, collections)
-       SELECT base + u.s, p_origin, u.b, p_at, u.p::jsonb, u.q::jsonb
-       FROM unnest(p_change_steps, p_bodies, p_paths, p_changed_collections) AS u(s, b, p, q);
-     -- A notice for each commit that changed anything, with its changes when they fit.
-     PERFORM pg_notify(p_channel, (base + u.s)::text || ' ' || p_origin
-         || CASE WHEN octet_length(u.b) <= 7500 THEN ' ' || u.b ELSE '' END)
-       FROM unnest(p_change_steps, p_bodies) AS u(s, b);
-     IF p_step_count > 0 THEN
-       UPDATE kelvra_meta SET value = (base + p_step_count)::text WHERE name = 'seq';
-     END IF;
-     RETURN base;
-   END $$;`,
+${COMMIT_WRITES}`,
 ];
 
 export async function migrate(

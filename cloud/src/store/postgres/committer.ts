@@ -17,10 +17,6 @@ import { fetchDocs, type Db } from './read';
 
 const MAX_BATCH = 256;
 const PRUNE_EVERY_COMMITS = 10_000;
-// A batch waits for more only after one of at least GATHER_AFTER commits, so that commits
-// that come one at a time never wait.
-const GATHER_MS = 1;
-const GATHER_AFTER = 4;
 
 export interface CommitterOptions {
   pool: pg.Pool;
@@ -44,10 +40,6 @@ interface Read {
 export class Committer {
   private pending: Pending[] = [];
   private running: Promise<void> | null = null;
-  /** A moment's wait for more commits to join the next batch. */
-  private gathering: Promise<void> | null = null;
-  /** How many commits the batch before held. */
-  private lastSize = 0;
   private keyedCommits = 0;
 
   constructor(private readonly o: CommitterOptions) {}
@@ -61,31 +53,16 @@ export class Committer {
 
   /** Resolves once every commit handed in has its outcome. */
   async drain(): Promise<void> {
-    while (this.running !== null || this.gathering !== null || this.pending.length > 0) {
+    while (this.running !== null || this.pending.length > 0) {
       this.kick();
-      await (this.running ?? this.gathering);
+      await this.running;
     }
   }
 
-  /**
-   * One batch in flight; what arrives meanwhile forms the next. When the batch before held
-   * many commits and few are waiting, their senders are most likely on their way back with
-   * the next ones: the batch waits a moment for them, so that they land together (each
-   * landing holds the clock row that every instance's commits take turns on).
-   */
+  /** One batch in flight; what arrives meanwhile forms the next. */
   private kick(): void {
-    if (this.running !== null || this.gathering !== null || this.pending.length === 0) return;
-    if (this.lastSize >= GATHER_AFTER && this.pending.length < this.lastSize / 2) {
-      this.lastSize = 0;
-      this.gathering = new Promise<void>((resolve) => setTimeout(resolve, GATHER_MS)).then(() => {
-        this.gathering = null;
-        this.kick();
-      });
-      return;
-    }
-    const batch = this.pending.splice(0, MAX_BATCH);
-    this.lastSize = batch.length;
-    this.running = this.runBatch(batch).finally(() => {
+    if (this.running !== null || this.pending.length === 0) return;
+    this.running = this.runBatch(this.pending.splice(0, MAX_BATCH)).finally(() => {
       this.running = null;
       this.kick();
     });

@@ -3,7 +3,12 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import { Accounts, createMailer, registerAccountRoutes } from '../accounts';
 import type { ScryptCost } from '../accounts/password';
 import { AdminTokens, operatorCheck, registerAdminRoutes, startAdminToken } from '../admin';
@@ -88,7 +93,7 @@ async function startOn(config: Config, options: StartOptions): Promise<RunningCl
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // The web build's files are served by the fallback, which is no route of its own: without
     // this, every picture of the app would log two lines.
-    disableRequestLogging: config.logLevel !== 'debug',
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     bodyLimit: LIMITS.maxFrameBytes,
     forceCloseConnections: true,
   });

@@ -72,7 +72,9 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
 }
 
 export function isAddressInUse(error: unknown): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+  // By its code alone: an error made in another realm (a test runner's sandbox) is no
+  // `instanceof Error` here.
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
 }
 
 async function startOn(config: Config, options: StartOptions): Promise<RunningCloud> {

@@ -5,7 +5,7 @@ import { isAddressInUse } from '../server/app';
 // Ports for test clouds come from below the range the system hands out for outgoing
 // connections and for `listen(0)`. A cloud restarted on its port, or one whose port was
 // chosen before it listens, cannot then lose it to a client's connection in between.
-const FIRST = 20_000;
+const FIRST = 10_000;
 const LAST = 32_000;
 
 /** A port in that range that was free a moment ago; the caller retries on EADDRINUSE. */

@@ -42,7 +42,7 @@ test('an answer that came as text is stored as it came; answers stored in the ea
   });
   const cache = new AnswerCache(storage, 'k.', 4);
   cache.use('u1');
-  cache.putText('q', text);
+  cache.put('q', text);
   cache.put('d', { kind: 'doc', state: null });
   const query: CachedAnswer = { kind: 'query', docs: [{ id: 'r1', seq: 4, data: { nama: 'Ani' } }] };
   assert.deepEqual(await cache.read('q'), query, 'served before it is written');

@@ -82,20 +82,11 @@ export class AnswerCache {
     return stored;
   }
 
-  /** Keeps a listener's delivery under `name`. */
-  put(name: string, answer: CachedAnswer): void {
-    this.keep(name, answer);
-  }
-
   /**
-   * Keeps a one-shot read's answer under `name`: `text`, the cloud's answer as it came
-   * (`{"doc":…}` or `{"docs":[…]}`, already checked), is what gets stored.
+   * Keeps an answer under `name`: a listener's delivery, or a one-shot read's answer as the
+   * text it came in (`{"doc":…}` or `{"docs":[…]}`, already checked), which is stored as it is.
    */
-  putText(name: string, text: string): void {
-    this.keep(name, text);
-  }
-
-  private keep(name: string, answer: Unsaved): void {
+  put(name: string, answer: Unsaved): void {
     const account = this.account;
     if (account === null) return;
     void this.loaded.then(() => {

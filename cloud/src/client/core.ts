@@ -224,7 +224,7 @@ export class CloudCore {
     await this.ready;
     try {
       const { answer, text } = await read();
-      this.cache.putText(name, text);
+      this.cache.put(name, text);
       return { answer, fromCache: false };
     } catch (error) {
       const cached = unreachableError(error) ? await this.cache.read(name) : null;

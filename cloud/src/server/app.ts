@@ -55,29 +55,8 @@ const HEARTBEAT_MS = 30_000;
 const KEEP_ALIVE_MS = 72_000;
 const API_PREFIXES = ['/v1/', '/1/', '/i/', '/admin/'];
 
-/** How often a cloud asked for any free port tries another when one is taken before it listens. */
-const FREE_PORT_TRIES = 5;
-
 export async function startCloud(settings: Config, options: StartOptions = {}): Promise<RunningCloud> {
-  if (settings.port !== 0) return startOn(settings, options);
-  // The port is chosen before the server listens, so that every part knows the address; another
-  // process may take it in between, and then a fresh one is chosen.
-  for (let tries = 1; ; tries++) {
-    try {
-      return await startOn(withPort(settings, await freePort(settings.host)), options);
-    } catch (error) {
-      if (tries >= FREE_PORT_TRIES || !isAddressInUse(error)) throw error;
-    }
-  }
-}
-
-export function isAddressInUse(error: unknown): boolean {
-  // By its code alone: an error made in another realm (a test runner's sandbox) is no
-  // `instanceof Error` here.
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
-}
-
-async function startOn(config: Config, options: StartOptions): Promise<RunningCloud> {
+  const config = withPort(settings, settings.port === 0 ? await freePort(settings.host) : settings.port);
   const publicUrl = config.publicUrl as string;
   mkdirSync(config.dataDir, { recursive: true });
   const url = localUrl(config.host, config.port);
@@ -93,19 +72,12 @@ async function startOn(config: Config, options: StartOptions): Promise<RunningCl
       return server;
     },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    // The web build's files are served by the fallback, which is no route of its own: without
-    // this, every picture of the app would log two lines.
+    // A line for every request (every file of the web build too) drowns what an operator
+    // needs: requests are logged only when the cloud runs at `debug`.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     bodyLimit: LIMITS.maxFrameBytes,
     forceCloseConnections: true,
   });
-  // A line for every request drowns what an operator needs: requests log only warnings and
-  // errors unless the cloud runs at `debug`.
-  if (config.logLevel !== 'debug') {
-    app.addHook('onRoute', (route) => {
-      route.logLevel = 'warn';
-    });
-  }
   const adminTokens = new AdminTokens(store);
   await startAdminToken(adminTokens, config.dataDir);
   const marked = await markReportsShown(store);

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import { createServer } from 'node:net';
-import { isAddressInUse } from '../server/app';
 
 // Ports for test clouds come from below the range the system hands out for outgoing
 // connections and for `listen(0)`. A cloud restarted on its port, or one whose port was
@@ -34,4 +33,10 @@ export async function onTestPort<T>(start: (port: number) => Promise<T>, tries =
       if (attempt >= tries || !isAddressInUse(error)) throw error;
     }
   }
+}
+
+function isAddressInUse(error: unknown): boolean {
+  // By its code alone: an error made in another realm (a test runner's sandbox) is no
+  // `instanceof Error` here.
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
 }

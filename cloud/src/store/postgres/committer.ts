@@ -13,9 +13,11 @@ import { fetchDocs, type Db } from './read';
 // decided without any lock, then landed by one statement that takes the clock row and
 // writes only when nothing the batch read changed since its read; when something did, the
 // batch is decided again holding that row. So the row is held for the write and its flush
-// to disk only, and the instances' batches take turns on it.
+// to disk only, and the instances' batches take turns on it. Two batches are in flight: the
+// next is read and decided while the one before it lands.
 
 const MAX_BATCH = 256;
+const IN_FLIGHT = 2;
 const PRUNE_EVERY_COMMITS = 10_000;
 
 export interface CommitterOptions {
@@ -39,7 +41,13 @@ interface Read {
 
 export class Committer {
   private pending: Pending[] = [];
-  private running: Promise<void> | null = null;
+  private running = new Set<Promise<void>>();
+  /** A batch is being read and decided: the next waits, so that it forms meanwhile. */
+  private reading = false;
+  /** A batch left commits that must read its writes: none starts until it landed. */
+  private holding = false;
+  /** Settles once the batch read last has landed: batches land in the order they were read. */
+  private landing: Promise<void> = Promise.resolve();
   private keyedCommits = 0;
 
   constructor(private readonly o: CommitterOptions) {}
@@ -53,32 +61,57 @@ export class Committer {
 
   /** Resolves once every commit handed in has its outcome. */
   async drain(): Promise<void> {
-    while (this.running !== null || this.pending.length > 0) {
+    while (this.running.size > 0 || this.pending.length > 0) {
       this.kick();
-      await this.running;
+      await Promise.all(this.running);
     }
   }
 
-  /** One batch in flight; what arrives meanwhile forms the next. */
+  /**
+   * Batches in a pipeline: one is read and decided while the one before it lands, and
+   * what arrives meanwhile forms the next.
+   */
   private kick(): void {
-    if (this.running !== null || this.pending.length === 0) return;
-    this.running = this.runBatch(this.pending.splice(0, MAX_BATCH)).finally(() => {
-      this.running = null;
+    if (this.reading || this.holding || this.running.size >= IN_FLIGHT || this.pending.length === 0) return;
+    const run = this.runBatch(this.pending.splice(0, MAX_BATCH)).finally(() => {
+      this.running.delete(run);
       this.kick();
     });
+    this.running.add(run);
   }
 
   private async runBatch(batch: Pending[]): Promise<void> {
     let mine = batch;
+    let left: Pending[] = [];
+    const before = this.landing;
+    let landed = () => {};
+    this.landing = new Promise((resolve) => (landed = resolve));
     try {
-      const read = await this.read(this.o.pool, batch);
-      const { left } = read.decided;
+      this.reading = true;
+      let read: Read;
+      try {
+        read = await this.read(this.o.pool, batch);
+      } finally {
+        this.reading = false;
+      }
+      left = read.decided.left;
       mine = batch.slice(0, batch.length - left.length);
-      // Commits that must read what this batch writes go first in the next one.
-      this.pending.unshift(...left);
+      this.holding = left.length > 0;
+      this.kick();
+      // The commits of this instance land in the order they came: what the batch before
+      // wrote since this one's read sends this one round again, holding the clock row.
+      await before;
       for (const { decided, base } of await this.land(read, mine)) await this.finish(decided, base);
     } catch (error) {
+      await before;
       await this.fail(mine, error);
+    } finally {
+      landed();
+      if (left.length > 0) {
+        // They go first in the next batch, which reads after this one landed.
+        this.pending.unshift(...left);
+        this.holding = false;
+      }
     }
   }
 

@@ -12,24 +12,30 @@ import { indexName, keyExpr } from './query-sql';
 const LOCK = 0x6b656c76; // one number for "the schema" among the database's advisory locks
 
 // The parameters of kelvra_commit, and what it does once nothing the batch read changed:
-// the same in each of its versions.
+// the same in each of its versions but for how it looks up the keys and the deleted
+// documents.
 const COMMIT_PARAMS = `     p_since bigint, p_read_paths text[], p_read_collections text[],
      p_keys text[], p_results text[], p_at bigint,
      p_collections text[], p_ids text[], p_data text[], p_sort_keys text[], p_steps integer[],
      p_change_steps integer[], p_bodies text[], p_paths text[], p_changed_collections text[],
      p_step_count integer, p_origin text, p_channel text
 `;
-const COMMIT_WRITES = `     IF EXISTS (SELECT 1 FROM kelvra_idempotency WHERE key = ANY (p_keys)) THEN
+const KEYS_SEEN_KEPT_PLAN = `     IF EXISTS (SELECT 1 FROM kelvra_idempotency WHERE key = ANY (p_keys)) THEN
        RETURN NULL;
      END IF;
-     INSERT INTO kelvra_docs (collection, id, data, keys, seq)
+`;
+const DELETES_KEPT_PLAN = `     DELETE FROM kelvra_docs d USING unnest(p_collections, p_ids, p_data) AS u(c, i, x)
+       WHERE u.x IS NULL AND d.collection = u.c AND d.id = u.i;
+`;
+const commitWrites = (
+  keysSeen: string,
+  deletes: string,
+) => `${keysSeen}     INSERT INTO kelvra_docs (collection, id, data, keys, seq)
        SELECT u.c, u.i, u.d::jsonb, u.k::jsonb, base + u.s
        FROM unnest(p_collections, p_ids, p_data, p_sort_keys, p_steps) AS u(c, i, d, k, s)
        WHERE u.d IS NOT NULL
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, keys = excluded.keys, seq = excluded.seq;
-     DELETE FROM kelvra_docs d USING unnest(p_collections, p_ids, p_data) AS u(c, i, x)
-       WHERE u.x IS NULL AND d.collection = u.c AND d.id = u.i;
-     INSERT INTO kelvra_idempotency (key, result, at)
+${deletes}     INSERT INTO kelvra_idempotency (key, result, at)
        SELECT u.k, u.r::jsonb, p_at FROM unnest(p_keys, p_results) AS u(k, r);
      INSERT INTO kelvra_changes (seq, origin, body, at, paths, collections)
        SELECT base + u.s, p_origin, u.b, p_at, u.p::jsonb, u.q::jsonb
@@ -43,6 +49,25 @@ const COMMIT_WRITES = `     IF EXISTS (SELECT 1 FROM kelvra_idempotency WHERE ke
      END IF;
      RETURN base;
    END $$;`;
+
+const COMMIT_WRITES = commitWrites(KEYS_SEEN_KEPT_PLAN, DELETES_KEPT_PLAN);
+// Takes the clock row, and answers NULL when a commit since the read touched what the batch
+// read: each of those commits looked up by its number, planned for the range on each call.
+const TAKE_CLOCK_CHECK_CHANGES = `   DECLARE
+     base bigint;
+     changed boolean;
+   BEGIN
+     SELECT value::bigint INTO base FROM kelvra_meta WHERE name = 'seq' FOR UPDATE;
+     IF base > p_since THEN
+       EXECUTE 'SELECT EXISTS (SELECT 1 FROM generate_series($1 + 1, $2) AS s(n)
+           JOIN kelvra_changes c ON c.seq = s.n
+           WHERE c.paths IS NULL OR c.collections IS NULL OR c.paths ?| $3 OR c.collections ?| $4)'
+         INTO changed USING p_since, base, p_read_paths, p_read_collections;
+       IF changed THEN
+         RETURN NULL;
+       END IF;
+     END IF;
+`;
 
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE kelvra_docs (
@@ -84,21 +109,27 @@ ${COMMIT_WRITES}`,
   // for any range would scan the whole change log).
   `CREATE OR REPLACE FUNCTION kelvra_commit(
 ${COMMIT_PARAMS}   ) RETURNS bigint LANGUAGE plpgsql AS $$
-   DECLARE
-     base bigint;
-     changed boolean;
-   BEGIN
-     SELECT value::bigint INTO base FROM kelvra_meta WHERE name = 'seq' FOR UPDATE;
-     IF base > p_since THEN
-       EXECUTE 'SELECT EXISTS (SELECT 1 FROM generate_series($1 + 1, $2) AS s(n)
-           JOIN kelvra_changes c ON c.seq = s.n
-           WHERE c.paths IS NULL OR c.collections IS NULL OR c.paths ?| $3 OR c.collections ?| $4)'
-         INTO changed USING p_since, base, p_read_paths, p_read_collections;
+${TAKE_CLOCK_CHECK_CHANGES}${COMMIT_WRITES}`,
+  // The same, with the lookups in the tables that grow (the keys seen, the documents
+  // deleted) planned on each call: a plan kept from when a table was small reads it
+  // whole, inside the clock row's lock. The function keeps the other plans even on a
+  // connection that plans each statement afresh.
+  `CREATE OR REPLACE FUNCTION kelvra_commit(
+${COMMIT_PARAMS}   ) RETURNS bigint LANGUAGE plpgsql SET plan_cache_mode = auto AS $$
+${TAKE_CLOCK_CHECK_CHANGES}${commitWrites(
+    `     IF cardinality(p_keys) > 0 THEN
+       EXECUTE 'SELECT EXISTS (SELECT 1 FROM kelvra_idempotency WHERE key = ANY ($1))' INTO changed USING p_keys;
        IF changed THEN
          RETURN NULL;
        END IF;
      END IF;
-${COMMIT_WRITES}`,
+`,
+    `     IF array_position(p_data, NULL) IS NOT NULL THEN
+       EXECUTE 'DELETE FROM kelvra_docs d USING unnest($1, $2, $3) AS u(c, i, x)
+           WHERE u.x IS NULL AND d.collection = u.c AND d.id = u.i' USING p_collections, p_ids, p_data;
+     END IF;
+`,
+  )}`,
 ];
 
 export async function migrate(

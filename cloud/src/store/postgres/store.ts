@@ -42,14 +42,16 @@ const types = {
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   // Settings the URL carries (`?options=-c search_path=…`) are kept; an acknowledged
-  // commit is on the server's disk, whatever the server's default.
+  // commit is on the server's disk, whatever the server's default. Statements kept
+  // prepared are planned on each run, on the tables' sizes then: a plan kept from when a
+  // table was small reads it whole once it has grown.
   const url = new URL(options.url);
   const given = url.searchParams.get('options');
   url.searchParams.delete('options');
   const connection: pg.ClientConfig = {
     connectionString: url.toString(),
     types,
-    options: `${given ?? ''} -c synchronous_commit=on`.trim(),
+    options: `${given ?? ''} -c synchronous_commit=on -c plan_cache_mode=force_custom_plan`.trim(),
   };
   // Idle connections keep no process alive (the server's own sockets do that).
   const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 8, allowExitOnIdle: true });

@@ -14,6 +14,7 @@ import { availableParallelism, cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import pg from 'pg';
 import { freshDatabaseUrl, signUp, startTestCloud, type TestCloud } from '../src/testing';
 import { postgresBinaries, startThrowawayPostgres } from '../scripts/postgres.mjs';
 import type { DocWrite } from '../src/store/types';
@@ -150,6 +151,24 @@ async function seed(cloud: TestCloud, fresh: number): Promise<{ parents: string[
   const writes = freshIds.map((id, i) => report(id, '', Date.UTC(2030, 0, 1) + i * 1000));
   await cloud.running.store.commit({ decide: () => ({ writes, result: null }) });
   return { parents, fresh: freshIds };
+}
+
+/**
+ * What autovacuum and the checkpointer would have done by now for data that came in over
+ * months rather than seconds: the seeded tables vacuumed and analysed, their pages on disk.
+ */
+async function settle(databaseUrl: string): Promise<void> {
+  const url = new URL(databaseUrl);
+  const options = url.searchParams.get('options') ?? undefined;
+  url.searchParams.delete('options');
+  const client = new pg.Client({ connectionString: url.toString(), options });
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE kelvra_docs, kelvra_changes, kelvra_idempotency');
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
 }
 
 async function sessions(cloud: TestCloud, count: number): Promise<Session[]> {
@@ -526,6 +545,7 @@ async function main(): Promise<void> {
   console.log(`seeding ${REPORTS.toLocaleString('en')} reports ...`);
   const claimsNeeded = LISTEN_WARMUP_CLAIMS + Math.ceil((LISTEN_MS / 1000) * LISTEN_RATE);
   const [seeded, seeding] = await peaks(cloud, () => seed(cloud, 2 * claimsNeeded));
+  if (cloud.databaseUrl !== undefined) await settle(cloud.databaseUrl);
   const people = await sessions(cloud, 101);
   const listener = people[100]!;
 

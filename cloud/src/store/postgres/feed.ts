@@ -76,8 +76,13 @@ export class ChangeFeed {
       }
       if (++this.landedSincePrune >= 1000) {
         this.landedSincePrune = 0;
+        // Up to the first change young enough to keep, found in sequence order: the cost is
+        // what goes, not the whole log (which holds every commit of the keeping time).
         void this.options.pool
-          .query('DELETE FROM kelvra_changes WHERE at < $1', [Date.now() - KEEP_CHANGES_MS])
+          .query(
+            'DELETE FROM kelvra_changes WHERE seq < (SELECT seq FROM kelvra_changes WHERE at >= $1 ORDER BY seq LIMIT 1)',
+            [Date.now() - KEEP_CHANGES_MS],
+          )
           .catch((error: unknown) => this.options.log('pruning the change log failed', error));
       }
     });

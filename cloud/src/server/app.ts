@@ -25,6 +25,7 @@ import { LIMITS } from '../values';
 import { documentLane } from './document-lane';
 import { Documents } from './documents';
 import { refusalOf, sendError, toCloudError } from './errors';
+import { storeLedger } from './budget-ledger';
 import { AddressLedger, AnswerBudget, ListenerLedger, WriteBudget } from './limits';
 import { Metrics } from './metrics';
 import { registerServiceRoutes } from './service-routes';
@@ -38,6 +39,8 @@ export interface RunningCloud {
   store: Store;
   accounts: Accounts;
   metrics: Metrics;
+  /** The accounts' write budgets. */
+  writes: WriteBudget;
   close(): Promise<void>;
 }
 
@@ -101,8 +104,17 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   });
   const { limits } = config;
   const answers = new AnswerBudget(limits.maxAnswerBytes, limits.answersInFlightBytes);
+  // On a database shared by several processes, an account's writes count in all of them.
+  const writes = new WriteBudget(
+    limits.writesPerMinute,
+    limits.writeBytesPerMinute,
+    options.now,
+    store.engine === 'postgres'
+      ? { ledger: storeLedger(store), log: (message, error) => app.log.error({ err: error }, message) }
+      : undefined,
+  );
   const documents = new Documents(store, metrics, {
-    writes: new WriteBudget(limits.writesPerMinute, limits.writeBytesPerMinute),
+    writes,
     answers,
     maxValuesPerWrite: limits.maxValuesPerWrite,
   });
@@ -215,6 +227,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     stopSessionWatch();
     stopRoleWatch();
     accounts.close();
+    writes.close();
     live.close();
     mailer.close();
     if (!options.store) await store.close();
@@ -228,12 +241,14 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     store,
     accounts,
     metrics,
+    writes,
     close: () =>
       (closing ??= (async () => {
         clearInterval(heartbeat);
         stopSessionWatch();
         stopRoleWatch();
         accounts.close();
+        writes.close();
         for (const client of sockets) client.close(CLOSE.goingAway, 'the cloud is stopping');
         await app.close();
         live.close();

@@ -1,20 +1,57 @@
 import { CloudError } from '../errors';
 
-// What one account, or all answers together, may take of the cloud. Counted in this
-// process: each process on a shared database grants its own share.
+// What one account, or all answers together, may take of the cloud. The answers are
+// counted in this process; an account's writes in every process on a shared database
+// (see `BudgetLedger`).
 
 const MINUTE = 60_000;
+/** How often the processes on a shared database tell each other what their accounts wrote. */
+export const BUDGET_SYNC_MS = 1_000;
 
-/** Writes and bytes one account may commit per minute (a fixed one-minute window). */
+export interface Spend {
+  writes: number;
+  bytes: number;
+}
+
+/**
+ * Where the processes on one database add up what each account wrote in a minute: adds
+ * this process's share of minute `window` and answers each named account's total of it,
+ * every process's together.
+ */
+export interface BudgetLedger {
+  exchange(window: number, added: Map<string, Spend>): Promise<Map<string, Spend>>;
+}
+
+interface Entry {
+  since: number;
+  /** This process's writes and bytes in the window. */
+  own: Spend;
+  /** What of `own` the ledger has been told. */
+  told: Spend;
+  /** The other processes' share, as the ledger last answered. */
+  others: Spend;
+}
+
+/**
+ * Writes and bytes one account may commit per minute (a fixed one-minute window). With a
+ * ledger the windows are the clock's minutes, shared by every process, and each process
+ * learns the others' share once a second: an account may pass its budget by what the other
+ * processes let through within that second.
+ */
 export class WriteBudget {
-  private readonly spent = new Map<string, { since: number; writes: number; bytes: number }>();
+  private readonly spent = new Map<string, Entry>();
   private charges = 0;
+  private readonly timer: NodeJS.Timeout | undefined;
+  private syncing: Promise<void> | null = null;
 
   constructor(
     private readonly writesPerMinute: number,
     private readonly bytesPerMinute: number,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly ledger?: { ledger: BudgetLedger; log(message: string, error: unknown): void },
+  ) {
+    if (ledger) this.timer = setInterval(() => void this.sync(), BUDGET_SYNC_MS).unref();
+  }
 
   /** Takes `writes` writes of `bytes` from the account's minute, or refuses with `too-many-writes`. */
   charge(uid: string, writes: number, bytes: number): void {
@@ -22,10 +59,20 @@ export class WriteBudget {
     if (++this.charges % 1000 === 0) this.sweep(now);
     let entry = this.spent.get(uid);
     if (!entry || now - entry.since >= MINUTE) {
-      entry = { since: now, writes: 0, bytes: 0 };
+      const since = this.ledger ? now - (now % MINUTE) : now;
+      entry = {
+        since,
+        own: { writes: 0, bytes: 0 },
+        told: { writes: 0, bytes: 0 },
+        others: { writes: 0, bytes: 0 },
+      };
       this.spent.set(uid, entry);
     }
-    if (entry.writes + writes > this.writesPerMinute || entry.bytes + bytes > this.bytesPerMinute) {
+    const { own, others } = entry;
+    if (
+      own.writes + others.writes + writes > this.writesPerMinute ||
+      own.bytes + others.bytes + bytes > this.bytesPerMinute
+    ) {
       const wait = Math.ceil((entry.since + MINUTE - now) / 1000);
       throw new CloudError(
         'too-many-writes',
@@ -35,8 +82,55 @@ export class WriteBudget {
         },
       );
     }
-    entry.writes += writes;
-    entry.bytes += bytes;
+    own.writes += writes;
+    own.bytes += bytes;
+  }
+
+  /**
+   * Tells the ledger what this process's accounts wrote since the last time, and learns
+   * what the other processes' did, for every account that wrote here this minute.
+   */
+  sync(): Promise<void> {
+    if (!this.ledger || this.syncing) return this.syncing ?? Promise.resolve();
+    const { ledger, log } = this.ledger;
+    const now = this.now();
+    const window = now - (now % MINUTE);
+    const added = new Map<string, Spend>();
+    const entries = new Map<string, Entry>();
+    for (const [uid, entry] of this.spent) {
+      if (entry.since !== window) continue;
+      added.set(uid, {
+        writes: entry.own.writes - entry.told.writes,
+        bytes: entry.own.bytes - entry.told.bytes,
+      });
+      entries.set(uid, entry);
+    }
+    if (added.size === 0) return Promise.resolve();
+    this.syncing = ledger
+      .exchange(window, added)
+      .then((totals) => {
+        for (const [uid, entry] of entries) {
+          const told = added.get(uid)!;
+          entry.told = { writes: entry.told.writes + told.writes, bytes: entry.told.bytes + told.bytes };
+          const total = totals.get(uid);
+          if (total)
+            entry.others = {
+              writes: Math.max(0, total.writes - entry.told.writes),
+              bytes: Math.max(0, total.bytes - entry.told.bytes),
+            };
+        }
+      })
+      .catch((error: unknown) =>
+        log('sharing the write budgets failed; counted here until the next try', error),
+      )
+      .finally(() => {
+        this.syncing = null;
+      });
+    return this.syncing;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
   }
 
   private sweep(now: number): void {

@@ -8,6 +8,8 @@ import { newAdminToken, readAdminToken, tokenDigest } from '../admin/tokens';
 import { runCli } from '../cli/run';
 import type { QuerySnapshot } from '../client/types';
 import {
+  clientOf,
+  codeOf,
   Deliveries,
   fileReport,
   freshDatabaseUrl,
@@ -180,6 +182,33 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
       'stranger at one: 403 403',
       'stranger at two: 403 403',
     ]);
+  });
+
+  it("counts an account's writes through both instances against one budget", async () => {
+    // Both instances on one minute of the clock, so that no new minute starts halfway.
+    const minute = Date.UTC(2024, 0, 1, 8, 0, 30);
+    const env = { KELVRA_DATABASE_URL: await freshDatabaseUrl(), KELVRA_WRITES_PER_MINUTE: '6' };
+    const [a, b] = await Promise.all([0, 1].map(() => startTestCloud({ env, now: () => minute })));
+    try {
+      const writer = await signUp(a!, 'customer');
+      const throughB = clientOf(b!.url, writer.storage);
+      const report = (client: typeof writer.client) => {
+        const ref = client.collection('absen').doc();
+        return codeOf(ref.set(reportData(writer.uid, ref.id, {}, 'customer')));
+      };
+      let acceptedByA = 0;
+      while ((await report(writer.client)) === 'ok') acceptedByA++;
+      assert.ok(acceptedByA >= 3 && acceptedByA < 6, String(acceptedByA));
+      await a!.running.writes.sync();
+      // The other instance hears of the account's minute once a second, here at once.
+      await report(throughB);
+      await b!.running.writes.sync();
+      assert.equal(await report(throughB), 'too-many-writes');
+      throughB.close();
+      writer.client.close();
+    } finally {
+      await Promise.all([a!.stop(), b!.stop()]);
+    }
   });
 
   it('loses no acknowledged write when an instance is killed under load and started again', async () => {

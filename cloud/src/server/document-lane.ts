@@ -14,7 +14,7 @@ import {
   queryBody,
   queryFromWire,
 } from '../protocol';
-import { docEntriesJson, docStateJson } from '../store/codec';
+import { docEntriesParts, docStateParts } from '../store/codec';
 import { LIMITS } from '../values';
 import type { Documents } from './documents';
 import { principalOfHeader } from './principal';
@@ -32,7 +32,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 interface Call {
   /** Refused before its body is read as JSON when no session comes with it. */
   signedInOnly: boolean;
-  run(body: unknown, principal: Principal | null, bytes: number): Promise<string>;
+  /** The answer's text, whole or in pieces that make it up. */
+  run(body: unknown, principal: Principal | null, bytes: number): Promise<string | string[]>;
 }
 
 type Session = { ok: true; principal: Principal | null } | { ok: false; error: unknown };
@@ -63,8 +64,10 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
         signedInOnly: false,
         run: async (raw, principal) => {
           const { path } = parsed(getBody, raw);
-          // Answers are written as text around the documents' stored wire JSON.
-          return `{"doc":${docStateJson(await documents.get(principal, path))}}`;
+          // Answers are pieces of text around the documents' stored wire JSON.
+          const parts = docStateParts(await documents.get(principal, path), ['{"doc":']);
+          parts.push('}');
+          return parts;
         },
       },
     ],
@@ -74,7 +77,9 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
         signedInOnly: false,
         run: async (raw, principal) => {
           const query = queryFromWire(parsed(queryBody, raw).query);
-          return `{"docs":${docEntriesJson(await documents.query(principal, query))}}`;
+          const parts = docEntriesParts(await documents.query(principal, query), ['{"docs":']);
+          parts.push('}');
+          return parts;
         },
       },
     ],
@@ -114,6 +119,20 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       },
     ],
   ]);
+}
+
+/**
+ * The UTF-8 bytes of an answer, encoded piece by piece into one buffer: joined first, its
+ * text would be copied whole once more on the heap before it is encoded.
+ */
+function bytesOf(text: string | readonly string[]): Buffer {
+  if (typeof text === 'string') return Buffer.from(text);
+  let length = 0;
+  for (const part of text) length += Buffer.byteLength(part);
+  const bytes = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const part of text) at += bytes.write(part, at);
+  return bytes;
 }
 
 function answer(res: ServerResponse, status: number, body: Buffer): void {
@@ -157,13 +176,13 @@ export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res
     );
     // The answer is encoded once, outside the heap: as a text, node would join it to the
     // header and encode that copy again.
-    const reply = (status: number, text: string) => {
-      answer(res, status, Buffer.from(text));
+    const reply = (status: number, body: Buffer) => {
+      answer(res, status, body);
       deps.answered?.(where, status);
     };
     const fail = (error: unknown) => {
       const refused = deps.refuse(error, where);
-      reply(refused.status, JSON.stringify({ error: refused.toJSON() }));
+      reply(refused.status, Buffer.from(JSON.stringify({ error: refused.toJSON() })));
     };
     if (Number(req.headers['content-length']) > limit) {
       fail(new CloudError('frame-too-large'));
@@ -202,10 +221,11 @@ export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res
           return call.run(jsonOf(req, text), principal, bytes);
         })
         .then((text) => {
+          const body = bytesOf(text);
           // Held against the answers' budget until the answer has left.
-          const release = deps.documents.reserveAnswer(text.length);
+          const release = deps.documents.reserveAnswer(body.length);
           res.once('close', release);
-          reply(200, text);
+          reply(200, body);
         })
         .catch(fail);
     };

@@ -156,84 +156,124 @@ function jsonOf(req: IncomingMessage, text: string): unknown {
   }
 }
 
+const sessionOk = (principal: Principal | null): Session => ({ ok: true, principal });
+const sessionFailed = (error: unknown): Session => ({ ok: false, error });
+
+/** A request of the lane from its arrival to its answer: its body so far, its session's check. */
+class Exchange {
+  private readonly chunks: Buffer[] = [];
+  private bytes = 0;
+
+  constructor(
+    private readonly deps: DocumentLaneDeps,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly call: Call,
+    private readonly session: Promise<Session>,
+  ) {}
+
+  private get where(): { method: string; url: string } {
+    return { method: this.req.method ?? '', url: this.req.url ?? '' };
+  }
+
+  // The answer is encoded once, outside the heap: as a text, node would join it to the
+  // header and encode that copy again.
+  private reply(status: number, body: Buffer): void {
+    answer(this.res, status, body);
+    this.deps.answered?.(this.where, status);
+  }
+
+  fail(error: unknown): void {
+    const refused = this.deps.refuse(error, this.where);
+    this.reply(refused.status, Buffer.from(JSON.stringify({ error: refused.toJSON() })));
+  }
+
+  listen(): void {
+    this.req.on('data', onData);
+    this.req.on('end', onEnd);
+    this.req.on('error', onError);
+  }
+
+  stop(): void {
+    this.req.off('data', onData);
+    this.req.off('end', onEnd);
+    this.req.off('error', onError);
+    (this.req as Held)[EXCHANGE] = undefined;
+  }
+
+  data(chunk: Buffer): void {
+    this.bytes += chunk.length;
+    if (this.bytes > LIMITS.maxFrameBytes) {
+      this.stop();
+      this.fail(new CloudError('frame-too-large'));
+      return;
+    }
+    this.chunks.push(chunk);
+  }
+
+  async end(): Promise<void> {
+    this.stop();
+    const { deps, call, chunks, bytes } = this;
+    try {
+      const checked = await this.session;
+      if (!checked.ok) throw checked.error;
+      const { principal } = checked;
+      if (call.signedInOnly) {
+        if (!principal) throw new CloudError('auth/requires-sign-in', 'Writes need a session.');
+        deps.documents.admitWrites(principal, 1, bytes);
+      }
+      const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
+      chunks.length = 0;
+      if (call.signedInOnly) checkValueCount(text, deps.documents.limits.maxValuesPerWrite);
+      const body = bytesOf(await call.run(jsonOf(this.req, text), principal, bytes));
+      // Held against the answers' budget until the answer has left.
+      const release = deps.documents.reserveAnswer(body.length);
+      this.res.once('close', release);
+      this.reply(200, body);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+}
+
+// The body's listeners are the same three functions for every request, each finding its
+// request's exchange on the request: a request costs no closures of its own.
+const EXCHANGE = Symbol('exchange');
+type Held = IncomingMessage & { [EXCHANGE]?: Exchange | undefined };
+function onData(this: Held, chunk: Buffer): void {
+  this[EXCHANGE]?.data(chunk);
+}
+function onEnd(this: Held): void {
+  void this[EXCHANGE]?.end();
+}
+// A body that breaks off halfway is answered by nobody: its sender is gone.
+function onError(this: Held): void {
+  this[EXCHANGE]?.stop();
+}
+
 /**
  * A request handler that answers the one-shot document calls and reports true, or leaves
  * the request untouched and reports false.
  */
 export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
   const byPath = calls(deps);
-  const limit = LIMITS.maxFrameBytes;
   return (req, res) => {
     if (req.method !== 'POST' || req.url === undefined) return false;
     const query = req.url.indexOf('?');
     const call = byPath.get(query < 0 ? req.url : req.url.slice(0, query));
     if (call === undefined) return false;
-    const where = { method: req.method, url: req.url };
     // The session is checked while the body arrives, and before any of it is converted.
-    const session: Promise<Session> = principalOfHeader(deps.accounts, req.headers.authorization).then(
-      (principal) => ({ ok: true, principal }),
-      (error: unknown) => ({ ok: false, error }),
+    const session = principalOfHeader(deps.accounts, req.headers.authorization).then(
+      sessionOk,
+      sessionFailed,
     );
-    // The answer is encoded once, outside the heap: as a text, node would join it to the
-    // header and encode that copy again.
-    const reply = (status: number, body: Buffer) => {
-      answer(res, status, body);
-      deps.answered?.(where, status);
-    };
-    const fail = (error: unknown) => {
-      const refused = deps.refuse(error, where);
-      reply(refused.status, Buffer.from(JSON.stringify({ error: refused.toJSON() })));
-    };
-    if (Number(req.headers['content-length']) > limit) {
-      fail(new CloudError('frame-too-large'));
+    const exchange = new Exchange(deps, req, res, call, session);
+    if (Number(req.headers['content-length']) > LIMITS.maxFrameBytes) {
+      exchange.fail(new CloudError('frame-too-large'));
       return true;
     }
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    const stop = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-    };
-    const onData = (chunk: Buffer) => {
-      bytes += chunk.length;
-      if (bytes > limit) {
-        stop();
-        fail(new CloudError('frame-too-large'));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      stop();
-      session
-        .then(async (checked) => {
-          if (!checked.ok) throw checked.error;
-          const { principal } = checked;
-          if (call.signedInOnly) {
-            if (!principal) throw new CloudError('auth/requires-sign-in', 'Writes need a session.');
-            deps.documents.admitWrites(principal, 1, bytes);
-          }
-          const text =
-            chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
-          chunks.length = 0;
-          if (call.signedInOnly) checkValueCount(text, deps.documents.limits.maxValuesPerWrite);
-          return call.run(jsonOf(req, text), principal, bytes);
-        })
-        .then((text) => {
-          const body = bytesOf(text);
-          // Held against the answers' budget until the answer has left.
-          const release = deps.documents.reserveAnswer(body.length);
-          res.once('close', release);
-          reply(200, body);
-        })
-        .catch(fail);
-    };
-    // A body that breaks off halfway is answered by nobody: its sender is gone.
-    const onError = () => stop();
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
+    (req as Held)[EXCHANGE] = exchange;
+    exchange.listen();
     return true;
   };
 }

@@ -6,27 +6,20 @@ import { path } from './values';
 import { batchRequests, idempotencyKey, writeRequest } from './write';
 
 // Bodies of the one-shot calls over HTTP. Every error answer is `{ error: {code, message} }`.
-// The bodies and answers checked at every call are compiled: the same checks and the same
-// issues, in generated code that allocates a tenth of what the schema walk does (where code
-// cannot be generated at run time, the schema walks as before).
 
-export const getBody = z.compile(z.strictObject({ path }));
-export const getAnswer = z.compile(z.strictObject({ doc: wireDocState }));
+export const getBody = z.strictObject({ path });
+export const getAnswer = z.strictObject({ doc: wireDocState });
 
-export const queryBody = z.compile(z.strictObject({ query: wireQuery }));
-export const queryAnswer = z.compile(z.strictObject({ docs: z.array(wireDocEntry) }));
+export const queryBody = z.strictObject({ query: wireQuery });
+export const queryAnswer = z.strictObject({ docs: z.array(wireDocEntry) });
 
 /** How many documents a query answers, counted by the cloud without sending them. */
-export const countBody = z.compile(z.strictObject({ query: wireQuery }));
-export const countAnswer = z.compile(z.strictObject({ count: z.number().check(z.int(), z.gte(0)) }));
+export const countBody = z.strictObject({ query: wireQuery });
+export const countAnswer = z.strictObject({ count: z.number().check(z.int(), z.gte(0)) });
 
-export const commitBody = z.compile(
-  z.strictObject({ key: z.optional(idempotencyKey), request: writeRequest }),
-);
+export const commitBody = z.strictObject({ key: z.optional(idempotencyKey), request: writeRequest });
 
-export const batchBody = z.compile(
-  z.strictObject({ key: z.optional(idempotencyKey), requests: batchRequests }),
-);
+export const batchBody = z.strictObject({ key: z.optional(idempotencyKey), requests: batchRequests });
 
 export const errorAnswer = z.strictObject({ error: wireError });
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import secureJson from 'secure-json-parse';
-import type { z } from 'zod/mini';
+import { z } from 'zod/mini';
 import type { Accounts } from '../accounts';
 import { CloudError } from '../errors';
 import {
@@ -47,6 +47,17 @@ export interface DocumentLaneDeps {
   answered?(request: { method: string; url: string }, status: number): void;
 }
 
+// The bodies are checked by their schemas compiled: the same checks and issues, in generated
+// code that allocates a tenth of what the schema walk does at every call. (The client keeps
+// the walk: the app's bundle leaves the compiler out.)
+const bodies = {
+  get: z.compile(getBody),
+  query: z.compile(queryBody),
+  count: z.compile(countBody),
+  commit: z.compile(commitBody),
+  batch: z.compile(batchBody),
+};
+
 function parsed<T>(schema: z.ZodMiniType<T>, raw: unknown): T {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
     throw new CloudError('malformed-message', 'the body is a JSON object');
@@ -63,7 +74,7 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       {
         signedInOnly: false,
         run: async (raw, principal) => {
-          const { path } = parsed(getBody, raw);
+          const { path } = parsed(bodies.get, raw);
           // Answers are pieces of text around the documents' stored wire JSON.
           const parts = docStateParts(await documents.get(principal, path), ['{"doc":']);
           parts.push('}');
@@ -76,7 +87,7 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       {
         signedInOnly: false,
         run: async (raw, principal) => {
-          const query = queryFromWire(parsed(queryBody, raw).query);
+          const query = queryFromWire(parsed(bodies.query, raw).query);
           const parts = docEntriesParts(await documents.query(principal, query), ['{"docs":']);
           parts.push('}');
           return parts;
@@ -88,7 +99,7 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       {
         signedInOnly: false,
         run: async (raw, principal) => {
-          const query = queryFromWire(parsed(countBody, raw).query);
+          const query = queryFromWire(parsed(bodies.count, raw).query);
           return `{"count":${await documents.count(principal, query)}}`;
         },
       },
@@ -98,7 +109,7 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       {
         signedInOnly: true,
         run: async (raw, principal, bytes) => {
-          const { key, request: wire } = parsed(commitBody, raw);
+          const { key, request: wire } = parsed(bodies.commit, raw);
           await documents.write(principal, documents.requestFromWire(wire, bytes), key);
           return '{}';
         },
@@ -109,7 +120,7 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       {
         signedInOnly: true,
         run: async (raw, principal, bytes) => {
-          const { key, requests: wire } = parsed(batchBody, raw);
+          const { key, requests: wire } = parsed(bodies.batch, raw);
           // The body's bytes and one write were taken before it was read; the rest here.
           documents.admitWrites(principal, wire.length - 1, 0);
           const writes = wire.map((request) => documents.requestFromWire(request, bytes));

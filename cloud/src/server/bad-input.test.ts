@@ -414,6 +414,33 @@ describe('bad input', { timeout: 120_000 }, () => {
     assert.equal((await asset.get()).get('lokasi'), lokasi);
   });
 
+  test('text of several bytes a character comes back whole from a read and from a query', async () => {
+    // Characters of one to four bytes, either side of where a short answer would split.
+    const keterangan = `Gardu — tiang miring ü ${'日本'.repeat(700)} 🔌⚡ akhir`;
+    const asset = employee.client.collection('tracking').doc();
+    const data = {
+      uid: employee.uid,
+      id_ulp: 1,
+      id_penyulang: 'P1',
+      ulp: 'ULP Ñ',
+      penyulangan: 'P',
+      gardu: 'G',
+      keterangan,
+      lokasi: JSON.stringify([{ latitude: -6.2, longitude: 106.8 }]),
+      waktu: reportData(employee.uid, 'x').waktu!,
+    };
+    await asset.set(data);
+    assert.equal((await asset.get()).get('keterangan'), keterangan);
+    const found = await employee.client
+      .collection('tracking')
+      .where('uid', '==', employee.uid)
+      .orderBy('waktu', 'desc')
+      .limit(15)
+      .get();
+    const mine = found.docs.find((doc) => doc.id === asset.id);
+    assert.deepEqual([mine?.get('keterangan'), mine?.get('ulp')], [keterangan, 'ULP Ñ']);
+  });
+
   test('a client that stops reading is dropped as a slow consumer and resyncs once it reads again', async () => {
     const small = await startTestCloud({ env: { KELVRA_SEND_BUFFER_BYTES: String(256 * 1024) } });
     const link = await flakyLink(small.port);

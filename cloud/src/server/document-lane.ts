@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import secureJson from 'secure-json-parse';
-import type { z } from 'zod/mini';
+import { z } from 'zod/mini';
 import type { Accounts } from '../accounts';
 import { CloudError } from '../errors';
 import {
@@ -14,7 +14,7 @@ import {
   queryBody,
   queryFromWire,
 } from '../protocol';
-import { docEntriesJson, docStateJson } from '../store/codec';
+import { docEntriesParts, docStateParts } from '../store/codec';
 import { LIMITS } from '../values';
 import type { Documents } from './documents';
 import { principalOfHeader } from './principal';
@@ -32,7 +32,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 interface Call {
   /** Refused before its body is read as JSON when no session comes with it. */
   signedInOnly: boolean;
-  run(body: unknown, principal: Principal | null, bytes: number): Promise<string>;
+  /** The answer's text, whole or in pieces that make it up. */
+  run(body: unknown, principal: Principal | null, bytes: number): Promise<string | string[]>;
 }
 
 type Session = { ok: true; principal: Principal | null } | { ok: false; error: unknown };
@@ -45,6 +46,17 @@ export interface DocumentLaneDeps {
   /** Told of every answer, where every request is logged (the `debug` level). */
   answered?(request: { method: string; url: string }, status: number): void;
 }
+
+// The bodies are checked by their schemas compiled: the same checks and issues, in generated
+// code that allocates a tenth of what the schema walk does at every call. (The client keeps
+// the walk: the app's bundle leaves the compiler out.)
+const bodies = {
+  get: z.compile(getBody),
+  query: z.compile(queryBody),
+  count: z.compile(countBody),
+  commit: z.compile(commitBody),
+  batch: z.compile(batchBody),
+};
 
 function parsed<T>(schema: z.ZodMiniType<T>, raw: unknown): T {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
@@ -62,9 +74,11 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       {
         signedInOnly: false,
         run: async (raw, principal) => {
-          const { path } = parsed(getBody, raw);
-          // Answers are written as text around the documents' stored wire JSON.
-          return `{"doc":${docStateJson(await documents.get(principal, path))}}`;
+          const { path } = parsed(bodies.get, raw);
+          // Answers are pieces of text around the documents' stored wire JSON.
+          const parts = docStateParts(await documents.get(principal, path), ['{"doc":']);
+          parts.push('}');
+          return parts;
         },
       },
     ],
@@ -73,8 +87,10 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       {
         signedInOnly: false,
         run: async (raw, principal) => {
-          const query = queryFromWire(parsed(queryBody, raw).query);
-          return `{"docs":${docEntriesJson(await documents.query(principal, query))}}`;
+          const query = queryFromWire(parsed(bodies.query, raw).query);
+          const parts = docEntriesParts(await documents.query(principal, query), ['{"docs":']);
+          parts.push('}');
+          return parts;
         },
       },
     ],
@@ -83,7 +99,7 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       {
         signedInOnly: false,
         run: async (raw, principal) => {
-          const query = queryFromWire(parsed(countBody, raw).query);
+          const query = queryFromWire(parsed(bodies.count, raw).query);
           return `{"count":${await documents.count(principal, query)}}`;
         },
       },
@@ -93,7 +109,7 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       {
         signedInOnly: true,
         run: async (raw, principal, bytes) => {
-          const { key, request: wire } = parsed(commitBody, raw);
+          const { key, request: wire } = parsed(bodies.commit, raw);
           await documents.write(principal, documents.requestFromWire(wire, bytes), key);
           return '{}';
         },
@@ -104,7 +120,7 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       {
         signedInOnly: true,
         run: async (raw, principal, bytes) => {
-          const { key, requests: wire } = parsed(batchBody, raw);
+          const { key, requests: wire } = parsed(bodies.batch, raw);
           // The body's bytes and one write were taken before it was read; the rest here.
           documents.admitWrites(principal, wire.length - 1, 0);
           const writes = wire.map((request) => documents.requestFromWire(request, bytes));
@@ -114,6 +130,20 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
       },
     ],
   ]);
+}
+
+/**
+ * The UTF-8 bytes of an answer, encoded piece by piece into one buffer: joined first, its
+ * text would be copied whole once more on the heap before it is encoded.
+ */
+function bytesOf(text: string | readonly string[]): Buffer {
+  if (typeof text === 'string') return Buffer.from(text);
+  let length = 0;
+  for (const part of text) length += Buffer.byteLength(part);
+  const bytes = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const part of text) at += bytes.write(part, at);
+  return bytes;
 }
 
 function answer(res: ServerResponse, status: number, body: Buffer): void {
@@ -137,83 +167,124 @@ function jsonOf(req: IncomingMessage, text: string): unknown {
   }
 }
 
+const sessionOk = (principal: Principal | null): Session => ({ ok: true, principal });
+const sessionFailed = (error: unknown): Session => ({ ok: false, error });
+
+/** A request of the lane from its arrival to its answer: its body so far, its session's check. */
+class Exchange {
+  private readonly chunks: Buffer[] = [];
+  private bytes = 0;
+
+  constructor(
+    private readonly deps: DocumentLaneDeps,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly call: Call,
+    private readonly session: Promise<Session>,
+  ) {}
+
+  private get where(): { method: string; url: string } {
+    return { method: this.req.method ?? '', url: this.req.url ?? '' };
+  }
+
+  // The answer is encoded once, outside the heap: as a text, node would join it to the
+  // header and encode that copy again.
+  private reply(status: number, body: Buffer): void {
+    answer(this.res, status, body);
+    this.deps.answered?.(this.where, status);
+  }
+
+  fail(error: unknown): void {
+    const refused = this.deps.refuse(error, this.where);
+    this.reply(refused.status, Buffer.from(JSON.stringify({ error: refused.toJSON() })));
+  }
+
+  listen(): void {
+    this.req.on('data', onData);
+    this.req.on('end', onEnd);
+    this.req.on('error', onError);
+  }
+
+  stop(): void {
+    this.req.off('data', onData);
+    this.req.off('end', onEnd);
+    this.req.off('error', onError);
+    (this.req as Held)[EXCHANGE] = undefined;
+  }
+
+  data(chunk: Buffer): void {
+    this.bytes += chunk.length;
+    if (this.bytes > LIMITS.maxFrameBytes) {
+      this.stop();
+      this.fail(new CloudError('frame-too-large'));
+      return;
+    }
+    this.chunks.push(chunk);
+  }
+
+  async end(): Promise<void> {
+    this.stop();
+    const { deps, call, chunks, bytes } = this;
+    try {
+      const checked = await this.session;
+      if (!checked.ok) throw checked.error;
+      const { principal } = checked;
+      if (call.signedInOnly) {
+        if (!principal) throw new CloudError('auth/requires-sign-in', 'Writes need a session.');
+        deps.documents.admitWrites(principal, 1, bytes);
+      }
+      const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
+      chunks.length = 0;
+      if (call.signedInOnly) checkValueCount(text, deps.documents.limits.maxValuesPerWrite);
+      const body = bytesOf(await call.run(jsonOf(this.req, text), principal, bytes));
+      // Held against the answers' budget until the answer has left.
+      const release = deps.documents.reserveAnswer(body.length);
+      this.res.once('close', release);
+      this.reply(200, body);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+}
+
+// The body's listeners are the same three functions for every request, each finding its
+// request's exchange on the request: a request costs no closures of its own.
+const EXCHANGE = Symbol('exchange');
+type Held = IncomingMessage & { [EXCHANGE]?: Exchange | undefined };
+function onData(this: Held, chunk: Buffer): void {
+  this[EXCHANGE]?.data(chunk);
+}
+function onEnd(this: Held): void {
+  void this[EXCHANGE]?.end();
+}
+// A body that breaks off halfway is answered by nobody: its sender is gone.
+function onError(this: Held): void {
+  this[EXCHANGE]?.stop();
+}
+
 /**
  * A request handler that answers the one-shot document calls and reports true, or leaves
  * the request untouched and reports false.
  */
 export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
   const byPath = calls(deps);
-  const limit = LIMITS.maxFrameBytes;
   return (req, res) => {
     if (req.method !== 'POST' || req.url === undefined) return false;
     const query = req.url.indexOf('?');
     const call = byPath.get(query < 0 ? req.url : req.url.slice(0, query));
     if (call === undefined) return false;
-    const where = { method: req.method, url: req.url };
     // The session is checked while the body arrives, and before any of it is converted.
-    const session: Promise<Session> = principalOfHeader(deps.accounts, req.headers.authorization).then(
-      (principal) => ({ ok: true, principal }),
-      (error: unknown) => ({ ok: false, error }),
+    const session = principalOfHeader(deps.accounts, req.headers.authorization).then(
+      sessionOk,
+      sessionFailed,
     );
-    // The answer is encoded once, outside the heap: as a text, node would join it to the
-    // header and encode that copy again.
-    const reply = (status: number, text: string) => {
-      answer(res, status, Buffer.from(text));
-      deps.answered?.(where, status);
-    };
-    const fail = (error: unknown) => {
-      const refused = deps.refuse(error, where);
-      reply(refused.status, JSON.stringify({ error: refused.toJSON() }));
-    };
-    if (Number(req.headers['content-length']) > limit) {
-      fail(new CloudError('frame-too-large'));
+    const exchange = new Exchange(deps, req, res, call, session);
+    if (Number(req.headers['content-length']) > LIMITS.maxFrameBytes) {
+      exchange.fail(new CloudError('frame-too-large'));
       return true;
     }
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    const stop = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-    };
-    const onData = (chunk: Buffer) => {
-      bytes += chunk.length;
-      if (bytes > limit) {
-        stop();
-        fail(new CloudError('frame-too-large'));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      stop();
-      session
-        .then(async (checked) => {
-          if (!checked.ok) throw checked.error;
-          const { principal } = checked;
-          if (call.signedInOnly) {
-            if (!principal) throw new CloudError('auth/requires-sign-in', 'Writes need a session.');
-            deps.documents.admitWrites(principal, 1, bytes);
-          }
-          const text =
-            chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
-          chunks.length = 0;
-          if (call.signedInOnly) checkValueCount(text, deps.documents.limits.maxValuesPerWrite);
-          return call.run(jsonOf(req, text), principal, bytes);
-        })
-        .then((text) => {
-          // Held against the answers' budget until the answer has left.
-          const release = deps.documents.reserveAnswer(text.length);
-          res.once('close', release);
-          reply(200, text);
-        })
-        .catch(fail);
-    };
-    // A body that breaks off halfway is answered by nobody: its sender is gone.
-    const onError = () => stop();
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
+    (req as Held)[EXCHANGE] = exchange;
+    exchange.listen();
     return true;
   };
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { newAdminToken, readAdminToken, tokenDigest } from '../admin/tokens';
 import { runCli } from '../cli/run';
-import type { QuerySnapshot } from '../client/types';
+import type { Cloud, QuerySnapshot } from '../client/types';
 import {
   clientOf,
   codeOf,
@@ -189,10 +189,12 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
     const minute = Date.UTC(2024, 0, 1, 8, 0, 30);
     const env = { KELVRA_DATABASE_URL: await freshDatabaseUrl(), KELVRA_WRITES_PER_MINUTE: '6' };
     const [a, b] = await Promise.all([0, 1].map(() => startTestCloud({ env, now: () => minute })));
+    const clients: Cloud[] = [];
     try {
       const writer = await signUp(a!, 'customer');
       const throughB = clientOf(b!.url, writer.storage);
-      const report = (client: typeof writer.client) => {
+      clients.push(writer.client, throughB);
+      const report = (client: Cloud) => {
         const ref = client.collection('absen').doc();
         return codeOf(ref.set(reportData(writer.uid, ref.id, {}, 'customer')));
       };
@@ -204,9 +206,8 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
       await report(throughB);
       await b!.running.writes.sync();
       assert.equal(await report(throughB), 'too-many-writes');
-      throughB.close();
-      writer.client.close();
     } finally {
+      for (const client of clients) client.close();
       await Promise.all([a!.stop(), b!.stop()]);
     }
   });

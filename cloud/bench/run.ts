@@ -154,14 +154,11 @@ async function seed(cloud: TestCloud, fresh: number): Promise<{ parents: string[
 }
 
 /**
- * What autovacuum and the checkpointer would have done by now for data that came in over
- * months rather than seconds: the seeded tables vacuumed and analysed, their pages on disk.
+ * The seeded tables vacuumed, analysed and on disk, as autovacuum and the checkpointer keep
+ * a database whose data came in slowly; left to them, that work runs through the measures.
  */
 async function settle(databaseUrl: string): Promise<void> {
-  const url = new URL(databaseUrl);
-  const options = url.searchParams.get('options') ?? undefined;
-  url.searchParams.delete('options');
-  const client = new pg.Client({ connectionString: url.toString(), options });
+  const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
     await client.query('VACUUM ANALYZE kelvra_docs, kelvra_changes, kelvra_idempotency');

@@ -5,12 +5,11 @@ import type { BudgetLedger, Spend } from './limits';
 // per account (`_budgets/{uid}`) holds its writes and bytes of the current minute, all
 // processes' together.
 
-const COLLECTION = '_budgets';
+const path = (uid: string) => `_budgets/${uid}`;
 
 export function storeLedger(store: Store): BudgetLedger {
   return {
     async exchange(window: number, added: Map<string, Spend>): Promise<Map<string, Spend>> {
-      const path = (uid: string) => `${COLLECTION}/${uid}`;
       const { result } = await store.commit({
         reads: [...added.keys()].map(path),
         decide: (read) => {

@@ -6,7 +6,7 @@ import { CloudError } from '../errors';
 
 const MINUTE = 60_000;
 /** How often the processes on a shared database tell each other what their accounts wrote. */
-export const BUDGET_SYNC_MS = 1_000;
+const BUDGET_SYNC_MS = 1_000;
 
 export interface Spend {
   writes: number;
@@ -95,17 +95,14 @@ export class WriteBudget {
     const { ledger, log } = this.ledger;
     const now = this.now();
     const window = now - (now % MINUTE);
-    const added = new Map<string, Spend>();
-    const entries = new Map<string, Entry>();
-    for (const [uid, entry] of this.spent) {
-      if (entry.since !== window) continue;
-      added.set(uid, {
-        writes: entry.own.writes - entry.told.writes,
-        bytes: entry.own.bytes - entry.told.bytes,
-      });
-      entries.set(uid, entry);
-    }
-    if (added.size === 0) return Promise.resolve();
+    const entries = [...this.spent].filter(([, entry]) => entry.since === window);
+    if (entries.length === 0) return Promise.resolve();
+    const added = new Map<string, Spend>(
+      entries.map(([uid, { own, told }]) => [
+        uid,
+        { writes: own.writes - told.writes, bytes: own.bytes - told.bytes },
+      ]),
+    );
     this.syncing = ledger
       .exchange(window, added)
       .then((totals) => {

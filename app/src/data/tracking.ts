@@ -29,8 +29,8 @@ function readAsset(id: string, data: DocData): TrackedAsset {
   };
 }
 
-/** The account's newest assets, newest first. */
-export function loadOwnAssets(uid: string): Promise<Result<TrackedAsset[]>> {
+/** The account's newest assets, newest first; `fromCache` while they are what the phone last received. */
+export function loadOwnAssets(uid: string): Promise<Result<{ assets: TrackedAsset[]; fromCache: boolean }>> {
   return attempt(async () => {
     const found = await cloud()
       .collection('tracking')
@@ -38,10 +38,11 @@ export function loadOwnAssets(uid: string): Promise<Result<TrackedAsset[]>> {
       .orderBy('waktu', 'desc')
       .limit(ASSET_LIST_SIZE)
       .get();
-    return found.docs.flatMap((doc) => {
+    const assets = found.docs.flatMap((doc) => {
       const data = doc.data();
       return data === undefined ? [] : [readAsset(doc.id, data)];
     });
+    return { assets, fromCache: found.fromCache };
   });
 }
 

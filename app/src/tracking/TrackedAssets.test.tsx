@@ -13,6 +13,7 @@ import {
   signedInAccount,
   stopCloudKeepingData,
 } from '../testing/appHarness';
+import { listNamed } from '../testing/lists';
 import { manualClock } from '../testing/manualClock';
 import { t } from '../ui/texts';
 import { EMPLOYEE_TABS } from '../testing/trackingTestKit';
@@ -111,6 +112,31 @@ test('with the cloud stopped the list says it cannot reach it, and loads by itse
   }
 });
 
+test('a list shown from what the phone kept says so, and reads the cloud again once it answers', async () => {
+  const me = await signedInAccount('employee');
+  await saveAt(at(9, 0), asset(me.uid, 'G-01'));
+  await openList();
+  await screen.findByText('G-01');
+  const mark = () => screen.queryByText(t.outbox.offlineMark);
+  expect(mark()).toBeNull();
+
+  await stopCloudKeepingData();
+  let stopped = true;
+  try {
+    await act(() => listNamed(t.bars.Tracking).props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(mark()).not.toBeNull(), { timeout: 20_000 });
+    expect(screen.getByText('G-01')).toBeTruthy();
+
+    await testCloud().restart();
+    stopped = false;
+    // Nobody taps anything: the mark goes once the cloud has answered.
+    await waitFor(() => expect(mark()).toBeNull(), { timeout: 20_000 });
+    expect(screen.getByText('G-01')).toBeTruthy();
+  } finally {
+    if (stopped) await testCloud().restart();
+  }
+});
+
 test('the detail shows both ends, opens on the first point, fits the whole path, and deletes after "Ok"', async () => {
   const me = await signedInAccount('employee');
   const path = [
@@ -178,8 +204,8 @@ test('a path that cannot be read shows a plain message instead of the map and ca
 
 async function findRecord(uid: string): Promise<TrackedAsset> {
   const found = await loadOwnAssets(uid);
-  if (!found.ok || found.value[0] === undefined) throw new Error('no asset');
-  return found.value[0];
+  if (!found.ok || found.value.assets[0] === undefined) throw new Error('no asset');
+  return found.value.assets[0];
 }
 
 /** Answers "Ok" to the delete question; the delete it starts is queued within act, so the outbox bar's update is too. */

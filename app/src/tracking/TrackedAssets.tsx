@@ -1,12 +1,15 @@
 import { Component } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Unsubscribe } from '../data/values';
 import { AnswerWait, retryCloudNow } from '../data/answerWait';
+import { watchOutbox } from '../data/outbox';
 import type { TrackedAsset } from '../data/records';
 import { ASSET_LIST_SIZE, loadOwnAssets } from '../data/tracking';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
+import { OfflineMark } from '../ui/OfflineMark';
 import { PullList } from '../ui/PullList';
 import { TitleBar } from '../ui/Bars';
 import { UnreachableNotice } from '../ui/ListStatus';
@@ -23,6 +26,8 @@ interface State {
   failed: boolean;
   /** The last load failed because the cloud cannot be reached; it loads again once it can. */
   unreachable: boolean;
+  /** The list is what the phone last received: the cloud cannot be reached. */
+  fromCache: boolean;
 }
 
 /** The employee's newest tracked assets; the way to add one and to open one. */
@@ -34,12 +39,15 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
     refreshing: true,
     failed: false,
     unreachable: false,
+    fromCache: false,
   };
 
   private closed = false;
   /** Bumped by every load: only the newest load's answer is shown. */
   private generation = 0;
   private stopFocus: (() => void) | null = null;
+  private stopReach: Unsubscribe | null = null;
+  private reachable: boolean | null = null;
   private readonly reach = new AnswerWait(
     (unreachable) => !this.closed && this.setState({ unreachable }),
     () => this._onRefresh(),
@@ -51,6 +59,12 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
       this.setState({ user: uid ?? '' }, () => this._onRefresh());
     });
     this.stopFocus = this.props.navigation.addListener('focus', () => this._onRefresh());
+    this.stopReach = watchOutbox(({ reachable }) => {
+      const cameBack = reachable && this.reachable === false;
+      this.reachable = reachable;
+      // What the phone last received gives way to the cloud's own as soon as it answers again.
+      if (cameBack && this.state.fromCache && !this.closed) this._onRefresh();
+    });
   }
 
   override componentWillUnmount(): void {
@@ -58,6 +72,8 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
     this.reach.close();
     this.stopFocus?.();
     this.stopFocus = null;
+    this.stopReach?.();
+    this.stopReach = null;
   }
 
   /** Every trigger of a load: the list empties and shows its loading view until the answer. */
@@ -77,7 +93,10 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
     const user = this.state.user;
     this.reach.begin();
     // Before the account id is known there is nothing of its own to list.
-    const result = user === '' ? { ok: true as const, value: [] } : await loadOwnAssets(user);
+    const result =
+      user === ''
+        ? { ok: true as const, value: { assets: [], fromCache: false } }
+        : await loadOwnAssets(user);
     if (this.closed || generation !== this.generation) return;
     if (!result.ok) {
       log.debug('tracked assets not loaded', result.problem);
@@ -86,7 +105,8 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
       return;
     }
     this.reach.answered();
-    this.setState({ data: result.value, loading: false, refreshing: false, failed: false });
+    const { assets, fromCache } = result.value;
+    this.setState({ data: assets, fromCache, loading: false, refreshing: false, failed: false });
   };
 
   private openForm = (): void => {
@@ -137,6 +157,7 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
     return (
       <>
         <PullList<TrackedAsset>
+          accessibilityLabel={t.bars.Tracking}
           data={data}
           renderItem={this.renderItem}
           keyExtractor={keyOf}
@@ -164,6 +185,7 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
     return (
       <View style={styles.screen}>
         <TitleBar title={t.bars.Tracking} />
+        <OfflineMark shown={this.state.fromCache && !this.state.unreachable} />
         {this.renderBody()}
       </View>
     );

@@ -16,6 +16,16 @@ export function isUnreachable(problem: Problem): boolean {
   return problem.code === 'unavailable' || problem.code === 'deadline-exceeded';
 }
 
+/** Calls `back` each time the cloud answers again after it could not be reached. */
+export function onCloudBack(back: () => void): Unsubscribe {
+  let reachable: boolean | null = null;
+  return watchOutbox((state) => {
+    const cameBack = state.reachable && reachable === false;
+    reachable = state.reachable;
+    if (cameBack) back();
+  });
+}
+
 /** Tries the cloud at once rather than at the connection's next attempt. */
 export function retryCloudNow(): void {
   sendOutboxNow();

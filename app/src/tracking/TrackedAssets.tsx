@@ -1,8 +1,7 @@
 import { Component } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Unsubscribe } from '../data/values';
-import { AnswerWait, retryCloudNow } from '../data/answerWait';
-import { watchOutbox } from '../data/outbox';
+import { AnswerWait, onCloudBack, retryCloudNow } from '../data/answerWait';
 import type { TrackedAsset } from '../data/records';
 import { ASSET_LIST_SIZE, loadOwnAssets } from '../data/tracking';
 import { openRoute } from '../navigation/openRoute';
@@ -47,7 +46,6 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
   private generation = 0;
   private stopFocus: (() => void) | null = null;
   private stopReach: Unsubscribe | null = null;
-  private reachable: boolean | null = null;
   private readonly reach = new AnswerWait(
     (unreachable) => !this.closed && this.setState({ unreachable }),
     () => this._onRefresh(),
@@ -59,11 +57,9 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
       this.setState({ user: uid ?? '' }, () => this._onRefresh());
     });
     this.stopFocus = this.props.navigation.addListener('focus', () => this._onRefresh());
-    this.stopReach = watchOutbox(({ reachable }) => {
-      const cameBack = reachable && this.reachable === false;
-      this.reachable = reachable;
-      // What the phone last received gives way to the cloud's own as soon as it answers again.
-      if (cameBack && this.state.fromCache && !this.closed) this._onRefresh();
+    // What the phone last received gives way to the cloud's own as soon as it answers again.
+    this.stopReach = onCloudBack(() => {
+      if (this.state.fromCache && !this.closed) this._onRefresh();
     });
   }
 

@@ -11,7 +11,7 @@ import {
   watchWaitingReports,
   type ReportRecord,
 } from '../../data/feed';
-import { watchOutbox } from '../../data/outbox';
+import { onCloudBack } from '../../data/answerWait';
 import { PagedLoader, type Page } from '../../data/pagedLoader';
 import type { Result } from '../../data/result';
 import type { ScreenProps } from '../../navigation/screenProps';
@@ -79,7 +79,6 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
   private stopNewest: Unsubscribe | null = null;
   private stopWaiting: Unsubscribe | null = null;
   private stopReach: Unsubscribe | null = null;
-  private reachable: boolean | null = null;
   /** The reports filed on this phone that the list shows as waiting in the outbox. */
   private waiting: ReportRecord[] = [];
   /** Reports that stopped waiting, shown until the cloud has been asked for them. */
@@ -91,11 +90,9 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
     this.stopHidden = onReportHidden((id) => this.pages.remove((report) => report.id === id));
     this.stopNewest = watchNewestReport((newest) => !this.closed && this.setState({ newest }));
-    this.stopReach = watchOutbox(({ reachable }) => {
-      const cameBack = reachable && this.reachable === false;
-      this.reachable = reachable;
-      // What the phone last received gives way to the cloud's own as soon as it answers again.
-      if (cameBack && this.state.fromCache && !this.closed) void this.retrieveData();
+    // What the phone last received gives way to the cloud's own as soon as it answers again.
+    this.stopReach = onCloudBack(() => {
+      if (this.state.fromCache && !this.closed) void this.retrieveData();
     });
     void readItem('uid').then((uid) => {
       if (this.closed || uid === null || uid === '') return;

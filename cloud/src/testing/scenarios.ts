@@ -11,7 +11,7 @@ import { tokenOf } from './world';
 export type Caller = { storage: KeyValueStorage } | string;
 
 export interface ApiRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   /** Sent as JSON. */
   body?: unknown;

@@ -13,7 +13,15 @@ import type { Store } from '../store/types';
 import { AdminTokens, ensureAdminToken, originOf, readAdminToken, tokenDigest } from '../admin/tokens';
 import { approveEmployee, listPendingEmployees } from '../admin/employees';
 import { runCli } from './run';
-import { clientOf, openTestStore, startTestCloud, testEngine, testPort } from '../testing';
+import {
+  callApi,
+  clientOf,
+  openTestStore,
+  runScenarios,
+  startTestCloud,
+  testEngine,
+  testPort,
+} from '../testing';
 import { importUnits } from '../admin/units';
 
 // Cloud tests run from the cloud folder (npm test -w cloud).
@@ -287,16 +295,20 @@ describe('admin command line', () => {
     await store.close();
   });
 
-  it("refuses admin calls without the data folder's token", async () => {
+  it("refuses admin calls without the data folder's token", async (t) => {
     const cloud = await startTestCloud();
     try {
-      for (const authorization of [undefined, 'Bearer nope', `Bearer ${'A'.repeat(43)}`]) {
-        const answer = await fetch(`${cloud.url}/admin/employees/pending`, {
-          headers: authorization ? { authorization } : {},
-        });
-        assert.equal(answer.status, 403);
-        assert.equal(((await answer.json()) as { error: { code: string } }).error.code, 'permission-denied');
-      }
+      const pending = {
+        method: 'GET',
+        path: '/admin/employees/pending',
+        status: 403,
+        code: 'permission-denied',
+      } as const;
+      await runScenarios(t, cloud, [
+        { ...pending, name: 'no token' },
+        { ...pending, name: 'a token of no admin shape', as: 'nope' },
+        { ...pending, name: 'a well-shaped token that no folder holds', as: 'A'.repeat(43) },
+      ]);
       if (testEngine() === 'sqlite') {
         const other = io();
         const wrongFolder = await tempDir();
@@ -318,11 +330,7 @@ describe('admin command line', () => {
         ...(cloud.databaseUrl !== undefined && { KELVRA_DATABASE_URL: cloud.databaseUrl }),
       };
       const status = async (token: string) =>
-        (
-          await fetch(`${cloud.url}/admin/employees/pending`, {
-            headers: { authorization: `Bearer ${token}` },
-          })
-        ).status;
+        (await callApi(cloud, { method: 'GET', path: '/admin/employees/pending', as: token })).status;
       const id = (token: string) => tokenDigest(token).slice(0, 12);
       const first = readAdminToken(cloud.dataDir)!;
       // Another machine's folder, registered as its cloud would at start.

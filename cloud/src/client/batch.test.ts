@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CloudError } from '../errors';
 import {
+  callApi,
   clientOf,
   fileReport,
   flakyLink,
-  nodeTransport,
   reportData,
   signUp,
   startTestCloud,
@@ -119,21 +119,20 @@ describe('batched writes', { timeout: 60_000 }, () => {
 
   test('over HTTP a batch is refused whole too, naming the document', async () => {
     const report = await fileReport(first);
-    const token = (JSON.parse((await second.storage.getItem('kelvra.cloud.session'))!) as { token: string })
-      .token;
-    const answer = await nodeTransport().fetch(`${cloud.url}/v1/batch`, {
+    const answer = await callApi(cloud, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({
+      path: '/v1/batch',
+      body: {
         key: 'http-batch-1',
         requests: [
           { op: 'update', path: report.path, fields: { parent: second.uid } },
           { op: 'set', path: `tracking/${report.id}x`, data: { uid: first.uid } },
         ],
-      }),
+      },
+      as: second,
     });
     assert.equal(answer.status, 403);
-    const body = (await answer.json()) as { error: { code: string; path?: string } };
+    const body = answer.json as { error: { code: string; path?: string } };
     assert.deepEqual([body.error.code, body.error.path], ['permission-denied', `tracking/${report.id}x`]);
     assert.equal(await parentOf(report.path), '');
   });

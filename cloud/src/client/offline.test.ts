@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CloudError } from '../errors';
 import {
+  callApi,
   clientOf,
   fileReport,
   flakyLink,
@@ -9,7 +10,7 @@ import {
   reportData,
   signUp,
   startTestCloud,
-  nodeTransport,
+  tokenOf,
   type Person,
   type TestCloud,
 } from '../testing';
@@ -232,9 +233,7 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
 
   test('a restarted app is signed in before any network answer; signing out with no cloud ends the session on the phone at once, and the cloud is told when it is back', async () => {
     const person = await signUp(cloud, 'customer');
-    const { token } = JSON.parse((await person.storage.getItem('kelvra.cloud.session'))!) as {
-      token: string;
-    };
+    const token = await tokenOf(person);
     person.client.close();
     await cloud.stop();
     const offline = clientOf(cloud.url, person.storage);
@@ -248,10 +247,8 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
       restarted.close();
 
       await cloud.restart();
-      const { fetch } = nodeTransport();
       const sessionKnown = async () =>
-        (await fetch(`${cloud.url}/v1/sessions/current`, { headers: { authorization: `Bearer ${token}` } }))
-          .status === 200;
+        (await callApi(cloud, { method: 'GET', path: '/v1/sessions/current', as: token })).status === 200;
       for (let i = 0; i < 100 && (await sessionKnown()); i++) await new Promise((r) => setTimeout(r, 50));
       assert.equal(await sessionKnown(), false, 'the cloud has ended the session');
       assert.equal(await person.storage.getItem('kelvra.cloud.ended'), null, 'nothing is left to tell');

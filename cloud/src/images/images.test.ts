@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { startTestCloud } from '../testing';
+import { callApi, runScenarios, startTestCloud, type ApiAnswer } from '../testing';
 
 interface Host {
   url: string;
@@ -19,12 +19,12 @@ const KEY = '0123456789abcdef0123456789abcdef';
 
 async function startHost(): Promise<Host> {
   const cloud = await startTestCloud({ env: { KELVRA_IMAGE_KEY: KEY } });
-  const response = await fetch(`${cloud.url}/v1/accounts`, {
+  const created = await callApi(cloud, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'foto@example.com', password: 'rahasia1' }),
+    path: '/v1/accounts',
+    body: { email: 'foto@example.com', password: 'rahasia1' },
   });
-  const { token } = (await response.json()) as { token: string };
+  const { token } = created.json as { token: string };
   return {
     url: cloud.url,
     imagesDir: join(cloud.dataDir, 'images'),
@@ -34,30 +34,16 @@ async function startHost(): Promise<Host> {
   };
 }
 
-interface Answer {
+/** What the image host answers an upload, success or refusal. */
+interface Upload {
+  success: boolean;
   status: number;
-  body: {
-    success: boolean;
-    status: number;
-    data?: { id: string; url: string; width: number; height: number; size: number };
-    error?: { code: string; message: string };
-  };
+  data?: { id: string; url: string; width: number; height: number; size: number };
+  error?: { code: string; message: string };
 }
 
-async function upload(
-  host: Host,
-  fields: [string, string][],
-  token: string | null = host.token,
-): Promise<Answer> {
-  const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
-  const response = await fetch(`${host.url}/1/upload`, {
-    method: 'POST',
-    body: form,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  return { status: response.status, body: (await response.json()) as Answer['body'] };
-}
+const upload = (host: Host, form: Record<string, string>): Promise<ApiAnswer> =>
+  callApi(host.url, { method: 'POST', path: '/1/upload', form, as: host.token });
 
 /** A PNG whose header claims width × height, with one tiny row of data. */
 async function pngDeclaring(width: number, height: number): Promise<Buffer> {
@@ -83,7 +69,7 @@ describe('image host', () => {
     await host.stop();
   });
 
-  it('refuses bad uploads with their code and stores nothing', async () => {
+  it('refuses bad uploads with their code and stores nothing', async (t) => {
     const jpeg = base64(
       await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
         .jpeg()
@@ -94,91 +80,68 @@ describe('image host', () => {
         .gif()
         .toBuffer(),
     );
-    const cases: {
-      name: string;
-      fields: [string, string][];
-      token?: string | null;
-      status: number;
-      code: string;
-    }[] = [
+    // Each refusal answers in the host's own shape and leaves nothing stored.
+    const refused = (answer: ApiAnswer) => {
+      const body = answer.json as Upload;
+      assert.deepEqual([body.success, body.status], [false, answer.status]);
+      assert.deepEqual(stored(host), []);
+    };
+    const post = { method: 'POST', path: '/1/upload', as: host.token, check: refused } as const;
+    await runScenarios(t, host.url, [
       {
+        ...post,
         name: 'wrong key',
-        fields: [
-          ['key', 'f'.repeat(32)],
-          ['image', jpeg],
-        ],
+        form: { key: 'f'.repeat(32), image: jpeg },
         status: 403,
         code: 'image/invalid-key',
       },
       {
+        ...post,
         name: 'no session',
-        fields: [
-          ['key', host.key],
-          ['image', jpeg],
-        ],
-        token: null,
+        form: { key: host.key, image: jpeg },
+        as: undefined,
         status: 401,
         code: 'auth/requires-sign-in',
       },
       {
+        ...post,
         name: 'unknown session',
-        fields: [
-          ['key', host.key],
-          ['image', jpeg],
-        ],
-        token: 'stale',
+        form: { key: host.key, image: jpeg },
+        as: 'stale',
         status: 401,
         code: 'auth/requires-sign-in',
       },
       {
+        ...post,
         name: 'text file renamed .jpg',
-        fields: [
-          ['key', host.key],
-          ['image', base64(Buffer.from('not a picture\n'))],
-        ],
+        form: { key: host.key, image: base64(Buffer.from('not a picture\n')) },
         status: 415,
         code: 'image/unsupported-type',
       },
       {
+        ...post,
         name: 'GIF',
-        fields: [
-          ['key', host.key],
-          ['image', gif],
-        ],
+        form: { key: host.key, image: gif },
         status: 415,
         code: 'image/unsupported-type',
       },
       {
+        ...post,
         name: 'not Base64',
-        fields: [
-          ['key', host.key],
-          ['image', 'data:image/jpeg;base64,' + jpeg],
-        ],
+        form: { key: host.key, image: 'data:image/jpeg;base64,' + jpeg },
         status: 415,
         code: 'image/unsupported-type',
       },
       {
+        ...post,
         name: 'pixel bomb',
-        fields: [
-          ['key', host.key],
-          ['image', base64(await pngDeclaring(20000, 20000))],
-        ],
+        form: { key: host.key, image: base64(await pngDeclaring(20000, 20000)) },
         status: 413,
         code: 'image/too-many-pixels',
       },
-      { name: 'no picture', fields: [['key', host.key]], status: 400, code: 'image/missing-field' },
-      { name: 'no key', fields: [['image', jpeg]], status: 400, code: 'image/missing-field' },
-    ];
-    for (const c of cases) {
-      const answer = await upload(host, c.fields, c.token === undefined ? host.token : c.token);
-      assert.equal(answer.status, c.status, c.name);
-      assert.deepEqual(
-        { success: answer.body.success, status: answer.body.status, code: answer.body.error?.code },
-        { success: false, status: c.status, code: c.code },
-        c.name,
-      );
-      assert.deepEqual(stored(host), [], c.name);
-    }
+      { ...post, name: 'no picture', form: { key: host.key }, status: 400, code: 'image/missing-field' },
+      { ...post, name: 'no key', form: { image: jpeg }, status: 400, code: 'image/missing-field' },
+    ]);
   });
 
   it('hosts JPEG, PNG and WebP upright, without metadata, cacheable for good', async () => {
@@ -200,21 +163,19 @@ describe('image host', () => {
     ];
     const names: string[] = [];
     for (const c of cases) {
-      const answer = await upload(host, [
-        ['key', host.key],
-        ['image', base64(c.bytes)],
-      ]);
+      const answer = await upload(host, { key: host.key, image: base64(c.bytes) });
       assert.equal(answer.status, 200, c.format);
-      assert.equal(answer.body.success, true);
-      const data = answer.body.data!;
+      const body = answer.json as Upload;
+      assert.equal(body.success, true);
+      const data = body.data!;
       assert.deepEqual([data.width, data.height], c.size, c.format);
       assert.ok(data.url.startsWith(`${host.url}/i/${data.id}.`), data.url);
 
-      const served = await fetch(data.url);
+      const served = await callApi(host.url, { method: 'GET', path: data.url.slice(host.url.length) });
       assert.equal(served.status, 200);
-      assert.equal(served.headers.get('content-type'), c.type);
-      assert.equal(served.headers.get('cache-control'), 'public, max-age=31536000, immutable');
-      const bytes = Buffer.from(await served.arrayBuffer());
+      assert.equal(served.headers['content-type'], c.type);
+      assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
+      const bytes = served.bytes;
       assert.equal(bytes.length, data.size);
       const meta = await sharp(bytes).metadata();
       assert.deepEqual([meta.format, meta.width, meta.height], [c.format, ...c.size]);
@@ -225,18 +186,18 @@ describe('image host', () => {
     assert.deepEqual(stored(host).sort(), names.sort());
   });
 
-  it('answers unknown and malformed picture names with 404', async () => {
-    for (const name of [
-      'AAAAAAAAAAAAAAAAAAAA.jpg',
-      '..%2Fimages',
-      '..%2F..%2Fkelvra.db',
-      '%2E%2E',
-      'x.svg',
-    ]) {
-      const response = await fetch(`${host.url}/i/${name}`);
-      assert.equal(response.status, 404, name);
-    }
-  });
+  it('answers unknown and malformed picture names with 404', (t) =>
+    runScenarios(
+      t,
+      host.url,
+      ['AAAAAAAAAAAAAAAAAAAA.jpg', '..%2Fimages', '..%2F..%2Fkelvra.db', '%2E%2E', 'x.svg'].map((name) => ({
+        name,
+        method: 'GET',
+        path: `/i/${name}`,
+        status: 404,
+        code: 'not-found',
+      })),
+    ));
 
   it('refuses a 48 MB body before reading it, declared or streamed', async () => {
     const before = stored(host);
@@ -248,42 +209,40 @@ describe('image host', () => {
     const total = 48 * 1024 * 1024;
     const chunk = Buffer.alloc(1024 * 1024, 'A');
     for (const declared of [true, false]) {
-      const answer = await new Promise<{ status: number; body: Answer['body']; sent: number }>(
-        (resolve, reject) => {
-          let sent = 0;
-          const req = httpRequest(`${host.url}/1/upload`, {
-            method: 'POST',
-            headers: {
-              'Content-Type': `multipart/form-data; boundary=${boundary}`,
-              Authorization: `Bearer ${host.token}`,
-              ...(declared ? { 'Content-Length': String(total) } : {}),
-            },
-          });
-          req.on('response', (response) => {
-            const parts: Buffer[] = [];
-            response.on('data', (part: Buffer) => parts.push(part));
-            response.on('end', () => {
-              resolve({
-                status: response.statusCode ?? 0,
-                body: JSON.parse(Buffer.concat(parts).toString()),
-                sent,
-              });
-              req.destroy();
+      const answer = await new Promise<{ status: number; body: Upload; sent: number }>((resolve, reject) => {
+        let sent = 0;
+        const req = httpRequest(`${host.url}/1/upload`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            Authorization: `Bearer ${host.token}`,
+            ...(declared ? { 'Content-Length': String(total) } : {}),
+          },
+        });
+        req.on('response', (response) => {
+          const parts: Buffer[] = [];
+          response.on('data', (part: Buffer) => parts.push(part));
+          response.on('end', () => {
+            resolve({
+              status: response.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(parts).toString()),
+              sent,
             });
+            req.destroy();
           });
-          req.on('error', reject);
-          req.write(head);
-          const pump = (): void => {
-            // A declared length is refused at once: only the first megabyte is ever sent.
-            while (sent < (declared ? chunk.length : total)) {
-              sent += chunk.length;
-              if (!req.write(chunk)) return void req.once('drain', pump);
-            }
-            if (!declared) req.end();
-          };
-          pump();
-        },
-      );
+        });
+        req.on('error', reject);
+        req.write(head);
+        const pump = (): void => {
+          // A declared length is refused at once: only the first megabyte is ever sent.
+          while (sent < (declared ? chunk.length : total)) {
+            sent += chunk.length;
+            if (!req.write(chunk)) return void req.once('drain', pump);
+          }
+          if (!declared) req.end();
+        };
+        pump();
+      });
       assert.equal(answer.status, 413);
       assert.equal(answer.body.error?.code, 'image/too-large');
       assert.deepEqual(stored(host), before);

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { QuerySnapshot } from '../client/types';
 import { CLOSE, PROTOCOL_VERSION } from '../protocol';
@@ -9,9 +8,12 @@ import {
   flakyLink,
   rawSocket,
   reportData,
+  runScenarios,
   signUp,
   startTestCloud,
+  tokenOf,
   type Person,
+  type Scenario,
   type TestCloud,
 } from '../testing';
 import { LIMITS, Timestamp, toWireDoc } from '../values';
@@ -21,8 +23,6 @@ import { LIMITS, Timestamp, toWireDoc } from '../values';
 
 const manyFields = (count: number) =>
   Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, i]));
-const tokenOf = async (person: Person) =>
-  (JSON.parse((await person.storage.getItem('kelvra.cloud.session'))!) as { token: string }).token;
 
 function nested(depth: number): unknown {
   let value: unknown = 1;
@@ -30,55 +30,41 @@ function nested(depth: number): unknown {
   return value;
 }
 
-function httpCall(url: string, path: string, body: string | Buffer, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; body: { error?: { code: string } } }>((resolve, reject) => {
-    const req = request(
-      `${url}${path}`,
-      { method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString() || '{}'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 describe('bad input', { timeout: 120_000 }, () => {
   let cloud: TestCloud;
   let employee: Person;
   let bystander: Person;
   let token: string;
+  // A listener of the bystander's, on a connection of its own, and the count of writes
+  // applied before any bad input came.
+  const feed = new Deliveries<QuerySnapshot>();
+  let stopFeed: () => void;
+  let applied: number;
+
+  const target = (n: number) => `absen/badInput${n}`;
+  const good = (path: string) => toWireDoc(reportData(employee.uid, path.split('/')[1]!));
 
   before(async () => {
     cloud = await startTestCloud();
     employee = await signUp(cloud, 'employee');
     bystander = await signUp(cloud, 'employee');
     token = await tokenOf(employee);
-  });
-  after(async () => {
-    employee.client.close();
-    bystander.client.close();
-    await cloud.stop();
-  });
-
-  test('each bad frame and body gets its code; nothing is stored; a client on another connection is unharmed', async () => {
-    const feed = new Deliveries<QuerySnapshot>();
-    const stopFeed = bystander.client
+    stopFeed = bystander.client
       .collection('absen')
       .orderBy('waktu', 'desc')
       .limit(1)
       .onSnapshot(feed.next, feed.error);
     await feed.take();
+    applied = cloud.running.metrics.get('writes_applied');
+  });
+  after(async () => {
+    stopFeed();
+    employee.client.close();
+    bystander.client.close();
+    await cloud.stop();
+  });
 
-    const target = (n: number) => `absen/badInput${n}`;
+  test('each bad frame gets its code', async (t) => {
     const set = (path: string, data: unknown, id = 1) => ({
       t: 'write',
       id,
@@ -86,7 +72,6 @@ describe('bad input', { timeout: 120_000 }, () => {
       token,
       request: { op: 'set', path, data },
     });
-    const good = (path: string) => toWireDoc(reportData(employee.uid, path.split('/')[1]!));
     const frames: {
       name: string;
       frame: object | string | Buffer;
@@ -211,175 +196,189 @@ describe('bad input', { timeout: 120_000 }, () => {
         code: 'invalid-argument',
       },
     ];
-    const applied = cloud.running.metrics.get('writes_applied');
-
     for (const row of frames) {
-      const socket = await rawSocket(cloud.url, row.hello === false ? false : { token });
-      socket.send(row.frame);
-      if (row.code) {
-        const answer = await socket.next((frame) => frame.t !== 'welcome');
-        assert.equal((answer.error as { code: string } | undefined)?.code, row.code, row.name);
-        assert.ok(typeof (answer.error as { message?: unknown }).message === 'string', row.name);
-      }
-      if (row.closes) assert.equal((await socket.closed).code, row.closes, row.name);
-      socket.close();
+      await t.test(row.name, async () => {
+        const socket = await rawSocket(cloud.url, row.hello === false ? false : { token });
+        try {
+          socket.send(row.frame);
+          if (row.code) {
+            const answer = await socket.next((frame) => frame.t !== 'welcome');
+            assert.equal((answer.error as { code: string } | undefined)?.code, row.code);
+            assert.ok(typeof (answer.error as { message?: unknown }).message === 'string');
+          }
+          if (row.closes) assert.equal((await socket.closed).code, row.closes);
+        } finally {
+          socket.close();
+        }
+      });
     }
+  });
 
-    const bodies: {
-      name: string;
-      path: string;
-      body: string | Buffer;
-      headers?: Record<string, string>;
-      status: number;
-      code: string;
-    }[] = [
+  test('each bad body gets its status and code', async (t) => {
+    const bodies: Scenario[] = [
       {
         name: 'malformed JSON',
+        method: 'POST',
         path: '/v1/commit',
-        body: '{"request":',
-        headers: { authorization: `Bearer ${token}` },
+        raw: '{"request":',
+        as: token,
         status: 400,
         code: 'malformed-message',
       },
       {
         // Refused before the body is converted: a stranger's writes cost no work.
         name: 'a write without a session',
+        method: 'POST',
         path: '/v1/commit',
-        body: JSON.stringify({ request: { op: 'set', path: target(23), data: manyFields(50_000) } }),
+        body: { request: { op: 'set', path: target(23), data: manyFields(50_000) } },
         status: 401,
         code: 'auth/requires-sign-in',
       },
       {
         name: 'a write of more values than one write may hold',
+        method: 'POST',
         path: '/v1/commit',
-        body: JSON.stringify({ request: { op: 'set', path: target(24), data: manyFields(50_000) } }),
-        headers: { authorization: `Bearer ${token}` },
+        body: { request: { op: 'set', path: target(24), data: manyFields(50_000) } },
+        as: token,
         status: 413,
         code: 'too-many-values',
       },
       {
         name: 'a body that is not JSON',
+        method: 'POST',
         path: '/v1/get',
-        body: 'path=absen/x',
+        raw: 'path=absen/x',
         headers: { 'content-type': 'text/plain' },
         status: 400,
         code: 'malformed-message',
       },
       {
         name: 'a body over the limit',
+        method: 'POST',
         path: '/v1/commit',
-        body: Buffer.alloc(LIMITS.maxFrameBytes + 1, 32),
+        raw: Buffer.alloc(LIMITS.maxFrameBytes + 1, 32),
         status: 413,
         code: 'frame-too-large',
       },
       {
         name: 'a body over the limit, sent in chunks of unknown length',
+        method: 'POST',
         path: '/v1/commit',
-        body: Buffer.alloc(LIMITS.maxFrameBytes + 1, 32),
+        raw: Buffer.alloc(LIMITS.maxFrameBytes + 1, 32),
         headers: { 'transfer-encoding': 'chunked' },
         status: 413,
         code: 'frame-too-large',
       },
       {
         name: 'an empty body',
+        method: 'POST',
         path: '/v1/query',
-        body: '',
+        raw: '',
         status: 400,
         code: 'malformed-message',
       },
       {
         name: 'a key that would replace an object’s prototype',
+        method: 'POST',
         path: '/v1/commit',
-        body: `{"request":{"op":"set","path":"${target(22)}","data":{"__proto__":{"status":1}}}}`,
-        headers: { authorization: `Bearer ${token}` },
+        raw: `{"request":{"op":"set","path":"${target(22)}","data":{"__proto__":{"status":1}}}}`,
+        as: token,
         status: 400,
         code: 'malformed-message',
       },
       {
         name: 'an unknown operation',
+        method: 'POST',
         path: '/v1/explode',
-        body: '{}',
+        body: {},
         status: 400,
         code: 'unknown-operation',
       },
       {
         name: 'a bad path',
+        method: 'POST',
         path: '/v1/get',
-        body: JSON.stringify({ path: 'absen/../user' }),
+        body: { path: 'absen/../user' },
         status: 400,
         code: 'invalid-path',
       },
       {
         name: 'a query of the wrong shape',
+        method: 'POST',
         path: '/v1/query',
-        body: JSON.stringify({ query: { collection: 5 } }),
+        body: { query: { collection: 5 } },
         status: 400,
         code: 'invalid-argument',
       },
       {
         name: 'a count of a query no index serves',
+        method: 'POST',
         path: '/v1/count',
-        body: JSON.stringify({
+        body: {
           query: { collection: 'absen', where: { field: 'status', op: '==', value: 0 } },
-        }),
-        headers: { authorization: `Bearer ${token}` },
+        },
+        as: token,
         status: 400,
         code: 'query-not-indexed',
       },
       {
         name: 'a document over 4 MiB',
+        method: 'POST',
         path: '/v1/commit',
-        body: JSON.stringify({
+        body: {
           request: {
             op: 'set',
             path: target(20),
             data: { ...good(target(20)), keterangan: 'x'.repeat(LIMITS.maxDocumentBytes) },
           },
-        }),
-        headers: { authorization: `Bearer ${token}` },
+        },
+        as: token,
         status: 413,
         code: 'document-too-large',
       },
       {
         name: 'an empty batch',
+        method: 'POST',
         path: '/v1/batch',
-        body: JSON.stringify({ requests: [] }),
-        headers: { authorization: `Bearer ${token}` },
+        body: { requests: [] },
+        as: token,
         status: 400,
         code: 'invalid-argument',
       },
       {
         name: 'a batch over 100 writes',
+        method: 'POST',
         path: '/v1/batch',
-        body: JSON.stringify({
+        body: {
           requests: Array.from({ length: 101 }, (_, i) => ({ op: 'delete', path: target(100 + i) })),
-        }),
-        headers: { authorization: `Bearer ${token}` },
+        },
+        as: token,
         status: 400,
         code: 'invalid-argument',
       },
       {
         name: 'a stale session',
+        method: 'POST',
         path: '/v1/get',
-        body: JSON.stringify({ path: target(21) }),
-        headers: { authorization: 'Bearer no-such-session' },
+        body: { path: target(21) },
+        as: 'no-such-session',
         status: 401,
         code: 'auth/requires-sign-in',
       },
       {
         name: 'the cloud’s own collections, asked with a query string',
+        method: 'POST',
         path: '/v1/get?from=test',
-        body: JSON.stringify({ path: '_accounts/x' }),
-        headers: { authorization: `Bearer ${token}` },
+        body: { path: '_accounts/x' },
+        as: token,
         status: 403,
         code: 'permission-denied',
       },
     ];
-    for (const row of bodies) {
-      const answer = await httpCall(cloud.url, row.path, row.body, row.headers);
-      assert.deepEqual([answer.status, answer.body.error?.code], [row.status, row.code], row.name);
-    }
+    await runScenarios(t, cloud, bodies);
+  });
 
+  test('no bad input was stored, and a client on another connection is unharmed', async () => {
     assert.equal(cloud.running.metrics.get('writes_applied'), applied, 'no bad write was applied');
     for (let n = 1; n <= 22; n++) assert.equal(await cloud.running.store.get(target(n)), null);
 
@@ -389,7 +388,6 @@ describe('bad input', { timeout: 120_000 }, () => {
       [report.id],
       'the other connection still gets its deliveries',
     );
-    stopFeed();
   });
 
   test('a recorded path of about 2 MB fits in one document', async () => {

@@ -5,6 +5,7 @@ import { resetLinkFromMail } from '../accounts';
 import type { CloudError } from '../errors';
 import { CLOSE, PROTOCOL_VERSION } from '../protocol';
 import {
+  callApi,
   clientOf,
   codeOf,
   fileReport,
@@ -13,6 +14,7 @@ import {
   reportData,
   signUp,
   startTestCloud,
+  tokenOf,
   type Person,
   type TestCloud,
 } from '../testing';
@@ -40,22 +42,6 @@ async function person(cloud: TestCloud, role: 'employee' | 'customer'): Promise<
   return made;
 }
 
-const tokenOf = async (who: Person) =>
-  (JSON.parse((await who.storage.getItem('kelvra.cloud.session'))!) as { token: string }).token;
-
-async function post(cloud: TestCloud, path: string, body: unknown, token?: string) {
-  const answer = await fetch(cloud.url + path, {
-    method: path === '/v1/sessions' && body === undefined ? 'DELETE' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const json = (await answer.json()) as { error?: { code: string } } & Record<string, unknown>;
-  return { status: answer.status, code: json.error?.code ?? 'ok', json };
-}
-
 /** A raw socket listening to the whole report feed with `token`. */
 async function feedSocket(cloud: TestCloud, token: string) {
   const socket = await rawSocket(cloud.url, { token });
@@ -71,23 +57,28 @@ describe('sessions that end', () => {
     const token = await tokenOf(employee);
 
     const signedOut = await feedSocket(cloud, token);
-    assert.equal((await post(cloud, '/v1/sessions', undefined, token)).status, 200);
+    assert.equal((await callApi(cloud, { method: 'DELETE', path: '/v1/sessions', as: token })).status, 200);
     assert.equal((await signedOut.closed).code, CLOSE.sessionEnded);
 
-    const again = (await post(cloud, '/v1/sessions', { email: employee.email, password: employee.password }))
-      .json as { token: string };
+    const signIn = { email: employee.email, password: employee.password };
+    const again = (await callApi(cloud, { method: 'POST', path: '/v1/sessions', body: signIn })).json as {
+      token: string;
+    };
     const beforeReset = await feedSocket(cloud, again.token);
-    assert.equal((await post(cloud, '/v1/password-resets', { email: employee.email })).status, 200);
+    const reset = { method: 'POST', path: '/v1/password-resets', body: { email: employee.email } } as const;
+    assert.equal((await callApi(cloud, reset)).status, 200);
     const link = resetLinkFromMail((await cloud.outbox()).at(-1) ?? '')!;
     const form = new URLSearchParams({
       token: new URL(link).searchParams.get('token')!,
       password: 'baru-sekali',
     });
-    await fetch(`${cloud.url}/reset`, {
+    const newPassword = await callApi(cloud, {
       method: 'POST',
+      path: '/reset',
+      raw: form.toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
     });
+    assert.equal(newPassword.status, 200);
     assert.equal((await beforeReset.closed).code, CLOSE.sessionEnded);
 
     // Saying hello again with the ended session is answered as signed out.
@@ -112,7 +103,7 @@ describe('sessions that end', () => {
       uid,
       image: `${cloud.url}/placeholder.png`,
     });
-    const token = (JSON.parse((await storage.getItem('kelvra.cloud.session'))!) as { token: string }).token;
+    const token = await tokenOf({ storage });
     client.close();
     const socket = await rawSocket(cloud.url, { token });
     socket.send({ t: 'sub.doc', sid: 1, path: `user/${uid}` });
@@ -129,28 +120,32 @@ describe('sessions that end', () => {
       () => clock.now,
     );
     const customer = await person(cloud, 'customer');
-    const token = await tokenOf(customer);
-    const socket = await feedSocket(cloud, token);
+    const socket = await feedSocket(cloud, await tokenOf(customer));
+    // The session cache keeps a positive answer for seconds of this same clock: each step of
+    // days is past it.
+    const read = {
+      method: 'POST',
+      path: '/v1/get',
+      body: { path: `user/${customer.uid}` },
+      as: customer,
+    } as const;
+    const answered = async () => {
+      const answer = await callApi(cloud, read);
+      return [answer.status, answer.code];
+    };
 
     clock.now += 29 * DAY;
-    assert.equal((await post(cloud, '/v1/get', { path: `user/${customer.uid}` }, token)).code, 'ok');
+    assert.deepEqual(await answered(), [200, undefined]);
     clock.now += 29 * DAY; // used a day ago: not idle, but 58 days old
-    assert.equal((await post(cloud, '/v1/get', { path: `user/${customer.uid}` }, token)).code, 'ok');
+    assert.deepEqual(await answered(), [200, undefined]);
     clock.now += 3 * DAY; // 61 days old
-    // The session cache holds a positive answer for a few seconds of the real clock.
-    await new Promise((resolve) => setTimeout(resolve, 5_100));
-    const expired = await post(cloud, '/v1/get', { path: `user/${customer.uid}` }, token);
-    assert.deepEqual([expired.status, expired.code], [401, 'auth/requires-sign-in']);
+    assert.deepEqual(await answered(), [401, 'auth/requires-sign-in']);
     assert.equal((await socket.closed).code, CLOSE.sessionEnded);
 
     const idle = await person(cloud, 'customer');
-    const idleToken = await tokenOf(idle);
     clock.now += 31 * DAY;
-    await new Promise((resolve) => setTimeout(resolve, 5_100));
-    assert.equal(
-      (await post(cloud, '/v1/query', { query: { collection: 'absen' } }, idleToken)).code,
-      'auth/requires-sign-in',
-    );
+    const query = { method: 'POST', path: '/v1/query', body: { query: { collection: 'absen' } } } as const;
+    assert.equal((await callApi(cloud, { ...query, as: idle })).code, 'auth/requires-sign-in');
   });
 });
 
@@ -254,11 +249,15 @@ describe('sockets and listeners have bounds', () => {
     });
     assert.equal(refused, 429);
     assert.equal((await silent.closed).code, CLOSE.helloTimeout);
-    // The silent socket's place is free again; the greeted one stays open past the deadline.
-    const next = await rawSocket(cloud.url);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The silent socket's place is free again. Another silent one, opened after the greeted
+    // one, is closed at its own deadline: by then the greeted one is past its deadline too,
+    // and still answers (a refusal is an answer).
+    const later = await rawSocket(cloud.url, false);
+    assert.equal((await later.closed).code, CLOSE.helloTimeout);
     assert.equal(greeted.ws.readyState, WebSocket.OPEN);
-    next.close();
+    greeted.send({ t: 'sub.doc', sid: 1, path: 'm_ulp/1' });
+    const answer = await greeted.next((frame) => frame.sid === 1);
+    assert.ok(['snap.doc', 'sub.error'].includes(String(answer.t)), JSON.stringify(answer));
     greeted.close();
   });
 });
@@ -268,10 +267,8 @@ describe('accounts against guessing', () => {
     const cloud = await cloudWith({ KELVRA_REGISTRATIONS_PER_HOUR: '3' });
     const codes = [];
     for (let i = 0; i < 5; i++) {
-      codes.push(
-        (await post(cloud, '/v1/accounts', { email: `flood${i}@example.test`, password: 'banjir-akun-1' }))
-          .code,
-      );
+      const body = { email: `flood${i}@example.test`, password: 'banjir-akun-1' };
+      codes.push((await callApi(cloud, { method: 'POST', path: '/v1/accounts', body })).code ?? 'ok');
     }
     assert.deepEqual(codes, ['ok', 'ok', 'ok', 'auth/too-many-requests', 'auth/too-many-requests']);
   });

@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { readAdminToken } from '../admin/tokens';
 import { CloudError } from '../errors';
-import { clientOf, startTestCloud, type TestCloud } from '../testing';
+import {
+  callApi,
+  clientOf,
+  runScenarios,
+  startTestCloud,
+  type ApiAnswer,
+  type ApiRequest,
+  type TestCloud,
+} from '../testing';
 
 // The plain HTTP side: health, metrics, the app's settings, the web build with its
 // fallback for the app's own routes, and one-shot calls without a session.
@@ -24,55 +32,101 @@ after(async () => {
   rmSync(web, { recursive: true, force: true });
 });
 
-test('each route answers with its content', async () => {
-  const rows: {
-    path: string;
-    status: number;
-    type: string;
-    body?: RegExp;
-    cache?: RegExp;
-    via?: 'proxy';
-    admin?: boolean;
-  }[] = [
-    { path: '/healthz', status: 200, type: 'application/json', body: /"ok":true/ },
-    { path: '/metrics', status: 200, type: 'text/plain', body: /^kelvra_connections_open \d+$/m },
-    { path: '/', status: 200, type: 'text/html', body: /<title>KELVRA/, cache: /no-cache/ },
-    { path: '/laporan/abc', status: 200, type: 'text/html', body: /<title>KELVRA/ },
-    { path: '/entry-0123abcd4567.js', status: 200, type: 'text/javascript', cache: /immutable/ },
-    { path: '/missing.js', status: 404, type: 'application/json', body: /"not-found"/ },
-    { path: '/..%2f..%2fetc%2fpasswd', status: 200, type: 'text/html', body: /<title>KELVRA/ },
-    { path: '/v1/nothing', status: 400, type: 'application/json', body: /"unknown-operation"/ },
-    { path: '/placeholder.png', status: 200, type: 'image/png' },
-    // the metrics are for operators: this machine, or the admin token
-    { path: '/metrics', via: 'proxy', status: 403, type: 'application/json', body: /"permission-denied"/ },
+/** The answer's content type starts with `type`; its body and cache-control match, when given. */
+const content =
+  (type: string, body?: RegExp, cache?: RegExp) =>
+  (answer: ApiAnswer): void => {
+    assert.ok(answer.headers['content-type']?.startsWith(type), answer.headers['content-type']);
+    if (body) assert.match(answer.text, body);
+    if (cache) assert.match(answer.headers['cache-control'] ?? '', cache);
+  };
+
+// The metrics are for operators: this machine, or the admin token.
+const fromAfar = { 'x-forwarded-for': '203.0.113.9' };
+
+test('each route answers with its content', async (t) => {
+  const metrics = /^kelvra_connections_open \d+$/m;
+  const page = /<title>KELVRA/;
+  await runScenarios(t, cloud, [
     {
-      path: '/metrics',
-      via: 'proxy',
-      admin: true,
+      name: 'health',
+      method: 'GET',
+      path: '/healthz',
       status: 200,
-      type: 'text/plain',
-      body: /^kelvra_connections_open \d+$/m,
+      check: content('application/json', /"ok":true/),
     },
-  ];
-  for (const row of rows) {
-    const headers: Record<string, string> = {
-      ...(row.via === 'proxy' && { 'x-forwarded-for': '203.0.113.9' }),
-      ...(row.admin && { authorization: `Bearer ${readAdminToken(cloud.dataDir)}` }),
-    };
-    const answer = await fetch(cloud.url + row.path, { headers });
-    const text = await answer.text();
-    assert.equal(answer.status, row.status, row.path);
-    assert.ok(
-      answer.headers.get('content-type')?.startsWith(row.type),
-      `${row.path}: ${answer.headers.get('content-type')}`,
-    );
-    if (row.body) assert.match(text, row.body, row.path);
-    if (row.cache) assert.match(answer.headers.get('cache-control') ?? '', row.cache, row.path);
-  }
+    { name: 'metrics', method: 'GET', path: '/metrics', status: 200, check: content('text/plain', metrics) },
+    { name: 'the app', method: 'GET', path: '/', status: 200, check: content('text/html', page, /no-cache/) },
+    {
+      name: "an app's route",
+      method: 'GET',
+      path: '/laporan/abc',
+      status: 200,
+      check: content('text/html', page),
+    },
+    {
+      name: 'a bundle',
+      method: 'GET',
+      path: '/entry-0123abcd4567.js',
+      status: 200,
+      check: content('text/javascript', undefined, /immutable/),
+    },
+    {
+      name: 'a missing file',
+      method: 'GET',
+      path: '/missing.js',
+      status: 404,
+      code: 'not-found',
+      check: content('application/json'),
+    },
+    {
+      name: 'a path out of the build',
+      method: 'GET',
+      path: '/..%2f..%2fetc%2fpasswd',
+      status: 200,
+      check: content('text/html', page),
+    },
+    {
+      name: 'an unknown call',
+      method: 'GET',
+      path: '/v1/nothing',
+      status: 400,
+      code: 'unknown-operation',
+      check: content('application/json'),
+    },
+    {
+      name: 'the placeholder',
+      method: 'GET',
+      path: '/placeholder.png',
+      status: 200,
+      check: content('image/png'),
+    },
+    {
+      name: 'metrics from afar',
+      method: 'GET',
+      path: '/metrics',
+      headers: fromAfar,
+      status: 403,
+      code: 'permission-denied',
+      check: content('application/json'),
+    },
+    {
+      name: 'metrics from afar with the admin token',
+      method: 'GET',
+      path: '/metrics',
+      headers: fromAfar,
+      as: readAdminToken(cloud.dataDir)!,
+      status: 200,
+      check: content('text/plain', metrics),
+    },
+  ]);
 });
 
 test('the settings name this cloud, its image host and its key', async () => {
-  const settings = (await (await fetch(`${cloud.url}/settings.json`)).json()) as Record<string, unknown>;
+  const settings = (await callApi(cloud, { method: 'GET', path: '/settings.json' })).json as Record<
+    string,
+    unknown
+  >;
   assert.equal(settings.cloudUrl, cloud.url);
   assert.equal(settings.imageUploadUrl, `${cloud.url}/1/upload`);
   assert.equal(settings.placeholderUrl, `${cloud.url}/placeholder.png`);
@@ -100,31 +154,43 @@ test('one-shot calls without a session are refused by the rules', async () => {
   }
 });
 
-test('refusals of the account, image and admin routes reach the refusal count, each in its shape', async () => {
+test('refusals of the account, image and admin routes reach the refusal count, each in its shape', async (t) => {
   const refusedCount = async (code: string): Promise<number> => {
-    const text = await (await fetch(`${cloud.url}/metrics`)).text();
+    const text = (await callApi(cloud, { method: 'GET', path: '/metrics' })).text;
     return Number(new RegExp(`^kelvra_refused_total\\{code="${code}"\\} (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
   };
-  type Answer = { success?: boolean; error: { code: string } };
-  const rows: { path: string; init: RequestInit; code: string; imageHost?: true }[] = [
-    { path: '/v1/sessions', init: { method: 'POST', body: '{}' }, code: 'invalid-argument' },
+  const rows: (ApiRequest & { name: string; code: string; imageHost?: true })[] = [
     {
+      name: 'a sign-in without its fields',
+      method: 'POST',
+      path: '/v1/sessions',
+      body: {},
+      code: 'invalid-argument',
+    },
+    {
+      name: 'an upload without a session',
+      method: 'POST',
       path: '/1/upload',
-      init: { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '' },
+      raw: '',
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
       code: 'auth/requires-sign-in',
       imageHost: true,
     },
     {
+      name: 'an admin call with a wrong token',
+      method: 'GET',
       path: '/admin/employees/pending',
-      init: { headers: { authorization: 'Bearer not-the-token' } },
+      as: 'not-the-token',
       code: 'permission-denied',
     },
   ];
   for (const row of rows) {
-    const before = await refusedCount(row.code);
-    const answer = (await (await fetch(`${cloud.url}${row.path}`, row.init)).json()) as Answer;
-    assert.equal(answer.error.code, row.code, row.path);
-    assert.equal(answer.success, row.imageHost ? false : undefined, row.path);
-    assert.equal(await refusedCount(row.code), before + 1, row.path);
+    await t.test(row.name, async () => {
+      const before = await refusedCount(row.code);
+      const answer = await callApi(cloud, row);
+      assert.equal(answer.code, row.code);
+      assert.equal((answer.json as { success?: boolean }).success, row.imageHost ? false : undefined);
+      assert.equal(await refusedCount(row.code), before + 1);
+    });
   }
 });

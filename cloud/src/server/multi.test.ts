@@ -8,6 +8,7 @@ import { newAdminToken, readAdminToken, tokenDigest } from '../admin/tokens';
 import { runCli } from '../cli/run';
 import type { Cloud, QuerySnapshot } from '../client/types';
 import {
+  callApi,
   clientOf,
   codeOf,
   Deliveries,
@@ -58,27 +59,20 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
   });
 
   it('ends on the other instance at once a session signed out on one', async () => {
-    const call = (cloud: TestCloud, method: string, path: string, token?: string, body?: unknown) =>
-      fetch(`${cloud.url}${path}`, {
-        method,
-        headers: {
-          ...(token !== undefined && { authorization: `Bearer ${token}` }),
-          ...(body !== undefined && { 'content-type': 'application/json' }),
-        },
-        ...(body !== undefined && { body: JSON.stringify(body) }),
-      });
-    const created = await call(one, 'POST', '/v1/accounts', undefined, {
-      email: 'keluar@example.test',
-      password: 'rahasia-123',
+    const created = await callApi(one, {
+      method: 'POST',
+      path: '/v1/accounts',
+      body: { email: 'keluar@example.test', password: 'rahasia-123' },
     });
-    const { token } = (await created.json()) as { token: string };
+    const { token } = created.json as { token: string };
+    const current = { method: 'GET', path: '/v1/sessions/current', as: token } as const;
     // The other instance has just checked the session, and keeps the answer for a while.
-    assert.equal((await call(two, 'GET', '/v1/sessions/current', token)).status, 200);
-    assert.equal((await call(one, 'DELETE', '/v1/sessions', token)).status, 200);
+    assert.equal((await callApi(two, current)).status, 200);
+    assert.equal((await callApi(one, { method: 'DELETE', path: '/v1/sessions', as: token })).status, 200);
     const deadline = Date.now() + 1_000;
     let status = 200;
     while (status === 200 && Date.now() < deadline) {
-      status = (await call(two, 'GET', '/v1/sessions/current', token)).status;
+      status = (await callApi(two, current)).status;
       if (status === 200) await new Promise((r) => setTimeout(r, 20));
     }
     assert.equal(status, 401, 'the signed-out token is refused within a second, not after the cache');
@@ -131,10 +125,13 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
 
   it("accepts either instance's admin token on both, a random one on neither, a revoked one no more", async () => {
     const status = async (cloud: TestCloud, token: string, path = '/admin/employees/pending') =>
+      // The metrics take a token from anywhere; a proxy's header says it came from afar.
       (
-        await fetch(`${cloud.url}${path}`, {
-          // The metrics take a token from anywhere; a proxy's header says it came from afar.
-          headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '203.0.113.9' },
+        await callApi(cloud, {
+          method: 'GET',
+          path,
+          as: token,
+          headers: { 'x-forwarded-for': '203.0.113.9' },
         })
       ).status;
     const tokenOne = readAdminToken(one.dataDir)!;
@@ -235,17 +232,18 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
       return child;
     };
     let child = await start();
-    const created = await fetch(`${base}/v1/accounts`, {
+    const created = await callApi(base, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'beban@example.test', password: 'rahasia-123' }),
+      path: '/v1/accounts',
+      body: { email: 'beban@example.test', password: 'rahasia-123' },
     });
-    const { uid, token } = (await created.json()) as { uid: string; token: string };
+    const { uid, token } = created.json as { uid: string; token: string };
     const commit = (path: string, data: Parameters<typeof toWireDoc>[0]) =>
-      fetch(`${base}/v1/commit`, {
+      callApi(base, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ request: { op: 'set', path, data: toWireDoc(data) } }),
+        path: '/v1/commit',
+        body: { request: { op: 'set', path, data: toWireDoc(data) } },
+        as: token,
       });
     const user = {
       nama: 'Beban',
@@ -268,7 +266,7 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
         try {
           const answer = await commit(`absen/${id}`, reportData(uid, id, {}, 'customer'));
           if (answer.status === 200) acknowledged.push(id);
-          else refused.push(`${answer.status} ${await answer.text()}`);
+          else refused.push(`${answer.status} ${answer.text}`);
         } catch {
           return;
         }
@@ -294,10 +292,11 @@ describe('two instances on one database', { timeout: 60_000, ...run }, () => {
         [],
         'every acknowledged report is stored',
       );
-      const again = await fetch(`${base}/v1/get`, {
+      const again = await callApi(base, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ path: `absen/${acknowledged[0]}` }),
+        path: '/v1/get',
+        body: { path: `absen/${acknowledged[0]}` },
+        as: token,
       });
       assert.equal(again.status, 200, 'the restarted instance serves them too');
     } finally {

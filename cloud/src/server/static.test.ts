@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { startTestCloud, type TestCloud } from '../testing';
+import {
+  callApi,
+  runScenarios,
+  startTestCloud,
+  type ApiAnswer,
+  type ApiRequest,
+  type TestCloud,
+} from '../testing';
 
 // The web build goes out compressed in the encoding the browser takes, and still byte for
 // byte the file on disk.
@@ -27,35 +33,23 @@ after(async () => {
   rmSync(web, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  /** The body as sent, undone from its content encoding. */
-  body: string;
+/** The body as sent, undone from its content encoding. */
+function decoded(answer: ApiAnswer): string {
+  const encoding = answer.headers['content-encoding'];
+  const raw = answer.bytes;
+  return (
+    encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+  ).toString();
 }
 
-function get(path: string, acceptEncoding: string | null): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> =
-      acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding };
-    request(cloud.url + path, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        const encoding = response.headers['content-encoding'];
-        const body =
-          encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: body.toString() });
-      });
-    })
-      .on('error', reject)
-      .end();
-  });
-}
+const asked = (path: string, acceptEncoding: string | null): ApiRequest => ({
+  method: 'GET',
+  path,
+  headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding },
+});
+const get = (path: string, acceptEncoding: string | null) => callApi(cloud, asked(path, acceptEncoding));
 
-test('each file goes out in an encoding the browser takes, with its own content', async () => {
+test('each file goes out in an encoding the browser takes, with its own content', async (t) => {
   const rows: { path: string; accept: string | null; encodings: (string | undefined)[]; body: string }[] = [
     { path: '/entry-0123abcd4567.js', accept: 'gzip', encodings: ['gzip'], body: bundle },
     { path: '/entry-0123abcd4567.js', accept: 'br', encodings: ['br'], body: bundle },
@@ -72,24 +66,31 @@ test('each file goes out in an encoding the browser takes, with its own content'
       body: Buffer.alloc(4096, 7).toString(),
     },
   ];
-  for (const row of rows) {
-    const answer = await get(row.path, row.accept);
-    const name = `${row.path} with ${row.accept ?? 'no accept-encoding'}`;
-    assert.equal(answer.status, 200, name);
-    assert.ok(row.encodings.includes(answer.headers['content-encoding'] as string | undefined), name);
-    assert.ok(answer.body === row.body, `${name}: the body differs from the file`);
-    if (row.path.endsWith('.js')) {
-      assert.match(String(answer.headers['vary']), /accept-encoding/i, name);
-      assert.match(String(answer.headers['cache-control']), /immutable/, name);
-    }
-  }
+  await runScenarios(
+    t,
+    cloud,
+    rows.map((row) => ({
+      name: `${row.path} with ${row.accept ?? 'no accept-encoding'}`,
+      ...asked(row.path, row.accept),
+      status: 200,
+      check: (answer: ApiAnswer) => {
+        const encoding = answer.headers['content-encoding'];
+        assert.ok(row.encodings.includes(encoding), String(encoding));
+        assert.ok(decoded(answer) === row.body, 'the body differs from the file');
+        if (row.path.endsWith('.js')) {
+          assert.match(String(answer.headers['vary']), /accept-encoding/i);
+          assert.match(String(answer.headers['cache-control']), /immutable/);
+        }
+      },
+    })),
+  );
 });
 
 test('a file rebuilt in place is sent anew, not from the compressed copy of the old one', async () => {
-  assert.equal((await get('/', 'gzip')).body, page('first'));
+  assert.equal(decoded(await get('/', 'gzip')), page('first'));
   writeFileSync(join(web, 'index.html'), page('second build'));
   const answer = await get('/', 'gzip');
   assert.equal(answer.headers['content-encoding'], 'gzip');
   assert.match(String(answer.headers['cache-control']), /no-cache/);
-  assert.equal(answer.body, page('second build'));
+  assert.equal(decoded(answer), page('second build'));
 });

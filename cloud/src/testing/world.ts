@@ -20,6 +20,14 @@ export interface Person {
 
 let people = 0;
 
+/** The session token a signed-in client keeps in its storage, for calls made by hand. */
+export async function tokenOf(person: { storage: KeyValueStorage }): Promise<string> {
+  const stored = await person.storage.getItem('kelvra.cloud.session');
+  const token = stored === null ? undefined : (JSON.parse(stored) as { token?: unknown }).token;
+  if (typeof token !== 'string') throw new Error('this storage holds no signed-in session');
+  return token;
+}
+
 export function clientOf(url: string, storage: KeyValueStorage = memoryStorage()): Cloud {
   return createCloud({ url, storage, ...nodeTransport() });
 }

@@ -6,7 +6,7 @@ import { Timestamp } from '../../values';
 import { INDEXES } from '../indexes';
 import { planQuery } from '../plan';
 import { DocKeys } from '../stored';
-import { runStoreSuite } from '../suite';
+import { runStoreConformance } from '../conformance';
 import type { Commit, DocWrite, Json, Query, Store } from '../types';
 import { decideBatch, type Pending } from './batch';
 import { readForBatch, writeBatch } from './commit-sql';
@@ -31,7 +31,7 @@ async function withTwo(body: (one: Store, two: Store, db: pg.Pool) => Promise<vo
 }
 
 if (process.env.KELVRA_TEST_DATABASE_URL) {
-  runStoreSuite('postgres', async () => open(await freshDatabaseUrl()), {
+  runStoreConformance('postgres', async () => open(await freshDatabaseUrl()), {
     openShared: async () => {
       const url = await freshDatabaseUrl();
       const one = await open(url);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Timestamp } from '../../values';
 import { INDEXES } from '../indexes';
-import { runStoreSuite } from '../suite';
+import { runStoreConformance } from '../conformance';
 import type { Query } from '../types';
 import { openSqliteStore } from '.';
 
@@ -15,8 +15,8 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 let files = 0;
 const tempFile = () => join(dir, `store-${++files}.db`);
 
-runStoreSuite('sqlite in memory', () => openSqliteStore({ file: ':memory:' }));
-runStoreSuite('sqlite in a file', () => openSqliteStore({ file: tempFile() }));
+runStoreConformance('sqlite in memory', () => openSqliteStore({ file: ':memory:' }));
+runStoreConformance('sqlite in a file', () => openSqliteStore({ file: tempFile() }));
 
 describe('sqlite engine', () => {
   it('serves every declared query shape, and the scoped ones, from an index', async () => {

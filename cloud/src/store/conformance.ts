@@ -4,9 +4,15 @@ import { CloudError, type ErrorCode } from '../errors';
 import { LIMITS, Timestamp, type DocData, type Value } from '../values';
 import type { Change, Doc, DocWrite, Query, Store } from './types';
 
-// The checks every engine passes. `open` gives a fresh, empty store each time; an engine
-// that several processes share also gives `openShared`: two store instances on one fresh
-// database, as two cloud instances would hold them.
+// The conformance suite of the store engines: the checks every engine passes, in groups
+// that each take the engine's opener. `open` gives a fresh, empty store each time; an
+// engine that several processes share also gives `openShared`: two store instances on one
+// fresh database, as two cloud instances would hold them.
+
+/** A fresh, empty store of the engine under test. */
+export type OpenStore = () => Promise<Store>;
+/** Two store instances on one fresh database. */
+export type OpenShared = () => Promise<[Store, Store]>;
 
 const ts = (millis: number) => new Timestamp(millis);
 const ids = (docs: Doc[]) => docs.map((d) => d.id);
@@ -52,23 +58,32 @@ const OWN_SCOPE = [
   { field: 'parent', value: 'me' },
 ];
 
-export function runStoreSuite(
-  name: string,
-  open: () => Promise<Store>,
-  options: { openShared?: () => Promise<[Store, Store]> } = {},
-): void {
-  async function withStore(body: (store: Store) => Promise<void>): Promise<void> {
-    const store = await open();
-    try {
-      await body(store);
-    } finally {
-      await store.close();
-    }
+async function withStore(open: OpenStore, body: (store: Store) => Promise<void>): Promise<void> {
+  const store = await open();
+  try {
+    await body(store);
+  } finally {
+    await store.close();
   }
+}
 
-  describe(`store conformance: ${name}`, () => {
+async function withTwo(
+  openShared: OpenShared,
+  body: (one: Store, two: Store) => Promise<void>,
+): Promise<void> {
+  const [one, two] = await openShared();
+  try {
+    await body(one, two);
+  } finally {
+    await Promise.all([one.close(), two.close()]);
+  }
+}
+
+/** Documents kept exactly, whole, within their size limit and at valid paths. */
+export function documentsGroup(open: OpenStore): void {
+  describe('documents', () => {
     it('keeps every kind of value exactly', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         const data: DocData = {
           text: 'Gardu Induk — "Kebon" \u0000 😀',
           empty: '',
@@ -94,7 +109,7 @@ export function runStoreSuite(
       }));
 
     it('stores a 2 MB document and refuses one over the size limit, writing nothing', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         const path = JSON.stringify(
           Array.from({ length: 50_000 }, (_, i) => ({ latitude: -6.2 + i / 1e5, longitude: 106.8 })),
         );
@@ -115,7 +130,7 @@ export function runStoreSuite(
       }));
 
     it('writes whole documents, deletes them, and answers null for a missing one', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         await put(store, 'user/u1/tugas/t1', { a: 1, b: 2 });
         await put(store, 'user/u1/tugas/t1', { b: 3 });
         assert.deepEqual((await store.get('user/u1/tugas/t1'))?.data, { b: 3 });
@@ -134,16 +149,21 @@ export function runStoreSuite(
       }));
 
     it('refuses bad paths', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         for (const path of ['absen', 'absen//x', '../absen/x', 'absen/x/chat']) {
           await rejectsWith(store.get(path), 'invalid-path');
           await rejectsWith(put(store, path, { a: 1 }), 'invalid-path');
         }
         await rejectsWith(store.query({ collection: 'absen/x' }), 'invalid-path');
       }));
+  });
+}
 
+/** Queries: the order of values, equality filters, and the queries refused. */
+export function queriesGroup(open: OpenStore): void {
+  describe('queries', () => {
     it('orders by the field then by id, leaving out documents without it', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         await write(
           store,
           { path: 'absen/b', data: { waktu: ts(20) } },
@@ -164,7 +184,7 @@ export function runStoreSuite(
       }));
 
     it('orders values across types and within each type', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         const ascending: Value[] = [
           null,
           false,
@@ -209,7 +229,7 @@ export function runStoreSuite(
       }));
 
     it('matches an equality filter by value and type', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         const values: [string, Value][] = [
           ['text1', '1'],
           ['one', 1],
@@ -248,7 +268,7 @@ export function runStoreSuite(
       }));
 
     it('filters and orders together', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         await write(
           store,
           { path: 'm_penyulang/p1', data: { id_ulp: 1, nama_penyulang: 'Cempaka' } },
@@ -264,8 +284,36 @@ export function runStoreSuite(
         assert.deepEqual(ids(found), ['p2', 'p1']);
       }));
 
+    it('refuses a query that no index serves, and malformed queries', () =>
+      withStore(open, async (store) => {
+        const unserved: Query[] = [
+          { collection: 'absen', orderBy: { field: 'status', direction: 'asc' } },
+          { collection: 'absen', where: { field: 'status', value: 0 } },
+          {
+            collection: 'absen',
+            where: { field: 'uid', value: 'u' },
+            orderBy: { field: 'status', direction: 'asc' },
+          },
+          { collection: 'tracking', orderBy: { field: 'waktu', direction: 'desc' } },
+          { collection: 'absen', anyOf: [{ field: 'status', value: 1 }] },
+        ];
+        for (const query of unserved) await rejectsWith(store.query(query), 'query-not-indexed');
+        const malformed: Query[] = [
+          { collection: 'absen', limit: 0 },
+          { collection: 'absen', limit: 1.5 },
+          { collection: 'absen', orderBy: { field: 'waktu', direction: 'asc' }, startAfter: { id: 'a' } },
+          { collection: 'absen', where: { field: 'uid', value: { a: 1 } } },
+        ];
+        for (const query of malformed) await rejectsWith(store.query(query), 'invalid-argument');
+      }));
+  });
+}
+
+/** Pages read by cursor, and scopes of equalities merged in order. */
+export function pagingGroup(open: OpenStore): void {
+  describe('paging and scopes', () => {
     it('pages with a cursor across documents sharing one value, each exactly once', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         const writes: DocWrite[] = [
           { path: 'absen/early', data: { waktu: ts(1) } },
           { path: 'absen/late', data: { waktu: ts(3) } },
@@ -287,7 +335,7 @@ export function runStoreSuite(
       }));
 
     it('narrows to a scope of equalities, merged in order, each document once', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         await write(store, ...SCOPED_REPORTS);
         const anyOf = OWN_SCOPE;
         const feed: Query = { collection: 'absen', orderBy: { field: 'waktu', direction: 'desc' }, anyOf };
@@ -309,9 +357,14 @@ export function runStoreSuite(
         for (const [query, expected] of cases)
           assert.deepEqual(ids(await store.query(query)), expected, JSON.stringify(query));
       }));
+  });
+}
 
+/** How much a query answers: its count, and the byte limit of its documents. */
+export function answerSizeGroup(open: OpenStore): void {
+  describe('counts and answer sizes', () => {
     it('counts what a query answers: filter, order, scope, limit and cursor', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         await write(
           store,
           ...SCOPED_REPORTS,
@@ -347,7 +400,7 @@ export function runStoreSuite(
       }));
 
     it('stops reading a query whose documents pass the byte limit', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         const text = 'x'.repeat(1000);
         await write(
           store,
@@ -363,32 +416,14 @@ export function runStoreSuite(
         const scoped = { ...feed, anyOf: [{ field: 'uid', value: 'me' }] };
         await rejectsWith(store.query(scoped, { maxBytes: 3000 }), 'answer-too-large');
       }));
+  });
+}
 
-    it('refuses a query that no index serves, and malformed queries', () =>
-      withStore(async (store) => {
-        const unserved: Query[] = [
-          { collection: 'absen', orderBy: { field: 'status', direction: 'asc' } },
-          { collection: 'absen', where: { field: 'status', value: 0 } },
-          {
-            collection: 'absen',
-            where: { field: 'uid', value: 'u' },
-            orderBy: { field: 'status', direction: 'asc' },
-          },
-          { collection: 'tracking', orderBy: { field: 'waktu', direction: 'desc' } },
-          { collection: 'absen', anyOf: [{ field: 'status', value: 1 }] },
-        ];
-        for (const query of unserved) await rejectsWith(store.query(query), 'query-not-indexed');
-        const malformed: Query[] = [
-          { collection: 'absen', limit: 0 },
-          { collection: 'absen', limit: 1.5 },
-          { collection: 'absen', orderBy: { field: 'waktu', direction: 'asc' }, startAfter: { id: 'a' } },
-          { collection: 'absen', where: { field: 'uid', value: { a: 1 } } },
-        ];
-        for (const query of malformed) await rejectsWith(store.query(query), 'invalid-argument');
-      }));
-
+/** Commits land whole or not at all, once per idempotency key. */
+export function commitsGroup(open: OpenStore): void {
+  describe('commits', () => {
     it('commits a batch of documents across collections whole, or none of it', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         await put(store, 'absen/r', { parent: '' });
         const seen: Change[][] = [];
         const stop = store.onChanges((changes) => seen.push(changes));
@@ -439,7 +474,7 @@ export function runStoreSuite(
       }));
 
     it('replays a commit with a key seen before without applying it', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         let calls = 0;
         const commit = (n: number) =>
           store.commit({
@@ -459,7 +494,7 @@ export function runStoreSuite(
       }));
 
     it('rolls back a refused commit and hands its error on, leaving the others of a burst applied', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         const refusal = new CloudError('permission-denied');
         const outcomes = await Promise.allSettled([
           put(store, 'absen/a', { n: 1 }),
@@ -488,9 +523,14 @@ export function runStoreSuite(
           'a refused commit leaves its key unused',
         );
       }));
+  });
+}
 
+/** Each commit decides on what the commits before it wrote. */
+export function isolationGroup(open: OpenStore): void {
+  describe('isolation', () => {
     it('decides on what it read, one commit after another', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         const increment = () =>
           store.commit({
             reads: ['absen/counter'],
@@ -510,7 +550,7 @@ export function runStoreSuite(
       }));
 
     it('reads what earlier commits wrote, in one burst and one after another', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         const bump = () =>
           store.commit({
             reads: ['absen/c'],
@@ -531,7 +571,7 @@ export function runStoreSuite(
       }));
 
     it('decides on a query that sees what earlier commits of the same burst wrote', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         // Each commit records a task unless one for the report is there: one of them does.
         const claim = (n: number) =>
           store.commit({
@@ -549,9 +589,14 @@ export function runStoreSuite(
         });
         assert.equal(tasks.length, 1);
       }));
+  });
+}
 
+/** Change listeners hear each commit once, in order. */
+export function changesGroup(open: OpenStore): void {
+  describe('change listeners', () => {
     it('reports each commit to change listeners once, in commit order', () =>
-      withStore(async (store) => {
+      withStore(open, async (store) => {
         const seen: Change[][] = [];
         const stop = store.onChanges((changes) => seen.push(changes));
         await put(store, 'absen/a', { n: 0 });
@@ -576,87 +621,98 @@ export function runStoreSuite(
         assert.ok(seqs[0]! < seqs[1]! && seqs[1]! < seqs[2]!, `sequence grows: ${seqs.join(' ')}`);
         assert.equal((await store.get('absen/b'))?.seq, seqs[2]);
       }));
+  });
+}
 
-    const { openShared } = options;
-    if (openShared !== undefined) {
-      const withTwo = async (body: (one: Store, two: Store) => Promise<void>) => {
-        const [one, two] = await openShared();
-        try {
-          await body(one, two);
-        } finally {
-          await Promise.all([one.close(), two.close()]);
-        }
-      };
-
-      it('loses no update when two instances commit on one document at once', () =>
-        withTwo(async (one, two) => {
-          const bump = (store: Store) =>
-            store.commit({
-              reads: ['absen/counter'],
-              decide: (read) => {
-                const n = (read.docs.get('absen/counter')?.data.n as number | undefined) ?? 0;
-                return { writes: [{ path: 'absen/counter', data: { n: n + 1 } }], result: n };
-              },
-            });
-          const results = await Promise.all(
-            Array.from({ length: 40 }, (_, i) => bump(i % 2 === 0 ? one : two)),
-          );
-          assert.equal((await one.get('absen/counter'))?.data.n, 40);
-          assert.deepEqual(
-            results.map((r) => r.result).sort((a, b) => a - b),
-            Array.from({ length: 40 }, (_, i) => i),
-            'each commit read the one before it',
-          );
-        }));
-
-      it("never shows half of another instance's commit", () =>
-        withTwo(async (one, two) => {
-          // Each commit moves one unit between two documents: any read sees a total of 100.
-          await write(one, { path: 'absen/a', data: { n: 100 } }, { path: 'absen/b', data: { n: 0 } });
-          const move = (store: Store, i: number) =>
-            store.commit({
-              reads: ['absen/a', 'absen/b'],
-              decide: (read) => {
-                const a = read.docs.get('absen/a')!.data.n as number;
-                const b = read.docs.get('absen/b')!.data.n as number;
-                const d = i % 3 === 0 ? -1 : 1;
-                return {
-                  writes: [
-                    { path: 'absen/a', data: { n: a - d } },
-                    { path: 'absen/b', data: { n: b + d } },
-                  ],
-                  result: null,
-                };
-              },
-            });
-          const totals: number[] = [];
-          const moves = Promise.all(Array.from({ length: 30 }, (_, i) => move(i % 2 ? one : two, i)));
-          for (let i = 0; i < 20; i++) {
-            const docs = await (i % 2 ? two : one).query({ collection: 'absen' });
-            totals.push(docs.reduce((sum, d) => sum + (d.data.n as number), 0));
-          }
-          await moves;
-          assert.deepEqual(new Set(totals), new Set([100]));
-        }));
-
-      it("reports another instance's commits to this one's listeners, once and in order", () =>
-        withTwo(async (one, two) => {
-          const seen: [string, number][] = [];
-          const stop = one.onChanges((changes) => {
-            for (const c of changes) seen.push([c.path, c.after?.n as number]);
+/** Two instances on one database, for an engine that several processes share. */
+export function sharedDatabaseGroup(openShared: OpenShared): void {
+  describe('two instances on one database', () => {
+    it('loses no update when two instances commit on one document at once', () =>
+      withTwo(openShared, async (one, two) => {
+        const bump = (store: Store) =>
+          store.commit({
+            reads: ['absen/counter'],
+            decide: (read) => {
+              const n = (read.docs.get('absen/counter')?.data.n as number | undefined) ?? 0;
+              return { writes: [{ path: 'absen/counter', data: { n: n + 1 } }], result: n };
+            },
           });
-          await put(two, 'absen/x', { n: 1 });
-          await put(one, 'absen/y', { n: 2 });
-          await put(two, 'absen/x', { n: 3 });
-          const deadline = Date.now() + 5_000;
-          while (seen.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-          stop();
-          assert.deepEqual(seen, [
-            ['absen/x', 1],
-            ['absen/y', 2],
-            ['absen/x', 3],
-          ]);
-        }));
-    }
+        const results = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => bump(i % 2 === 0 ? one : two)),
+        );
+        assert.equal((await one.get('absen/counter'))?.data.n, 40);
+        assert.deepEqual(
+          results.map((r) => r.result).sort((a, b) => a - b),
+          Array.from({ length: 40 }, (_, i) => i),
+          'each commit read the one before it',
+        );
+      }));
+
+    it("never shows half of another instance's commit", () =>
+      withTwo(openShared, async (one, two) => {
+        // Each commit moves one unit between two documents: any read sees a total of 100.
+        await write(one, { path: 'absen/a', data: { n: 100 } }, { path: 'absen/b', data: { n: 0 } });
+        const move = (store: Store, i: number) =>
+          store.commit({
+            reads: ['absen/a', 'absen/b'],
+            decide: (read) => {
+              const a = read.docs.get('absen/a')!.data.n as number;
+              const b = read.docs.get('absen/b')!.data.n as number;
+              const d = i % 3 === 0 ? -1 : 1;
+              return {
+                writes: [
+                  { path: 'absen/a', data: { n: a - d } },
+                  { path: 'absen/b', data: { n: b + d } },
+                ],
+                result: null,
+              };
+            },
+          });
+        const totals: number[] = [];
+        const moves = Promise.all(Array.from({ length: 30 }, (_, i) => move(i % 2 ? one : two, i)));
+        for (let i = 0; i < 20; i++) {
+          const docs = await (i % 2 ? two : one).query({ collection: 'absen' });
+          totals.push(docs.reduce((sum, d) => sum + (d.data.n as number), 0));
+        }
+        await moves;
+        assert.deepEqual(new Set(totals), new Set([100]));
+      }));
+
+    it("reports another instance's commits to this one's listeners, once and in order", () =>
+      withTwo(openShared, async (one, two) => {
+        const seen: [string, number][] = [];
+        const stop = one.onChanges((changes) => {
+          for (const c of changes) seen.push([c.path, c.after?.n as number]);
+        });
+        await put(two, 'absen/x', { n: 1 });
+        await put(one, 'absen/y', { n: 2 });
+        await put(two, 'absen/x', { n: 3 });
+        const deadline = Date.now() + 5_000;
+        while (seen.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+        stop();
+        assert.deepEqual(seen, [
+          ['absen/x', 1],
+          ['absen/y', 2],
+          ['absen/x', 3],
+        ]);
+      }));
+  });
+}
+
+/** Every group, on one engine; the two-instance checks when it gives `openShared`. */
+export function runStoreConformance(
+  name: string,
+  open: OpenStore,
+  options: { openShared?: OpenShared } = {},
+): void {
+  describe(`store conformance: ${name}`, () => {
+    documentsGroup(open);
+    queriesGroup(open);
+    pagingGroup(open);
+    answerSizeGroup(open);
+    commitsGroup(open);
+    isolationGroup(open);
+    changesGroup(open);
+    if (options.openShared !== undefined) sharedDatabaseGroup(options.openShared);
   });
 }

@@ -1,7 +1,16 @@
 // Every error code the cloud answers with, its HTTP status, its message and whether a
-// client may retry. Clients switch on `code`; the message is for people and logs. The
-// cause of an error stays in the server log, never in the answer.
+// client may retry; `unreachable` marks the codes that say the cloud was not reached or did
+// not answer, rather than refused (a client then falls back on what it kept). Clients switch
+// on `code`; the message is for people and logs. The cause of an error stays in the server
+// log, never in the answer.
 // Add new codes here (and only here); the client's `ErrorCode` type follows from this table.
+
+interface ErrorRow {
+  status: number;
+  retryable: boolean;
+  unreachable?: true;
+  message: string;
+}
 
 export const ERRORS = {
   // accounts
@@ -92,15 +101,26 @@ export const ERRORS = {
   },
 
   // anything else
-  unavailable: { status: 503, retryable: true, message: 'The cloud cannot be reached.' },
-  'deadline-exceeded': { status: 504, retryable: true, message: 'The cloud did not answer in time.' },
+  unavailable: { status: 503, retryable: true, unreachable: true, message: 'The cloud cannot be reached.' },
+  'deadline-exceeded': {
+    status: 504,
+    retryable: true,
+    unreachable: true,
+    message: 'The cloud did not answer in time.',
+  },
   internal: { status: 500, retryable: true, message: 'Something went wrong in the cloud.' },
-} as const satisfies Record<string, { status: number; retryable: boolean; message: string }>;
+} as const satisfies Record<string, ErrorRow>;
 
 export type ErrorCode = keyof typeof ERRORS;
 
 export function isErrorCode(code: unknown): code is ErrorCode {
   return typeof code === 'string' && Object.prototype.hasOwnProperty.call(ERRORS, code);
+}
+
+/** Whether the code says the cloud could not be reached or did not answer (rather than refused). */
+export function isUnreachable(code: ErrorCode): boolean {
+  const row: ErrorRow = ERRORS[code];
+  return row.unreachable === true;
 }
 
 export interface CloudErrorOptions {

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '@kelvra/cloud/client';
 import { clock, type CancelTimer } from '../platform/clock';
 import { sendOutboxNow, watchOutbox } from './outbox';
-import type { Problem } from './result';
+import { isUnreachable, type Problem } from './result';
 
 // How a screen that waits for its first answer learns that the cloud cannot be reached:
 // a load that failed for want of the cloud says so at once; a listener that has heard
@@ -10,11 +10,6 @@ import type { Problem } from './result';
 
 /** How long a first answer may take, with the cloud out of reach, before the screen says so. */
 export const UNREACHABLE_AFTER_MS = 3000;
-
-/** A failure that says the cloud could not be reached (rather than refused). */
-export function isUnreachable(problem: Problem): boolean {
-  return problem.code === 'unavailable' || problem.code === 'deadline-exceeded';
-}
 
 /** Calls `back` each time the cloud answers again after it could not be reached. */
 export function onCloudBack(back: () => void): Unsubscribe {

@@ -1,4 +1,4 @@
-import { CloudError, type ErrorCode } from '@kelvra/cloud/errors';
+import { CloudError, isUnreachable as unreachableCode, type ErrorCode } from '@kelvra/cloud/errors';
 
 /** What went wrong with a call to the cloud, in a form screens can switch on. */
 export interface Problem {
@@ -9,6 +9,11 @@ export interface Problem {
   path?: string;
   /** Whole seconds until a throttled request may be made again. */
   retryAfter?: number;
+}
+
+/** A failure that says the cloud could not be reached or did not answer (rather than refused). */
+export function isUnreachable(problem: Problem): boolean {
+  return unreachableCode(problem.code);
 }
 
 export type Result<T> = { ok: true; value: T } | { ok: false; problem: Problem };

@@ -45,14 +45,14 @@ export class CloudAuth implements Auth {
   async createAccount(email: string, password: string): Promise<Account> {
     await this.core.ready;
     const body: Credentials = { email, password };
-    return this.signedIn(await this.core.call('/v1/accounts', 'POST', body, null));
+    return this.signedIn(await this.core.calls.call('/v1/accounts', 'POST', body, null));
   }
 
   async signIn(email: string, password: string): Promise<Account> {
     await this.core.ready;
     const device = await this.core.devices.get(email).catch(() => undefined);
     const body: Credentials & { device?: string } = { email, password, ...(device ? { device } : {}) };
-    return this.signedIn(await this.core.call('/v1/sessions', 'POST', body, null));
+    return this.signedIn(await this.core.calls.call('/v1/sessions', 'POST', body, null));
   }
 
   /**
@@ -80,9 +80,9 @@ export class CloudAuth implements Auth {
     this.reporting = true;
     try {
       for (const token of this.core.endedSessions.all()) {
-        if (this.core.holdsWritesOf(token)) continue;
+        if (this.core.outbox.holdsWritesOf(token)) continue;
         try {
-          await this.core.call('/v1/sessions', 'DELETE', undefined, token);
+          await this.core.calls.call('/v1/sessions', 'DELETE', undefined, token);
         } catch (error) {
           // A session the cloud no longer knows is as good as ended; any other failure waits.
           if (!(error instanceof CloudError && error.code === 'auth/requires-sign-in')) return;
@@ -97,7 +97,7 @@ export class CloudAuth implements Auth {
   async sendPasswordReset(email: string): Promise<void> {
     await this.core.ready;
     const body: ResetRequest = { email };
-    await this.core.call('/v1/password-resets', 'POST', body, null);
+    await this.core.calls.call('/v1/password-resets', 'POST', body, null);
   }
 
   authorizationHeader(): string | null {

@@ -1,8 +1,12 @@
-import type { WireDocEntry, WireDocState } from '../protocol';
+import type { WireDocEntry, WireDocState, WireQuery } from '../protocol';
 import { parseJson } from './queue';
 import type { KeyValueStorage } from './types';
 
 export type CachedAnswer = { kind: 'doc'; state: WireDocState } | { kind: 'query'; docs: WireDocEntry[] };
+
+/** The names a document's and a query's answers are kept under. */
+export const docName = (path: string): string => `d ${path}`;
+export const queryName = (query: WireQuery): string => `q ${JSON.stringify(query)}`;
 
 export const DEFAULT_CACHE_LIMIT = 200;
 /**

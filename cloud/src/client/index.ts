@@ -22,13 +22,13 @@ export function createCloud(options: CloudOptions): Cloud {
     batch: () => new BatchImpl(core),
     outbox: {
       get state() {
-        return core.outboxState();
+        return core.outbox.state();
       },
-      onChange: (listener) => core.onOutboxChange(listener),
-      sendNow: (key) => core.sendNow(key),
-      discard: (key) => core.discard(key),
+      onChange: (listener) => core.outbox.onChange(listener),
+      sendNow: (key) => core.outbox.sendNow(key),
+      discard: (key) => core.outbox.discard(key),
     },
-    flush: () => core.flush(),
+    flush: () => core.outbox.flush(),
     close: () => core.close(),
   };
 }

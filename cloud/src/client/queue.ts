@@ -36,6 +36,31 @@ export interface QueuedWrite {
   upload?: QueuedUpload;
 }
 
+/** A write's requests as sent: the hosted photo's URL in place of `UPLOADED_URL`. */
+export function sentRequests(item: QueuedWrite): WireWriteRequest[] {
+  return item.upload?.url ? withUrl(item.requests, item.upload.url) : item.requests;
+}
+
+/** A write's requests as shown in answers: the photo itself until it is hosted. */
+export function shownRequests(item: QueuedWrite): WireWriteRequest[] {
+  const url = item.upload ? (item.upload.url ?? `data:image/jpeg;base64,${item.upload.image}`) : null;
+  return url === null ? item.requests : withUrl(item.requests, url);
+}
+
+function withUrl(requests: WireWriteRequest[], url: string): WireWriteRequest[] {
+  const fill = (fields: Record<string, unknown>): Record<string, unknown> =>
+    Object.fromEntries(
+      Object.entries(fields).map(([name, value]) => [name, value === UPLOADED_URL ? url : value]),
+    );
+  return requests.map((request) =>
+    request.op === 'set'
+      ? { ...request, data: fill(request.data) as typeof request.data }
+      : request.op === 'update'
+        ? { ...request, fields: fill(request.fields) as typeof request.fields }
+        : request,
+  );
+}
+
 function readUpload(value: unknown): QueuedUpload | undefined | null {
   if (value === undefined) return undefined;
   const upload = value as Partial<QueuedUpload> | null;

@@ -68,15 +68,15 @@ export class QueryImpl implements QueryRef {
 
   /** The cloud's answer; while it cannot be reached, the last one received, marked as cached. */
   get(): Promise<QuerySnapshot> {
-    return this.core.runQuery(this.wire());
+    return this.core.calls.runQuery(this.wire());
   }
 
   count(): Promise<number> {
-    return this.core.countQuery(this.wire());
+    return this.core.calls.countQuery(this.wire());
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: SnapshotError): Unsubscribe {
-    return this.core.listenQuery(this.wire(), next, error);
+    return this.core.listeners.listenQuery(this.wire(), next, error);
   }
 
   private wire(): WireQuery {
@@ -130,7 +130,7 @@ export class DocumentImpl implements DocumentRef {
   }
 
   get(): Promise<DocSnapshot> {
-    return this.core.getDoc(this.path);
+    return this.core.calls.getDoc(this.path);
   }
 
   set(data: DocData, options?: WriteOptions): PendingWrite {
@@ -146,7 +146,7 @@ export class DocumentImpl implements DocumentRef {
   }
 
   onSnapshot(next: (snapshot: DocSnapshot) => void, error?: SnapshotError): Unsubscribe {
-    return this.core.listenDoc(this.path, next, error);
+    return this.core.listeners.listenDoc(this.path, next, error);
   }
 
   private write(request: () => WireWriteRequest, options?: WriteOptions): PendingWrite {
@@ -156,7 +156,7 @@ export class DocumentImpl implements DocumentRef {
     } catch (error) {
       return refused(error);
     }
-    return this.core.write([built], options);
+    return this.core.outbox.write([built], options);
   }
 }
 
@@ -189,7 +189,7 @@ export class BatchImpl implements WriteBatch {
     if (this.problem !== null) return refused(this.problem);
     if (this.requests.length > MAX_BATCH_WRITES)
       return refused(new CloudError('invalid-argument', `a batch holds at most ${MAX_BATCH_WRITES} writes`));
-    return this.core.write(this.requests, options);
+    return this.core.outbox.write(this.requests, options);
   }
 
   private add(request: () => WireWriteRequest): WriteBatch {

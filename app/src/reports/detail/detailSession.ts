@@ -3,7 +3,7 @@ import type { UserRecord } from '../../data/records';
 import { claimReport, hasTaskRecord, type TaskRecord } from '../../data/tasks';
 import { watchUser } from '../../data/users';
 import type { Unsubscribe } from '../../data/values';
-import type { Problem } from '../../data/result';
+import { isUnreachable, type Problem } from '../../data/result';
 import type { WriteOutcome } from '../../data/writes';
 import { readItem } from '../../platform/localStore';
 import { log } from '../../platform/logger';
@@ -85,8 +85,7 @@ export class DetailSession {
     if (this.shut) return NOT_MADE;
     // With no cloud to ask, the claim waits on the phone: the cloud refuses a second task
     // record of the report when it gets it.
-    const unknown =
-      !held.ok && (held.problem.code === 'unavailable' || held.problem.code === 'deadline-exceeded');
+    const unknown = !held.ok && isUnreachable(held.problem);
     if (!held.ok && !unknown) {
       this.claiming = false;
       return { kind: 'refused', problem: held.problem };

@@ -22,6 +22,7 @@ import { openStore } from '../store/open';
 import { markReportsShown } from './shown-marks';
 import type { Store } from '../store/types';
 import { LIMITS } from '../values';
+import { Admission } from './admit';
 import { documentLane } from './document-lane';
 import { Documents } from './documents';
 import { refusalOf, sendError, toCloudError } from './errors';
@@ -113,11 +114,8 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
       ? { ledger: storeLedger(store), log: (message, error) => app.log.error({ err: error }, message) }
       : undefined,
   );
-  const documents = new Documents(store, metrics, {
-    writes,
-    answers,
-    maxValuesPerWrite: limits.maxValuesPerWrite,
-  });
+  const documents = new Documents(store, metrics, { answers, maxValuesPerWrite: limits.maxValuesPerWrite });
+  const admit = new Admission(writes, limits.maxValuesPerWrite);
   const sockets = new Set<ClientSocket>();
   const listenerLedger = new ListenerLedger(limits.listenersPerAccount);
   const addresses = new AddressLedger(limits.socketsPerAddress);
@@ -173,6 +171,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
     (socket) => {
       const client = new ClientSocket(socket, {
         documents,
+        admit,
         accounts,
         live,
         metrics,
@@ -189,6 +188,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
 
   lane = documentLane({
     documents,
+    admit,
     accounts,
     refuse: (error, request) => refuse(error, app.log.child(request)),
     ...(config.logLevel === 'debug' && {

@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { sendPasswordReset, signIn } from '../data/auth';
+import { Scope } from '../data/scope';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { saveItem } from '../platform/localStore';
@@ -27,10 +28,10 @@ interface State {
 /** Sign-in with e-mail and password, and the password-reset mail. */
 export class SignIn extends Component<ScreenProps<'login'>, State> {
   override state: State = { email: '', password: '', view: false, visible: true };
-  private closed = false;
+  private readonly scope = new Scope();
 
   override componentWillUnmount(): void {
-    this.closed = true;
+    this.scope.close();
   }
 
   /** The address as sent: phone keyboards add a blank after autocompletion. */
@@ -45,7 +46,7 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
     if (password === '') return showMessageAlert(t.login.emptyPassword);
     this.setState({ view: true });
     const result = await signIn(email, password);
-    if (this.closed) return;
+    if (this.scope.closed) return;
     this.setState({ view: false });
     if (result.ok) {
       void saveItem('uid', result.value.uid);
@@ -66,7 +67,7 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
     if (email === '') return showAlert(t.login.resetNeedsEmail.title, t.login.resetNeedsEmail.message);
     this.setState({ view: true });
     const result = await sendPasswordReset(email);
-    if (this.closed) return;
+    if (this.scope.closed) return;
     this.setState({ view: false });
     if (result.ok) showAlert(t.login.resetSent.title, t.login.resetSent.message);
     // Only an unknown address is unknown: a throttled or unsent request says what it was.

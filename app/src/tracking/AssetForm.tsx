@@ -4,6 +4,7 @@ import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { loadFeeders, loadUnits, type FeederRecord, type UnitRecord } from '../data/masters';
 import type { PathPoint } from '../data/records';
+import { Scope } from '../data/scope';
 import { saveAsset } from '../data/tracking';
 import { goBack, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
@@ -61,22 +62,22 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
     msg_modal: texts.loadingUnits,
   };
 
-  private closed = false;
+  private readonly scope = new Scope();
   private saving = false;
   private readonly feeders = new NewestOnly((idUlp: number) => loadFeeders(idUlp));
 
   override componentDidMount(): void {
+    this.scope.own(() => this.feeders.drop());
     void this.logUlp();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.feeders.drop();
+    this.scope.close();
   }
 
   private async logUlp(): Promise<void> {
     const units = await loadUnits();
-    if (this.closed) return;
+    if (this.scope.closed) return;
     this.setState((state) => ({ data_ulp: units.ok ? units.value : state.data_ulp, loading: false }));
     if (!units.ok) showProblem(units.problem);
   }
@@ -93,7 +94,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
 
   private async logPenyu(idUlp: number): Promise<void> {
     const answer = await this.feeders.run(idUlp);
-    if (this.closed || !answer.current) return;
+    if (this.scope.closed || !answer.current) return;
     const feeders = answer.value;
     this.setState((state) => ({
       data_penyulang: feeders.ok ? feeders.value : state.data_penyulang,
@@ -104,7 +105,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
 
   /** What the path recorder hands back on confirmation: it replaces the path held. */
   returnData = (path: PathPoint[]): void => {
-    if (!this.closed) this.setState({ koordinat: path });
+    if (!this.scope.closed) this.setState({ koordinat: path });
   };
 
   simpanAset = async (): Promise<void> => {
@@ -118,7 +119,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
     try {
       this.setState({ loading: true, msg_modal: texts.saving });
       const uid = await readItem('uid');
-      if (this.closed) return;
+      if (this.scope.closed) return;
       const form = this.state;
       const outcome = await saveAsset({
         uid: uid ?? '',
@@ -130,7 +131,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
         keterangan: form.keterangan,
         path: form.koordinat ?? [],
       });
-      if (this.closed) return;
+      if (this.scope.closed) return;
       this.setState({ loading: false });
       if (!outcome.ok) {
         showProblem(outcome.problem);

@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PathPoint } from '../data/records';
+import { Scope } from '../data/scope';
 import { deleteAsset } from '../data/tracking';
 import { goBack } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
@@ -57,18 +58,16 @@ export function regionAround(path: readonly PathPoint[]): MapRegion {
 export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, State> {
   override state: State = { path: null, line: [], markers: [], region: null, window: windowSize() };
 
-  private closed = false;
+  private readonly scope = new Scope();
   private deleting = false;
-  private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
-    this.stopWindow = watchWindowSize((size) => this.setState({ window: size }));
+    this.scope.own(watchWindowSize((size) => this.setState({ window: size })));
     this.SetTititk();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.stopWindow?.();
+    this.scope.close();
   }
 
   SetTititk(): void {
@@ -108,7 +107,7 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     this.deleting = true;
     try {
       const outcome = await deleteAsset(id);
-      if (this.closed) return;
+      if (this.scope.closed) return;
       if (!outcome.ok) {
         log.error('Error removing document: ', outcome.problem);
         showProblem(outcome.problem);

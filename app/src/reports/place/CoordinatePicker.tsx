@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Scope } from '../../data/scope';
 import { goBack } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { getCurrentPosition, PositionError } from '../../platform/location';
@@ -52,14 +53,13 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
     height: startWindow.height,
   };
 
-  private closed = false;
-  private stopWindow: (() => void) | null = null;
+  private readonly scope = new Scope();
 
   override componentDidMount(): void {
-    this.stopWindow = watchWindowSize((size) => this.setState(size));
+    this.scope.own(watchWindowSize((size) => this.setState(size)));
     getCurrentPosition({ highAccuracy: true, timeoutMs: 15000, maximumAgeMs: 10000 }).then(
       (position) => {
-        if (this.closed) return;
+        if (this.scope.closed) return;
         log.debug('position', position);
         // A fix that comes after the user has moved the map leaves the user's choice alone.
         this.setState((state) =>
@@ -71,15 +71,14 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
       (error: unknown) => {
         const code = error instanceof PositionError ? error.code : 'unknown';
         log.debug('position request failed', code, error instanceof Error ? error.message : String(error));
-        if (!this.closed)
+        if (!this.scope.closed)
           this.setState((state) => (state.source === 'locating' ? { source: 'unknown' } : null));
       },
     );
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.stopWindow?.();
+    this.scope.close();
     log.debug('unmount', this.state.latitude, this.state.longitude);
   }
 

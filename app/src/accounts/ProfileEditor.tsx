@@ -18,7 +18,7 @@ import { showProblem, showSaved } from '../ui/problemAlert';
 import { ProgressBox } from '../ui/ProgressBox';
 import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { NewestOnly, UnitPicker } from '../ui/UnitFeederPickers';
 import { watchWindowSize, windowSize } from '../ui/windowSize';
 
@@ -176,7 +176,7 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
   override render() {
     const { width, user } = this.state;
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <TitleBar title={t.bars.UploadP} />
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
           <Pressable
@@ -223,6 +223,5 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { alignItems: 'center', paddingBottom: 24 },
 });

@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 17, fontWeight: 'bold', color: colors.darkGrey, marginBottom: 12 },
   field: { marginTop: 12 },
   label: { fontSize: 14, color: colors.darkGrey, marginBottom: 4 },
-  pickerFrame: { borderWidth: 1, borderColor: '#cfd8dc', borderRadius: 6, overflow: 'hidden' },
+  pickerFrame: { borderWidth: 1, borderColor: colors.inputLine, borderRadius: 6, overflow: 'hidden' },
   // As tall as the text fields; the frame draws the border (on the web the select's own would double it).
   picker: {
     height: 38,
@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
   },
   input: {
     borderWidth: 1,
-    borderColor: '#cfd8dc',
+    borderColor: colors.inputLine,
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 9,

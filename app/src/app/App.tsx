@@ -110,7 +110,7 @@ const WEB = Platform.OS === 'web';
 const styles = StyleSheet.create({
   // On a window wider than a phone, the app is a centred column of phone width.
   fill: { flex: 1 },
-  desk: { flex: 1, alignItems: 'center', backgroundColor: '#dfe4e8' },
+  desk: { flex: 1, alignItems: 'center', backgroundColor: colors.desk },
   column: {
     flex: 1,
     width: '100%',

@@ -10,6 +10,7 @@ import { UnreachableNotice } from '../ui/ListStatus';
 import { signOutDialog } from '../accounts/signOut';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { CustomerProfileSession } from './customerProfileSession';
 import { hasRole, RoleBlock, Summary } from './ProfileHeader';
 import { Tile } from './Tile';
@@ -47,7 +48,7 @@ export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
   override render() {
     const { user, data } = this.state;
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <ProfileBar title={t.bars.profile} logout={this.logout} />
         <ScrollView contentContainerStyle={styles.content}>
           <Summary
@@ -70,7 +71,6 @@ export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 24 },
   heading: { fontSize: 15, color: colors.darkGrey, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', paddingHorizontal: 4 },

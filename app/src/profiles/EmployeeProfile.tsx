@@ -9,6 +9,7 @@ import { PullList } from '../ui/PullList';
 import { signOutDialog } from '../accounts/signOut';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { watchWindowSize, windowSize } from '../ui/windowSize';
 import { EmployeePageSession } from './employeePageSession';
 import { reportCopies, taskRecords, unitReports, type TileSource } from './employeeTiles';
@@ -103,7 +104,7 @@ function employeePage<P extends EmployeePage>(page: P, tiles: TileSource): Compo
 
     override render() {
       return (
-        <View style={styles.screen}>
+        <View style={screenStyle}>
           <ProfileBar title={t.bars.profile} logout={this.logout} />
           <PullList
             accessibilityLabel={t.profiles.titles[page]}
@@ -137,6 +138,5 @@ export const ProfileTugas = employeePage('ProfileTugas', taskRecords);
 export const ProfileUlp = employeePage('ProfileUlp', unitReports);
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   section: { fontSize: 15, fontWeight: 'bold', color: colors.darkGrey, padding: 12 },
 });

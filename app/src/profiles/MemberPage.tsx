@@ -9,6 +9,7 @@ import { BackBar } from '../ui/Bars';
 import { UnreachableNotice } from '../ui/ListStatus';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { watchWindowSize, windowSize } from '../ui/windowSize';
 import { MemberSession } from './memberSession';
 import { Summary } from './ProfileHeader';
@@ -79,7 +80,7 @@ export class MemberPage extends Component<ScreenProps<'Member'>, State> {
 
   override render() {
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <BackBar header={t.bars.Member} back={goBack} />
         <FlatList
           accessibilityLabel={t.profiles.incidents}
@@ -103,7 +104,6 @@ const keyOf = (report: ReportRecord) => report.id;
 const tileSize = (width: number) => Math.floor((width - 2 * GAP) / COLUMNS) - GAP;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   name: { fontSize: 16, fontWeight: 'bold', color: colors.darkGrey, paddingHorizontal: 16, paddingTop: 10 },
   heading: { fontSize: 15, color: colors.darkGrey, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   row: { justifyContent: 'center' },

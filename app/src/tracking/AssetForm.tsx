@@ -17,8 +17,8 @@ import { ProgressBox } from '../ui/ProgressBox';
 import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 
-const GREEN = '#2e7d32';
 const texts = t.tracking.form;
 
 interface State {
@@ -150,10 +150,10 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
 
   override render() {
     const hasPath = (this.state.koordinat?.length ?? 0) > 0;
-    const pathColour = hasPath ? GREEN : colors.appBlue;
+    const pathColour = hasPath ? colors.pathHeld : colors.appBlue;
     const enabled = !this.state.loading;
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <BackBar header={t.bars.trackingasetadd} back={goBack} />
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.column}>
@@ -208,7 +208,6 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { alignItems: 'center', paddingVertical: 16 },
   column: { width: 300 },
   input: {
@@ -217,7 +216,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderWidth: 1,
     borderRadius: 4,
-    borderColor: '#b0b0b0',
+    borderColor: colors.assetInputLine,
     fontSize: 15,
   },
   button: {

@@ -12,16 +12,14 @@ import { showAlert, showMessageAlert } from '../ui/alerts';
 import { BackBar } from '../ui/Bars';
 import { showProblem } from '../ui/problemAlert';
 import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
+import { colors, mapColours } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { watchWindowSize, windowSize, type WindowSize } from '../ui/windowSize';
 import { AssetCard } from './AssetCard';
 import { drawnLine } from './pathLine';
 import { pathFileName, readPath, toGeoJson, toGpx } from './pathFiles';
 import { PATH_COLOUR, SPANS } from './PathRecorder';
 
-const START_COLOUR = '#33691e';
-const END_COLOUR = '#d50000';
-const DELETE_COLOUR = '#d32f2f';
 const texts = t.tracking.detail;
 
 interface State {
@@ -83,8 +81,8 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
       line: drawnLine(path),
       region: { ...first, ...SPANS },
       markers: [
-        { key: 'start', kind: 'plain', title: texts.start, color: START_COLOUR, ...first },
-        { key: 'end', kind: 'plain', title: texts.end, color: END_COLOUR, ...last },
+        { key: 'start', kind: 'plain', title: texts.start, color: colors.pathStart, ...first },
+        { key: 'end', kind: 'plain', title: texts.end, color: colors.pathEnd, ...last },
       ],
     });
   }
@@ -149,12 +147,13 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     const { window, region } = this.state;
     const mapHeight = Math.max(200, window.height - 250);
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <BackBar header={t.bars.trackingmapdetail} back={goBack} />
         <ScrollView contentContainerStyle={styles.content}>
           {region !== null ? (
             <View style={{ width: window.width, height: mapHeight }}>
               <MapView
+                colours={mapColours}
                 region={region}
                 markers={this.state.markers}
                 polylines={[{ key: 'path', coordinates: this.state.line, color: PATH_COLOUR, width: 3 }]}
@@ -200,7 +199,6 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 24 },
   fill: { flex: 1 },
   fit: {
@@ -210,7 +208,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 6,
-    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+    backgroundColor: colors.mapNote,
     zIndex: 500,
   },
   fitText: { color: colors.darkGrey, fontWeight: 'bold', fontSize: 13 },
@@ -238,7 +236,7 @@ const styles = StyleSheet.create({
     height: 46,
     marginTop: 12,
     borderRadius: 4,
-    backgroundColor: DELETE_COLOUR,
+    backgroundColor: colors.stop,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -12,6 +12,7 @@ import { TitleBar } from '../ui/Bars';
 import { UnreachableNotice } from '../ui/ListStatus';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { AssetCard } from './AssetCard';
 import { TrackedAssetsSession } from './trackedAssetsSession';
 
@@ -144,7 +145,7 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
 
   override render() {
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <TitleBar title={t.bars.Tracking} />
         <OfflineMark shown={this.state.fromCache && !this.state.unreachable} />
         {this.renderBody()}
@@ -156,7 +157,6 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
 const keyOf = (asset: TrackedAsset) => asset.id;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   loadingText: { marginTop: 12, color: colors.darkGrey, fontSize: 15 },
   list: { paddingVertical: 8, paddingBottom: 96 },
@@ -182,7 +182,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.appBlue,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

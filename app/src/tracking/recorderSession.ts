@@ -6,6 +6,7 @@ import { log } from '../platform/logger';
 import { SAMPLE_REQUEST } from '../platform/positionSampler.shared';
 import { startSampling } from '../platform/positionSampler';
 import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
 import { forgetKeptPath, keepPath, readKeptPath } from './keptPath';
 import { PathRecording, type Fix } from './pathRecording';
 
@@ -120,7 +121,7 @@ export class RecorderSession {
     this.stopSampling = this.scope.own(
       startSampling(
         { onPosition: (position) => this.receive(position), onError: (error) => this.failed(error) },
-        t.tracking.recorder.service,
+        { ...t.tracking.recorder.service, color: colors.appBlue },
       ),
     );
   }

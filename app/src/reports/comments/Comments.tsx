@@ -16,6 +16,7 @@ import { commentTime } from '../../ui/dates';
 import { TextField } from '../../ui/TextField';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
+import { screenStyle } from '../../ui/screenStyle';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { ReportNotice, type ReportNoticeKind } from '../ReportNotice';
 import { CommentsSession } from './commentsSession';
@@ -84,13 +85,13 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
   override render() {
     if (this.state.loading)
       return (
-        <View style={styles.screen}>
+        <View style={screenStyle}>
           <BackBar header={t.bars.Comment} back={goBack} />
           <ReportNotice kind={this.state.notice ?? 'loading'} />
         </View>
       );
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <BackBar header={t.bars.Comment} back={goBack} />
         <OfflineMark shown={this.state.fromCache} />
         <ScrollView
@@ -135,7 +136,6 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   list: { flex: 1 },
   listContent: { padding: 14 },
   label: { fontSize: 16, fontWeight: 'bold', color: colors.darkGrey, marginBottom: 10 },
@@ -150,12 +150,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     padding: 10,
     borderTopWidth: 1,
-    borderColor: '#eeeeee',
+    borderColor: colors.commentLine,
   },
   input: {
     flex: 1,
     borderWidth: 1,
-    borderColor: '#cfd8dc',
+    borderColor: colors.inputLine,
     borderRadius: 20,
     paddingHorizontal: 14,
     paddingVertical: 8,

@@ -18,6 +18,7 @@ import { TitleBar } from '../../ui/Bars';
 import { ProgressBox } from '../../ui/ProgressBox';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
+import { screenStyle } from '../../ui/screenStyle';
 
 interface State {
   /** The photo to upload: the placeholder picture until one is taken. */
@@ -82,7 +83,7 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
 
   override render() {
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <TitleBar title={t.bars.uploadSesudah} />
         <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
           <Image source={{ uri: this.state.avatarSource }} style={styles.photo} resizeMode="contain" />
@@ -127,7 +128,6 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { alignItems: 'center', paddingVertical: 20 },
   photo: { width: 300, height: 300, backgroundColor: colors.lightGround },
   row: { flexDirection: 'row', justifyContent: 'center', marginTop: 18 },

@@ -10,7 +10,6 @@ import { seedReport, startAppAs, storedDoc, storedTasks } from '../../testing/re
 import { App } from '../../app/App';
 import { Detail } from './Detail';
 
-jest.mock('../../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
 
 const cloud = appCloudForThisFile();
 

@@ -23,8 +23,6 @@ import { manualClock } from '../../testing/manualClock';
 import { seedReport } from '../../testing/reportSeeds';
 import { App } from '../../app/App';
 
-jest.mock('../../platform/links', () => ({ openLink: jest.fn(() => Promise.resolve()) }));
-
 const EMPLOYEE_TABS = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
 const minute = (n: number) => new Timestamp(Date.UTC(2021, 5, 1, 8, 0) - n * 60_000);
 
@@ -36,7 +34,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await resetApp();
   await cloud.stop();
-  jest.mocked(openLink).mockClear();
 });
 
 async function openFeed(): Promise<void> {

@@ -224,7 +224,8 @@ export class CloudCore {
     await this.ready;
     try {
       const { answer, text } = await read();
-      this.cache.put(name, text);
+      // A closed client writes nothing more: its answers were settled at close.
+      if (!this.closed) this.cache.put(name, text);
       return { answer, fromCache: false };
     } catch (error) {
       const cached = unreachableError(error) ? await this.cache.read(name) : null;

@@ -18,6 +18,7 @@ import {
 } from '../../testing/appHarness';
 import { patchDoc } from '../../testing/profileSeeds';
 import { listNamed } from '../../testing/lists';
+import { heardOnSocket } from '../../testing/actTransport';
 import { t } from '../../ui/texts';
 import { manualClock } from '../../testing/manualClock';
 import { seedReport } from '../../testing/reportSeeds';
@@ -153,13 +154,16 @@ test('a report filed after the feed loaded brings a "Laporan baru" control that 
   await waitFor(() => expect(listed()).toEqual(['Lama']));
   expect(screen.queryByRole('button', { name: 'Laporan baru' })).toBeNull();
 
-  await act(() => seedReport(cloud, { keterangan: 'Baru', waktu: minute(1) }));
+  const baru = await act(() => seedReport(cloud, { keterangan: 'Baru', waktu: minute(1) }));
   fireEvent.press(await screen.findByRole('button', { name: 'Laporan baru' }));
   await waitFor(() => expect(listed()).toEqual(['Baru', 'Lama']));
   expect(screen.queryByRole('button', { name: 'Laporan baru' })).toBeNull();
-  // A hidden report is no new report.
+  // A hidden report is no new report. A change of the newest shown one, which the listener
+  // hears after whatever the hidden one brought it, says when the app has heard it all.
   await act(() => seedReport(cloud, { keterangan: 'Tersembunyi', waktu: minute(0), hide: 1 }));
-  await new Promise((done) => setTimeout(done, 200));
+  const checked = heardOnSocket('Baru, diperiksa');
+  await act(() => patchDoc(cloud, `absen/${baru}`, { keterangan: 'Baru, diperiksa' }));
+  await checked;
   expect(screen.queryByRole('button', { name: 'Laporan baru' })).toBeNull();
 });
 

@@ -10,7 +10,6 @@ import { seedReport, startAppAs, storedDoc, storedTasks } from '../../testing/re
 import { App } from '../../app/App';
 import { Detail } from './Detail';
 
-
 const cloud = appCloudForThisFile();
 
 // 07:05 UTC is 14:05 in Jakarta.

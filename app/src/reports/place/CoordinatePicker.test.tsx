@@ -8,7 +8,6 @@ import { App } from '../../app/App';
 import { PositionError } from '../../platform/location';
 import { START } from './CoordinatePicker';
 
-
 const { picker, labels } = t.reports;
 
 appCloudForThisFile();

@@ -165,8 +165,9 @@ export function describeSettings(): SettingDoc[] {
   const defaults: Record<string, unknown> = schema.parse({});
   return Object.entries(schema.shape).map(([name, field]) => {
     const doc = documented.get(field);
-    if (!doc) throw new Error(`${name} has no description`);
     const fallback = defaults[name];
+    if (!doc || (doc.unset === undefined && fallback === undefined))
+      throw new Error(`${name} does not say what it means and what holds without it`);
     return { name, shownDefault: doc.unset ?? shown(fallback), description: doc.description };
   });
 }

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, describeSettings, loadConfig } from './config';
+import { markdownTables, plain } from './testing/markdown';
 
 const made: string[] = [];
 const folder = () => {
@@ -47,5 +48,29 @@ test('a bad setting stops the start, naming the variable', () => {
       (error: unknown) => error instanceof ConfigError && error.message.includes(name),
       `${name}=${value}`,
     );
+  }
+});
+
+test("the README's settings tables hold every setting, its default and meaning, and no other", () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const listed = new Map<string, { shownDefault: string; description: string }>();
+  for (const table of markdownTables(readme).filter((t) => t.header[0] === 'variable')) {
+    const defaultAt = table.header.indexOf('default');
+    const meaningAt = table.header.findIndex((cell) => cell === 'meaning' || cell === 'what it bounds');
+    assert.ok(defaultAt > 0 && meaningAt > 0, `columns of ${table.header.join(' | ')}`);
+    for (const row of table.rows) {
+      const name = plain(row[0]!);
+      assert.ok(!listed.has(name), `${name} is listed twice`);
+      listed.set(name, { shownDefault: plain(row[defaultAt]!), description: row[meaningAt]! });
+    }
+  }
+  const settings = describeSettings();
+  assert.deepEqual(
+    [...listed.keys()].sort(),
+    settings.map((s) => s.name).sort(),
+    "the variables listed are the schema's",
+  );
+  for (const { name, shownDefault, description } of settings) {
+    assert.deepEqual(listed.get(name), { shownDefault, description }, name);
   }
 });

@@ -3,43 +3,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
-// Every setting of the cloud, read once from the environment, checked, then frozen.
-// Variable            default                         meaning
-// PORT                8080                            the one port (0: any free port)
-// HOST                127.0.0.1                       the address to listen on
-// KELVRA_DATA_DIR     ./data                          database, outbox, pictures, generated key
-// KELVRA_DATABASE_FILE  DATA_DIR/kelvra.db            the SQLite file (`:memory:` for tests)
-// KELVRA_DATABASE_URL (none: SQLite)                  postgres://… : PostgreSQL instead, shared by every instance
-// KELVRA_PUBLIC_URL   http://HOST:PORT                the address people and phones use
-// KELVRA_IMAGES_DIR  DATA_DIR/images                 hosted pictures (one folder all instances mount)
-// KELVRA_SMTP_URL     (none: mail goes to the outbox)  SMTP server for outgoing mail
-// KELVRA_MAIL_FROM    KELVRA <no-reply@localhost>     sender of outgoing mail
-// KELVRA_IMAGE_KEY    generated once into DATA_DIR    API key of the image host (32 hex)
-// KELVRA_PLACEHOLDER_URL      PUBLIC_URL/placeholder.png   default picture
-// KELVRA_IMAGE_UPLOAD_URL     PUBLIC_URL/1/upload          image host upload endpoint
-// KELVRA_MAPS_DIRECTIONS_URL  https://maps.google.com/maps directions link base (the app adds `daddr`)
-// KELVRA_TILE_URL             OpenStreetMap tiles          map tiles of the web build
-// KELVRA_UPLOAD_TIMEOUT_MS    60000                        how long the app waits for an upload
-// KELVRA_WEB_DIR      app/dist, when it exists        the web build served at `/`
-// KELVRA_SEND_BUFFER_BYTES  16 MiB                    unsent bytes a socket may hold before it is dropped
-// KELVRA_PAGE_CACHE_BYTES   40 MiB                    SQLite's page caches, all its connections together
-// KELVRA_DOC_CACHE_BYTES    8 MiB                     documents and query results the store keeps for commits
-// KELVRA_LOG_LEVEL    info                            fatal, error, warn, info, debug or silent
-// Limits against clients that ask too much (each refusal answers the code in brackets):
-// KELVRA_SESSION_IDLE_DAYS        30        a session unused this long ends [auth/requires-sign-in]
-// KELVRA_SESSION_MAX_DAYS         365       a session ends this long after sign-in [auth/requires-sign-in]
-// KELVRA_HASH_CONCURRENCY         2         password hashes worked on at once
-// KELVRA_HASH_QUEUE               64        hashes waiting beyond those [auth/busy]
-// KELVRA_REGISTRATIONS_PER_HOUR   10        new accounts from one address [auth/too-many-requests]
-// KELVRA_MAX_ANSWER_BYTES         24 MiB    one query answer or listener snapshot [answer-too-large]
-// KELVRA_ANSWERS_IN_FLIGHT_BYTES  256 MiB   all answers being sent at once [cloud-busy]
-// KELVRA_WRITES_PER_MINUTE        600       writes of one account [too-many-writes]
-// KELVRA_WRITE_BYTES_PER_MINUTE   32 MiB    bytes written by one account [too-many-writes]
-// KELVRA_MAX_VALUES_PER_WRITE     10000     values in one write request [too-many-values]
-// KELVRA_LISTENERS_PER_SOCKET     256       listeners open on one socket [too-many-listeners]
-// KELVRA_LISTENERS_PER_ACCOUNT    1024      listeners of one account, all sockets [too-many-listeners]
-// KELVRA_SOCKETS_PER_ADDRESS      256       sockets open from one address [too-many-connections]
-// KELVRA_HELLO_TIMEOUT_MS         5000      a socket that has not said hello is closed (4004)
+// Every setting of the cloud, read once from the environment, checked, then frozen. Each says
+// what it means and, when the schema has no default of its own, what holds without it: the
+// README's settings tables are held to these.
 
 const IMAGE_KEY = /^[0-9a-f]{32}$/;
 
@@ -47,62 +13,171 @@ const url = z.url({ protocol: /^https?$/ });
 const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);
 const MiB = 1024 * 1024;
 
+interface Documented {
+  readonly description: string;
+  /** What holds when the variable is not set and the schema gives no default. */
+  readonly unset?: string;
+}
+const documented = new WeakMap<z.ZodType, Documented>();
+function setting<T extends z.ZodType>(schema: T, description: string, unset?: string): T {
+  documented.set(schema, unset === undefined ? { description } : { description, unset });
+  return schema;
+}
+
 const schema = z.object({
-  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-  HOST: z.string().min(1).default('127.0.0.1'),
-  KELVRA_DATA_DIR: z.string().min(1).default('./data'),
-  KELVRA_DATABASE_FILE: z.string().min(1).optional(),
-  KELVRA_DATABASE_URL: z
-    .string()
-    .regex(/^postgres(ql)?:\/\//, 'a postgres:// or postgresql:// URL')
-    .optional(),
-  KELVRA_PUBLIC_URL: url.optional(),
-  KELVRA_IMAGES_DIR: z.string().min(1).optional(),
-  KELVRA_SMTP_URL: z
-    .string()
-    .regex(/^smtps?:\/\//, 'an smtp:// or smtps:// URL')
-    .optional(),
-  KELVRA_MAIL_FROM: z.string().min(3).default('KELVRA <no-reply@localhost>'),
-  KELVRA_IMAGE_KEY: z.string().regex(IMAGE_KEY, '32 lowercase hexadecimal characters').optional(),
-  KELVRA_PLACEHOLDER_URL: url.optional(),
-  KELVRA_IMAGE_UPLOAD_URL: url.optional(),
-  KELVRA_MAPS_DIRECTIONS_URL: url.default('https://maps.google.com/maps'),
-  KELVRA_TILE_URL: z.string().min(1).default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-  KELVRA_UPLOAD_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
-  KELVRA_WEB_DIR: z.string().min(1).optional(),
-  KELVRA_SEND_BUFFER_BYTES: z.coerce
-    .number()
-    .int()
-    .positive()
-    .default(16 * 1024 * 1024),
-  KELVRA_PAGE_CACHE_BYTES: z.coerce
-    .number()
-    .int()
-    .min(1024 * 1024)
-    .default(40 * 1024 * 1024),
-  KELVRA_DOC_CACHE_BYTES: z.coerce
-    .number()
-    .int()
-    .min(0)
-    .default(8 * 1024 * 1024),
-  KELVRA_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'silent']).default('info'),
-  KELVRA_SESSION_IDLE_DAYS: count(30),
-  KELVRA_SESSION_MAX_DAYS: count(365),
-  KELVRA_HASH_CONCURRENCY: count(2),
-  KELVRA_HASH_QUEUE: count(64),
-  KELVRA_REGISTRATIONS_PER_HOUR: count(10),
-  KELVRA_MAX_ANSWER_BYTES: count(24 * MiB),
-  KELVRA_ANSWERS_IN_FLIGHT_BYTES: count(256 * MiB),
-  KELVRA_WRITES_PER_MINUTE: count(600),
-  KELVRA_WRITE_BYTES_PER_MINUTE: count(32 * MiB),
-  KELVRA_MAX_VALUES_PER_WRITE: count(10_000),
-  KELVRA_LISTENERS_PER_SOCKET: count(256),
-  KELVRA_LISTENERS_PER_ACCOUNT: count(1024),
-  KELVRA_SOCKETS_PER_ADDRESS: count(256),
-  KELVRA_HELLO_TIMEOUT_MS: count(5_000),
+  PORT: setting(
+    z.coerce.number().int().min(0).max(65535).default(8080),
+    'the one port for HTTP, WebSocket, images and the web app (0: any free port)',
+  ),
+  HOST: setting(
+    z.string().min(1).default('127.0.0.1'),
+    'address to listen on (`0.0.0.0` to let phones on the network in)',
+  ),
+  KELVRA_DATA_DIR: setting(
+    z.string().min(1).default('./data'),
+    'database, pictures, mail outbox, generated keys (relative to where you run the command)',
+  ),
+  KELVRA_DATABASE_FILE: setting(z.string().min(1).optional(), 'the SQLite file', 'DATA_DIR/kelvra.db'),
+  KELVRA_DATABASE_URL: setting(
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, 'a postgres:// or postgresql:// URL')
+      .optional(),
+    '`postgres://user:password@host:port/database`: keep the data in PostgreSQL instead of the SQLite file (see "Deploying on PostgreSQL")',
+    'none',
+  ),
+  KELVRA_PUBLIC_URL: setting(
+    url.optional(),
+    'the address people and phones reach the cloud at (reset links, picture URLs)',
+    'http://HOST:PORT',
+  ),
+  KELVRA_IMAGES_DIR: setting(
+    z.string().min(1).optional(),
+    'the hosted pictures; several instances mount one folder',
+    'DATA_DIR/images',
+  ),
+  KELVRA_SMTP_URL: setting(
+    z
+      .string()
+      .regex(/^smtps?:\/\//, 'an smtp:// or smtps:// URL')
+      .optional(),
+    '`smtp://` or `smtps://` server for password-reset mail; without it each mail is written as an `.eml` file under `DATA_DIR/outbox/` and its path logged',
+    'none',
+  ),
+  KELVRA_MAIL_FROM: setting(
+    z.string().min(3).default('KELVRA <no-reply@localhost>'),
+    'sender of the reset mail',
+  ),
+  KELVRA_IMAGE_KEY: setting(
+    z.string().regex(IMAGE_KEY, '32 lowercase hexadecimal characters').optional(),
+    'the image host API key (32 lowercase hex characters); generated once into the data folder when not given',
+    'generated',
+  ),
+  KELVRA_PLACEHOLDER_URL: setting(
+    url.optional(),
+    "the placeholder picture URL (a new account's picture, an empty photo slot)",
+    'PUBLIC_URL/placeholder.png',
+  ),
+  KELVRA_IMAGE_UPLOAD_URL: setting(
+    url.optional(),
+    'the image host upload endpoint the app posts to',
+    'PUBLIC_URL/1/upload',
+  ),
+  KELVRA_MAPS_DIRECTIONS_URL: setting(
+    url.default('https://maps.google.com/maps'),
+    'directions address; the app appends `daddr=lat,long`',
+  ),
+  KELVRA_TILE_URL: setting(
+    z.string().min(1).default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    'map tiles of the web map; without reachable tiles the map draws its markers on a plain ground',
+  ),
+  KELVRA_UPLOAD_TIMEOUT_MS: setting(
+    z.coerce.number().int().positive().default(60_000),
+    'an upload with no answer after this long fails like a lost connection',
+  ),
+  KELVRA_WEB_DIR: setting(z.string().min(1).optional(), 'the web build served at `/`', 'app/dist when built'),
+  KELVRA_SEND_BUFFER_BYTES: setting(
+    z.coerce
+      .number()
+      .int()
+      .positive()
+      .default(16 * MiB),
+    'unsent bytes a live connection may hold before it is dropped (the client resyncs)',
+  ),
+  KELVRA_PAGE_CACHE_BYTES: setting(
+    z.coerce
+      .number()
+      .int()
+      .min(MiB)
+      .default(40 * MiB),
+    "SQLite's page caches, all connections together (four fifths to the writer thread); at least 1 MiB",
+  ),
+  KELVRA_DOC_CACHE_BYTES: setting(
+    z.coerce
+      .number()
+      .int()
+      .min(0)
+      .default(8 * MiB),
+    'documents and query results the store keeps in memory for the commits that read them again (0: none)',
+  ),
+  KELVRA_LOG_LEVEL: setting(
+    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'silent']).default('info'),
+    'fatal, error, warn, info, debug or silent',
+  ),
+  // Limits against clients that ask too much.
+  KELVRA_SESSION_IDLE_DAYS: setting(count(30), 'a session unused this long ends'),
+  KELVRA_SESSION_MAX_DAYS: setting(count(365), 'a session ends this long after its sign-in, however used'),
+  KELVRA_HASH_CONCURRENCY: setting(
+    count(2),
+    'password hashes worked on at once (sign-ins go ahead of the queue)',
+  ),
+  KELVRA_HASH_QUEUE: setting(count(64), 'hashes waiting beyond those'),
+  KELVRA_REGISTRATIONS_PER_HOUR: setting(count(10), 'new accounts from one address in an hour'),
+  KELVRA_MAX_ANSWER_BYTES: setting(
+    count(24 * MiB),
+    'one query answer or listener snapshot (reading stops once past it)',
+  ),
+  KELVRA_ANSWERS_IN_FLIGHT_BYTES: setting(count(256 * MiB), 'all answers built and not yet sent, together'),
+  KELVRA_WRITES_PER_MINUTE: setting(count(600), 'writes of one account in a minute'),
+  KELVRA_WRITE_BYTES_PER_MINUTE: setting(count(32 * MiB), 'bytes written by one account in a minute'),
+  KELVRA_MAX_VALUES_PER_WRITE: setting(
+    count(10_000),
+    'values in one write (counted before its text is parsed)',
+  ),
+  KELVRA_LISTENERS_PER_SOCKET: setting(count(256), 'listeners open on one connection'),
+  KELVRA_LISTENERS_PER_ACCOUNT: setting(count(1024), 'listeners of one account over all its connections'),
+  KELVRA_SOCKETS_PER_ADDRESS: setting(
+    count(256),
+    'live connections from one address (refused before the upgrade)',
+  ),
+  KELVRA_HELLO_TIMEOUT_MS: setting(count(5_000), 'a connection that has not said hello by then is closed'),
 });
 
-/** What one account, one address or one socket may ask of the cloud; see the table above. */
+/** One variable as an operator reads of it: its name, its default as written, what it means. */
+export interface SettingDoc {
+  readonly name: string;
+  readonly shownDefault: string;
+  readonly description: string;
+}
+
+/** Every variable the cloud reads, in the schema's order. */
+export function describeSettings(): SettingDoc[] {
+  const defaults: Record<string, unknown> = schema.parse({});
+  return Object.entries(schema.shape).map(([name, field]) => {
+    const doc = documented.get(field);
+    const fallback = defaults[name];
+    if (!doc || (doc.unset === undefined && fallback === undefined))
+      throw new Error(`${name} does not say what it means and what holds without it`);
+    return { name, shownDefault: doc.unset ?? shown(fallback), description: doc.description };
+  });
+}
+
+function shown(value: unknown): string {
+  if (typeof value === 'number' && value >= MiB && value % MiB === 0) return `${value / MiB} MiB`;
+  return String(value);
+}
+
+/** What one account, one address or one socket may ask of the cloud; see the settings above. */
 export interface Limits {
   readonly sessionIdleMs: number;
   readonly sessionMaxMs: number;

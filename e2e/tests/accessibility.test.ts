@@ -18,6 +18,8 @@ import {
   texts,
 } from '../support/app';
 import { fileReportThroughClient, newPerson, registerThroughClient } from '../support/people';
+import { watchSettling } from '../support/settle';
+import { walkEast } from '../support/tracking';
 
 // axe-core on every screen the browser tests visit: no critical or serious finding but the
 // colours the product fixes. The counts per screen are printed at the end.
@@ -27,7 +29,8 @@ const customer = newPerson('customer');
 const employee = newPerson('employee');
 const waiting = newPerson('employee', 'Dewi Menunggu');
 
-test.use({ geolocation: { latitude: -6.914744, longitude: 107.60981 }, permissions: ['geolocation'] });
+const START = { latitude: -6.914744, longitude: 107.60981 };
+test.use({ geolocation: START, permissions: ['geolocation'] });
 
 test.beforeAll(async () => {
   for (const person of [customer, employee, waiting]) await registerThroughClient(cloud(), person);
@@ -58,10 +61,14 @@ test.afterAll(() => {
   );
 });
 
-/** Runs axe on the screen shown now and keeps its counts for the table. */
+let settled: () => Promise<void>;
+test.beforeEach(({ page }) => {
+  settled = watchSettling(page, cloud().url);
+});
+
+/** Runs axe on the screen shown now, once it has settled, and keeps its counts for the table. */
 async function check(page: Page, screen: string): Promise<void> {
-  // Let fades and first answers settle before looking.
-  await page.waitForTimeout(600);
+  await settled();
   const found = await axeFindings(page);
   counts.set(screen, { counts: found.counts, rules: found.findings.map((finding) => finding.rule) });
   expect.soft(blocking(found.findings), `critical or serious findings on ${screen}`).toEqual([]);
@@ -170,10 +177,7 @@ test('the tracking screens', async ({ page, context }) => {
   await page.getByRole('textbox', { name: 'Nama Gardu *', exact: true }).fill('Gardu Mawar 2');
   await control(page, 'AMBIL LOKASI').click();
   await control(page, 'START TRACKING').click();
-  for (const step of [1, 2, 3]) {
-    await context.setGeolocation({ latitude: -6.914744, longitude: 107.60981 + step * 0.0004 });
-    await page.waitForTimeout(1200);
-  }
+  await walkEast(page, context, START, 3);
   await check(page, 'path recorder');
   await dismissLostFix(page);
   await control(page, 'STOP TRACKING').click();

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { cloudForThisFile } from '../support/cloud';
 import {
   alertWith,
@@ -13,6 +13,7 @@ import {
   test,
 } from '../support/app';
 import { newPerson, registerThroughClient } from '../support/people';
+import { pointsShown, walkEast } from '../support/tracking';
 
 const cloud = cloudForThisFile();
 const employee = newPerson('employee', 'Rina Jalur');
@@ -31,15 +32,6 @@ test.beforeAll(async () => {
 
 const screenshot = (page: Page, name: string) => screenshotAs(page, `tracking-${name}`);
 
-/** Walks east in steps, a step every 1.2 s, as the browser's geolocation reports it. */
-async function walk(page: Page, context: BrowserContext, steps: number): Promise<void> {
-  for (let i = 1; i <= steps; i += 1) {
-    await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude + i * 0.0004 });
-    await page.waitForTimeout(1200);
-  }
-  await dismissLostFix(page);
-}
-
 async function openRecorder(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /Tracking/ }).click();
   await control(page, 'Tambah aset').click();
@@ -47,11 +39,6 @@ async function openRecorder(page: Page): Promise<void> {
   await control(page, 'AMBIL LOKASI').click();
   await expect(control(page, 'START TRACKING')).toBeVisible();
 }
-
-const pointsShown = async (page: Page): Promise<number> => {
-  const text = (await page.getByText(/^[\d.]+ titik$/).innerText()).replace(/\D/g, '');
-  return Number(text);
-};
 
 test('an employee records a path, saves the asset, finds it, downloads its GPX and deletes it', async ({
   page,
@@ -72,7 +59,8 @@ test('an employee records a path, saves the asset, finds it, downloads its GPX a
 
   await control(page, 'AMBIL LOKASI').click();
   await control(page, 'START TRACKING').click();
-  await walk(page, context, 4);
+  await walkEast(page, context, START, 4);
+  await dismissLostFix(page);
   await expect.poll(() => pointsShown(page)).toBeGreaterThanOrEqual(4);
   await expect(page.getByText('± ', { exact: false }).first()).toBeVisible();
   await screenshot(page, 'recorder');
@@ -119,7 +107,8 @@ test('a reload in the middle of a recording offers the kept path again', async (
   await signInFromStart(page, cloud().url, employee, employeeTabs);
   await openRecorder(page);
   await control(page, 'START TRACKING').click();
-  await walk(page, context, 7);
+  await walkEast(page, context, START, 7);
+  await dismissLostFix(page);
   const recorded = await pointsShown(page);
   expect(recorded).toBeGreaterThanOrEqual(5);
   await page.reload();

@@ -1,16 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import { camera, compressorDouble, eventually, resetDevice } from '../testing/testDevice';
+import { camera, compressorDouble, eventually } from '../testing/testDevice';
 import { App } from '../app/App';
 import { openRoute } from '../navigation/openRoute';
 import { startAppAs, storedDoc } from '../testing/reportSeeds';
 import { answerAlertWith, appCloudForThisFile } from '../testing/appHarness';
 import { patchDoc, seedDocs } from '../testing/profileSeeds';
 import { t } from '../ui/texts';
-
-jest.mock('../platform/picker', () => jest.requireActual('../testing/testDevice').pickerDouble);
-jest.mock('../platform/compressor', () => jest.requireActual('../testing/testDevice').compressorDouble);
-jest.mock('../platform/fileReader', () => jest.requireActual('../testing/testDevice').fileReaderDouble);
 
 const UNITS = {
   m_ulp: [
@@ -20,7 +16,7 @@ const UNITS = {
   m_penyulang: [{ id_ulp: 32, id_penyulang: 'GNHJ-1', nama_penyulang: 'Penyulang Kabut' }],
 };
 
-const cloud = appCloudForThisFile(() => resetDevice());
+const cloud = appCloudForThisFile();
 beforeAll(() => cloud().importUnits(UNITS));
 
 const { editor } = t.profiles;

@@ -8,11 +8,8 @@ import { manualClock } from '../testing/manualClock';
 import { resetApp, signedInAccount, startAppCloud } from '../testing/appHarness';
 import { subscribeAlerts, type AlertRequest } from '../ui/alerts';
 import { t } from '../ui/texts';
-import { collectLog, compressorDouble, fileReaderDouble, resetDevice } from '../testing/testDevice';
+import { collectLog, compressorDouble, fileReaderDouble } from '../testing/testDevice';
 import { uploadPhoto } from './uploadPhoto';
-
-jest.mock('../platform/compressor', () => jest.requireActual('../testing/testDevice').compressorDouble);
-jest.mock('../platform/fileReader', () => jest.requireActual('../testing/testDevice').fileReaderDouble);
 
 const PHOTO = 'file:///data/user/0/camera/IMG_0001.jpg';
 const FAILED = { title: t.reports.uploadFailed.title, message: t.reports.uploadFailed.message };
@@ -30,7 +27,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   applySettings(served);
-  resetDevice();
   await resetApp();
 });
 

@@ -135,10 +135,44 @@ async function settled(): Promise<void> {
   while (afterwards) await afterwards;
 }
 
+const listening = new Set<{ text: string; heard: () => void }>();
+
+/**
+ * Resolves once the app has taken in a socket frame holding `text`, and what it started has
+ * run. Frames on one connection come in order: what came before it has been taken in too.
+ * Rejects when none comes within `timeoutMs`.
+ */
+export function heardOnSocket(text: string, timeoutMs = 10_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const waiter = {
+      text,
+      heard: () => {
+        clearTimeout(deadline);
+        resolve();
+      },
+    };
+    const deadline = setTimeout(() => {
+      listening.delete(waiter);
+      reject(new Error(`no socket frame held ${JSON.stringify(text)}`));
+    }, timeoutMs);
+    listening.add(waiter);
+  }).then(settled);
+}
+
+function taken(data: unknown): void {
+  if (typeof data !== 'string') return;
+  for (const waiter of listening)
+    if (data.includes(waiter.text)) {
+      listening.delete(waiter);
+      waiter.heard();
+    }
+}
+
 /** Drops every hold a test left (its held deliveries go nowhere: the app is taken down). */
 export function dropHolds(): void {
   holds.clear();
   answerHolds.clear();
+  listening.clear();
 }
 
 function frameOf(data: unknown): { t?: unknown; sid?: unknown; path?: unknown } {
@@ -209,7 +243,10 @@ export function actTransport(): Transport {
       this.inner.onmessage = (event) => {
         const hold = this.held.get(frameOf(event.data).sid);
         if (hold?.held) hold.held.push(() => this.onmessage?.(event));
-        else within(this.onmessage, event);
+        else {
+          within(this.onmessage, event);
+          taken(event.data);
+        }
       };
     }
 

@@ -3,6 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { cleanupAsync, configure } from '@testing-library/react-native';
 import { timersInAct } from './actTimers';
 import { actEnvironmentFollowsDeliveries } from './actTransport';
+import { quietLog, resetDevice } from './testDevice';
 
 // Screens wait on a real cloud: the first answers of a cold run take longer than a second.
 configure({ asyncUtilTimeout: 10_000 });
@@ -16,6 +17,10 @@ beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
 afterEach(() => cleanupAsync());
+
+// The scripted phone (jestSetup.ts) starts each test afresh.
+beforeEach(quietLog);
+afterEach(resetDevice);
 
 // A delivery's act scope is seen as an act environment even inside a wait (actTransport.ts).
 actEnvironmentFollowsDeliveries();

@@ -5,11 +5,12 @@ import { setLogSink, type LogEntry } from '../platform/logger';
 import type * as Location from '../platform/location';
 import type { Position, PositionRequest } from '../platform/location';
 import type { PickFrom, PickResult } from '../platform/picker';
+import type * as Sampler from '../platform/positionSampler.shared';
 import { t } from '../ui/texts';
 
-// The phone's camera, compressor, file reader and GPS as app tests script them. A test
-// file swaps the adapters for these:
-//   jest.mock('../platform/picker', () => jest.requireActual('./testDevice').pickerDouble);
+// The phone's camera, compressor, file reader, GPS, permission prompts and links as app
+// tests script them. jestSetup.ts puts them in place of the platform adapters for every
+// test file, and jestAfterEnv.ts resets them after each test.
 
 /** What the camera answers next (then: cancelled). */
 export const camera: { next: PickResult[]; asked: PickFrom[] } = { next: [], asked: [] };
@@ -63,6 +64,18 @@ export const locationDouble = {
   watchPosition: () => () => {},
 };
 
+/** The path recorder samples by the clock, each sample a request of the GPS above. */
+export const samplerDouble = {
+  startSampling: jest.requireActual<typeof Sampler>('../platform/positionSampler.shared').sampleByTimer,
+};
+
+/** The system's permission prompts: asked, never answered (the app does not wait for them). */
+export const cameraPermissionDouble = { requestCameraPermission: jest.fn((_rationale: unknown) => {}) };
+export const locationPermissionDouble = { requestLocationPermission: jest.fn((_rationale: unknown) => {}) };
+
+/** The dialer and the maps app: each link opens. */
+export const linksDouble = { openLink: jest.fn((_url: string) => Promise.resolve()) };
+
 export const at = (latitude: number, longitude: number): Position => ({
   latitude,
   longitude,
@@ -75,11 +88,29 @@ export function resetDevice(): void {
   camera.next = [];
   camera.asked = [];
   gps.requests = [];
-  compressorDouble.compressImage.mockClear();
-  fileReaderDouble.readBase64.mockClear();
+  for (const double of [
+    compressorDouble.compressImage,
+    fileReaderDouble.readBase64,
+    cameraPermissionDouble.requestCameraPermission,
+    locationPermissionDouble.requestLocationPermission,
+    linksDouble.openLink,
+  ]) {
+    double.mockClear();
+  }
 }
 
-/** Collects the debug log instead of printing it. */
+/**
+ * What every test starts with (jestAfterEnv.ts): the debug log, written for a phone's
+ * console, is kept from the test run's output; warnings and errors still print.
+ */
+export function quietLog(): void {
+  setLogSink(({ level, message, detail }) => {
+    if (level === 'warn') console.warn(message, ...detail);
+    else if (level === 'error') console.error(message, ...detail);
+  });
+}
+
+/** Collects the whole log instead of printing it. */
 export function collectLog(): LogEntry[] {
   const entries: LogEntry[] = [];
   setLogSink((entry) => entries.push(entry));

@@ -2,7 +2,7 @@ import { App } from '../app/App';
 import { Timestamp } from '../data/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../data/cloud';
-import { gps, resetDevice } from '../testing/testDevice';
+import { gps } from '../testing/testDevice';
 import { openRoute } from '../navigation/openRoute';
 import { setClock } from '../platform/clock';
 import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../testing/appHarness';
@@ -10,16 +10,11 @@ import { manualClock, type ManualClock } from '../testing/manualClock';
 import { t } from '../ui/texts';
 import { answer, employeeInApp, fix } from '../testing/trackingTestKit';
 
-jest.mock('../platform/location', () => jest.requireActual('../testing/testDevice').locationDouble);
-jest.mock('../platform/positionSampler', () => ({
-  startSampling: jest.requireActual('../platform/positionSampler.shared').sampleByTimer,
-}));
-
 const texts = t.tracking.form;
 const recorder = t.tracking.recorder;
 const { labels } = t.reports;
 
-const testCloud = appCloudForThisFile(resetDevice);
+const testCloud = appCloudForThisFile();
 beforeAll(() =>
   testCloud().importUnits({
     m_ulp: [

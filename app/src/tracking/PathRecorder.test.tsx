@@ -1,6 +1,6 @@
 import { App } from '../app/App';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { gps, resetDevice } from '../testing/testDevice';
+import { gps } from '../testing/testDevice';
 import type { PathPoint } from '../data/records';
 import { openRoute } from '../navigation/openRoute';
 import { appCloudForThisFile, answerAlertWith } from '../testing/appHarness';
@@ -11,13 +11,8 @@ import { PathRecording } from './pathRecording';
 import { KEEP_EVERY_MS } from './recorderSession';
 import { answer, employeeInApp, fix } from '../testing/trackingTestKit';
 
-jest.mock('../platform/location', () => jest.requireActual('../testing/testDevice').locationDouble);
-jest.mock('../platform/positionSampler', () => ({
-  startSampling: jest.requireActual('../platform/positionSampler.shared').sampleByTimer,
-}));
-
 const texts = t.tracking.recorder;
-appCloudForThisFile(resetDevice);
+appCloudForThisFile();
 
 const OPENING = 0;
 const FIND_ME = 1;

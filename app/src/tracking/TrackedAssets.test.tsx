@@ -2,7 +2,6 @@ import { App } from '../app/App';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { PathPoint, TrackedAsset } from '../data/records';
 import { loadOwnAssets, saveAsset, type NewAsset } from '../data/tracking';
-import { resetDevice } from '../testing/testDevice';
 import { openRoute } from '../navigation/openRoute';
 import { setClock } from '../platform/clock';
 import {
@@ -20,7 +19,7 @@ import { EMPLOYEE_TABS } from '../testing/trackingTestKit';
 
 const list = t.tracking.list;
 const detail = t.tracking.detail;
-const testCloud = appCloudForThisFile(resetDevice);
+const testCloud = appCloudForThisFile();
 
 const clock = manualClock(Date.UTC(2024, 0, 10, 0, 0));
 const at = (hours: number, minutes: number) => Date.UTC(2024, 0, 10, hours - 7, minutes);

@@ -78,6 +78,7 @@ export class CloudCore {
       ...common,
       cache: this.cache,
       overlaid,
+      closed: () => this.closed,
       sessionEnded: (ended) => this.events.sessionEnded(ended),
     });
     this.outbox = new WriteOutbox({

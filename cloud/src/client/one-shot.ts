@@ -24,6 +24,8 @@ export interface OneShotParts {
   token(): string | null;
   /** The kept writes' requests, laid over every answer. */
   overlaid(): WireWriteRequest[];
+  /** The client has closed: its answers were settled then, so a late one is not kept. */
+  closed(): boolean;
   /** The cloud no longer knows this session. */
   sessionEnded(token: string): void;
 }
@@ -106,7 +108,7 @@ export class OneShotCalls {
     await this.parts.ready;
     try {
       const { answer, text } = await read();
-      this.parts.cache.put(name, text);
+      if (!this.parts.closed()) this.parts.cache.put(name, text);
       return { answer, fromCache: false };
     } catch (error) {
       const unreachable = error instanceof CloudError && isUnreachable(error.code);

@@ -10,8 +10,6 @@ import { seedReport, startAppAs, storedDoc, storedTasks } from '../../testing/re
 import { App } from '../../app/App';
 import { Detail } from './Detail';
 
-jest.mock('../../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
-
 const cloud = appCloudForThisFile();
 
 // 07:05 UTC is 14:05 in Jakarta.

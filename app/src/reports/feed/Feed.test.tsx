@@ -18,12 +18,11 @@ import {
 } from '../../testing/appHarness';
 import { patchDoc } from '../../testing/profileSeeds';
 import { listNamed } from '../../testing/lists';
+import { heardOnSocket } from '../../testing/actTransport';
 import { t } from '../../ui/texts';
 import { manualClock } from '../../testing/manualClock';
 import { seedReport } from '../../testing/reportSeeds';
 import { App } from '../../app/App';
-
-jest.mock('../../platform/links', () => ({ openLink: jest.fn(() => Promise.resolve()) }));
 
 const EMPLOYEE_TABS = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
 const minute = (n: number) => new Timestamp(Date.UTC(2021, 5, 1, 8, 0) - n * 60_000);
@@ -36,7 +35,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await resetApp();
   await cloud.stop();
-  jest.mocked(openLink).mockClear();
 });
 
 async function openFeed(): Promise<void> {
@@ -156,13 +154,16 @@ test('a report filed after the feed loaded brings a "Laporan baru" control that 
   await waitFor(() => expect(listed()).toEqual(['Lama']));
   expect(screen.queryByRole('button', { name: 'Laporan baru' })).toBeNull();
 
-  await act(() => seedReport(cloud, { keterangan: 'Baru', waktu: minute(1) }));
+  const baru = await act(() => seedReport(cloud, { keterangan: 'Baru', waktu: minute(1) }));
   fireEvent.press(await screen.findByRole('button', { name: 'Laporan baru' }));
   await waitFor(() => expect(listed()).toEqual(['Baru', 'Lama']));
   expect(screen.queryByRole('button', { name: 'Laporan baru' })).toBeNull();
-  // A hidden report is no new report.
+  // A hidden report is no new report. A change of the newest shown one, which the listener
+  // hears after whatever the hidden one brought it, says when the app has heard it all.
   await act(() => seedReport(cloud, { keterangan: 'Tersembunyi', waktu: minute(0), hide: 1 }));
-  await new Promise((done) => setTimeout(done, 200));
+  const checked = heardOnSocket('Baru, diperiksa');
+  await act(() => patchDoc(cloud, `absen/${baru}`, { keterangan: 'Baru, diperiksa' }));
+  await checked;
   expect(screen.queryByRole('button', { name: 'Laporan baru' })).toBeNull();
 });
 

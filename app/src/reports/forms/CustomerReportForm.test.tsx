@@ -9,7 +9,6 @@ import {
   eventually,
   gps,
   photoShown,
-  resetDevice,
 } from '../../testing/testDevice';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { saveItem } from '../../platform/localStore';
@@ -28,17 +27,9 @@ import { CustomerReportForm } from './CustomerReportForm';
 import { EmployeeReportForm } from './EmployeeReportForm';
 import { App } from '../../app/App';
 
-jest.mock('../../platform/picker', () => jest.requireActual('../../testing/testDevice').pickerDouble);
-jest.mock('../../platform/compressor', () => jest.requireActual('../../testing/testDevice').compressorDouble);
-jest.mock('../../platform/fileReader', () => jest.requireActual('../../testing/testDevice').fileReaderDouble);
-jest.mock('../../platform/location', () => jest.requireActual('../../testing/testDevice').locationDouble);
-
 const { noPhoto, checks } = t.reports;
 
-const testCloud = appCloudForThisFile(() => {
-  jest.restoreAllMocks();
-  resetDevice();
-});
+const testCloud = appCloudForThisFile(() => jest.restoreAllMocks());
 beforeEach(() => void collectLog());
 
 test('the checks come in order; the report is then filed with its fields and the form cleared', async () => {

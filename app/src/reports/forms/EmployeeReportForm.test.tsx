@@ -2,18 +2,13 @@ import { Timestamp } from '@kelvra/cloud/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../../data/cloud';
 import { paginationText } from '../../data/reports';
-import { camera, collectLog, eventually, resetDevice } from '../../testing/testDevice';
+import { camera, collectLog, eventually } from '../../testing/testDevice';
 import { storeChosenPlace } from '../place/chosenPlace';
 import { settings } from '../../settings';
 import { holdAnswer } from '../../testing/actTransport';
 import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
 import { t } from '../../ui/texts';
 import { App } from '../../app/App';
-
-jest.mock('../../platform/picker', () => jest.requireActual('../../testing/testDevice').pickerDouble);
-jest.mock('../../platform/compressor', () => jest.requireActual('../../testing/testDevice').compressorDouble);
-jest.mock('../../platform/fileReader', () => jest.requireActual('../../testing/testDevice').fileReaderDouble);
-jest.mock('../../platform/location', () => jest.requireActual('../../testing/testDevice').locationDouble);
 
 const { noPhoto, checks, labels } = t.reports;
 
@@ -29,10 +24,7 @@ const UNITS = {
   ],
 };
 
-const testCloud = appCloudForThisFile(() => {
-  jest.restoreAllMocks();
-  resetDevice();
-});
+const testCloud = appCloudForThisFile(() => jest.restoreAllMocks());
 beforeAll(() => testCloud().importUnits(UNITS));
 beforeEach(() => void collectLog());
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { at, collectLog, gps, resetDevice } from '../../testing/testDevice';
+import { at, collectLog, gps } from '../../testing/testDevice';
 import type { LogEntry } from '../../platform/logger';
 import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
 import { t } from '../../ui/texts';
@@ -8,11 +8,9 @@ import { App } from '../../app/App';
 import { PositionError } from '../../platform/location';
 import { START } from './CoordinatePicker';
 
-jest.mock('../../platform/location', () => jest.requireActual('../../testing/testDevice').locationDouble);
-
 const { picker, labels } = t.reports;
 
-appCloudForThisFile(resetDevice);
+appCloudForThisFile();
 let log: LogEntry[];
 beforeEach(() => {
   log = collectLog();

@@ -1,23 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { openRoute } from '../../navigation/openRoute';
-import { pickImage } from '../../platform/picker';
 import { answerAlertWith, appCloudForThisFile } from '../../testing/appHarness';
+import { camera } from '../../testing/testDevice';
 import { seedReport, startAppAs, storedDoc } from '../../testing/reportSeeds';
 import { App } from '../../app/App';
 
-// The phone's camera, gallery, compressor and file reader are replaced; the pipeline sends a
-// small real JPEG to the cloud's image host.
-const JPEG =
-  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKABiz//2Q==';
-jest.mock('../../platform/picker', () => ({ PHOTO_SOURCE_PREFIX: 'file:///', pickImage: jest.fn() }));
-jest.mock('../../platform/compressor', () => ({
-  compressImage: async (source: string) => ({ uri: source, width: 8, height: 8 }),
-}));
-jest.mock('../../platform/fileReader', () => ({ readBase64: async () => JPEG }));
-jest.mock('../../platform/cameraPermission', () => ({ requestCameraPermission: jest.fn() }));
-
 const PICKED = 'file:///data/progress.jpg';
+const picked = { kind: 'picked', path: PICKED.slice('file:///'.length), width: 8, height: 8 } as const;
 const CLAIMANT = 'claimingEmployee0001';
 
 const cloud = appCloudForThisFile();
@@ -28,13 +18,11 @@ async function uploadProgress(
   slot: 'Perbarui foto 2' | 'Perbarui foto 3',
   from: 'Photo' | 'Galery',
 ): Promise<void> {
-  jest
-    .mocked(pickImage)
-    .mockResolvedValueOnce({ kind: 'picked', path: PICKED.slice('file:///'.length), width: 8, height: 8 });
+  camera.next.push(picked);
   fireEvent.press(button(slot));
   await screen.findByText('Upload Progres Pekerjaan Anda');
   fireEvent.press(button(from));
-  await waitFor(() => expect(pickImage).toHaveBeenLastCalledWith(from === 'Photo' ? 'camera' : 'gallery'));
+  await waitFor(() => expect(camera.asked.at(-1)).toBe(from === 'Photo' ? 'camera' : 'gallery'));
   await waitFor(() =>
     expect(screen.UNSAFE_getAllByType(Image).map((image) => image.props.source?.uri)).toContain(PICKED),
   );
@@ -89,9 +77,7 @@ test('a progress photo the cloud refuses says why and keeps the screen with its 
   const id = await seedReport(cloud());
   await startAppAs(App, 'employee');
   act(() => openRoute('uploadSesudah', { id, status: 'image2' }));
-  jest
-    .mocked(pickImage)
-    .mockResolvedValueOnce({ kind: 'picked', path: PICKED.slice('file:///'.length), width: 8, height: 8 });
+  camera.next.push(picked);
   fireEvent.press(await screen.findByRole('button', { name: 'Photo' }));
   await waitFor(() =>
     expect(screen.UNSAFE_getAllByType(Image).map((image) => image.props.source?.uri)).toContain(PICKED),

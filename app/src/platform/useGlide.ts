@@ -13,7 +13,6 @@ export function useGlide(target: MapPoint, ms: number | undefined): MapPoint {
     const to = { latitude, longitude };
     if (!ms) {
       standing.current = to;
-      setShown(to);
       return undefined;
     }
     const from = standing.current;
@@ -32,5 +31,6 @@ export function useGlide(target: MapPoint, ms: number | undefined): MapPoint {
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
   }, [latitude, longitude, ms]);
-  return shown;
+  // A marker that jumps stands at its target in the very render that names it.
+  return ms ? shown : target;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MapPoint } from './mapTypes';
 
 /**
@@ -32,5 +32,6 @@ export function useGlide(target: MapPoint, ms: number | undefined): MapPoint {
     return () => cancelAnimationFrame(frame);
   }, [latitude, longitude, ms]);
   // A marker that jumps stands at its target in the very render that names it.
-  return ms ? shown : target;
+  const jumped = useMemo(() => ({ latitude, longitude }), [latitude, longitude]);
+  return ms ? shown : jumped;
 }

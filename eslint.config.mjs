@@ -1,4 +1,6 @@
 import js from '@eslint/js';
+import jest from 'eslint-plugin-jest';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 /** A string that is a hex colour, as a literal or a part of a template. */
@@ -34,6 +36,58 @@ export default tseslint.config(
     // CommonJS configuration files.
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
+  },
+  {
+    // The promise rules need types: each file is read with the tsconfig of its workspace.
+    files: ['{app,cloud,e2e}/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // Node's test runner awaits what test() and describe() return and reports their failures.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    ...reactHooks.configs.flat.recommended,
+    files: ['app/**/*.{ts,tsx}'],
+  },
+  {
+    ...jest.configs['flat/recommended'],
+    files: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      ...jest.configs['flat/recommended'].rules,
+      // A skipped test passes in silence: it is deleted or fixed, never parked.
+      'jest/no-disabled-tests': 'error',
+      'jest/expect-expect': [
+        'error',
+        { assertFunctionNames: ['expect', 'expect*', 'answerAlertWith', 'hasStack'] },
+      ],
+    },
+  },
+  {
+    // A focused test left behind would narrow every run to itself.
+    files: ['cloud/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name='only'][callee.object.name=/^(test|it|describe|suite)$/]",
+          message: 'A focused test skips the others: remove `.only`.',
+        },
+        {
+          selector: "CallExpression > ObjectExpression > Property[key.name='only']",
+          message: 'A focused test skips the others: remove `only`.',
+        },
+      ],
+    },
   },
   {
     // Every colour of the app is named in its theme, so that one change reaches every screen.

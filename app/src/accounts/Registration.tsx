@@ -8,6 +8,7 @@ import { createUser } from '../data/users';
 import { goBack, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { saveItem } from '../platform/localStore';
+import { logged } from '../platform/logger';
 import { settings } from '../settings';
 import { showAlert, showMessageAlert } from '../ui/alerts';
 import { showProblem } from '../ui/problemAlert';
@@ -164,7 +165,11 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             textContentType="newPassword"
           />,
         )}
-        <SubmitButton text={t.register.submit} onPress={this.register} style={styles.submit} />
+        <SubmitButton
+          text={t.register.submit}
+          onPress={logged('registration', this.register)}
+          style={styles.submit}
+        />
       </AccountFormFrame>
     );
   }

@@ -5,6 +5,7 @@ import { Scope } from '../data/scope';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { saveItem } from '../platform/localStore';
+import { logged } from '../platform/logger';
 import { showAlert, showMessageAlert } from '../ui/alerts';
 import { showProblem } from '../ui/problemAlert';
 import { TextField } from '../ui/TextField';
@@ -107,7 +108,7 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
               autoCapitalize="none"
               autoComplete="current-password"
               textContentType="password"
-              onSubmitEditing={() => void this.login()}
+              onSubmitEditing={logged('sign-in', this.login)}
             />
             <Pressable
               accessibilityRole="button"
@@ -120,13 +121,17 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
             </Pressable>
           </View>
         </View>
-        <SubmitButton text={t.login.submit} onPress={this.login} style={styles.submit} />
+        <SubmitButton text={t.login.submit} onPress={logged('sign-in', this.login)} style={styles.submit} />
         <Text style={styles.note}>{t.login.noAccount}</Text>
         <Pressable accessibilityRole="button" onPress={() => openRoute('register')} hitSlop={8}>
           <Text style={styles.link}>{t.login.register}</Text>
         </Pressable>
         <Text style={styles.note}>{t.login.forgotLead}</Text>
-        <Pressable accessibilityRole="button" onPress={this.resetPassword} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={logged('password reset', this.resetPassword)}
+          hitSlop={8}
+        >
           <Text style={styles.link}>{t.login.forgot}</Text>
         </Pressable>
       </AccountFormFrame>

@@ -110,6 +110,7 @@ describe('password reset', () => {
     expect(screen.queryByText('Email ini belum terdaftar')).toBeNull();
   });
 
+  // eslint-disable-next-line jest/expect-expect -- offline, requestReset asserts the alert itself
   test('no network', async () => {
     await requestReset(known.email, true);
   });
@@ -161,6 +162,7 @@ describe('registration', () => {
     expect((await cloud().running.store.get(`user/${uid}`))?.data.email).toBe(email);
   });
 
+  // eslint-disable-next-line jest/expect-expect -- offline, register asserts the alert itself
   test('no network', async () => {
     await register(freshEmail('budi'), 'rahasia1', true);
   });

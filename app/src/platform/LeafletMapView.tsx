@@ -87,8 +87,11 @@ function RegionControl({
     if (here && Math.abs(map.getZoom() - zoom) < 1e-6) return;
     map.setView([region.latitude, region.longitude], zoom, { animate: false });
   }, [map, region, width, height]);
+  // The map's listener stays bound once; it reads the newest callback, kept after each render.
   const report = useRef(onRegionChangeComplete);
-  report.current = onRegionChangeComplete;
+  useEffect(() => {
+    report.current = onRegionChangeComplete;
+  });
   useMapEvent('moveend', () => report.current?.(regionOf(map)));
   return null;
 }

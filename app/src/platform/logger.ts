@@ -36,3 +36,16 @@ export const log = {
 export function setLogSink(next: Sink | null): void {
   sink = next ?? toConsole;
 }
+
+/**
+ * An async handler as the plain callback a press, a pull or a timer expects. Every cloud call
+ * answers a Result, so what still rejects is a fault: it is logged rather than lost.
+ */
+export function logged<A extends unknown[]>(
+  what: string,
+  run: (...args: A) => Promise<unknown>,
+): (...args: A) => void {
+  return (...args) => {
+    run(...args).catch((error: unknown) => log.error(`${what} failed`, error));
+  };
+}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MapPoint } from './mapTypes';
 
 /**
@@ -13,7 +13,6 @@ export function useGlide(target: MapPoint, ms: number | undefined): MapPoint {
     const to = { latitude, longitude };
     if (!ms) {
       standing.current = to;
-      setShown(to);
       return undefined;
     }
     const from = standing.current;
@@ -32,5 +31,7 @@ export function useGlide(target: MapPoint, ms: number | undefined): MapPoint {
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
   }, [latitude, longitude, ms]);
-  return shown;
+  // A marker that jumps stands at its target in the very render that names it.
+  const jumped = useMemo(() => ({ latitude, longitude }), [latitude, longitude]);
+  return ms ? shown : jumped;
 }

@@ -121,7 +121,7 @@ function employeePage<P extends EmployeePage>(page: P, tiles: TileSource): Compo
             }}
             showsVerticalScrollIndicator={false}
             refreshing={this.state.loading}
-            onRefresh={this.retrieveData}
+            onRefresh={() => void this.retrieveData()}
             onEndReached={this.retrieveMore}
             onEndReachedThreshold={0.5}
           />

@@ -28,7 +28,10 @@ const tile = (n: number, waktu: Timestamp): DocData => ({
 const grid = listNamed;
 const shown = (title: string): string[] =>
   (grid(title).props.data as { id_report: string }[]).map((item) => item.id_report);
-const endOfGrid = (title: string) => act(() => grid(title).props.onEndReached?.({ distanceFromEnd: 0 }));
+const endOfGrid = (title: string) =>
+  act(() => {
+    grid(title).props.onEndReached?.({ distanceFromEnd: 0 });
+  });
 
 /** The count above "Postingan" reads `n`. */
 const countReads = (n: number) =>

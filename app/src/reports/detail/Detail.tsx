@@ -6,6 +6,7 @@ import { ROLE, type UserRecord } from '../../data/records';
 import type { PhotoSlot, TaskRecord } from '../../data/tasks';
 import { goBack, openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
+import { logged } from '../../platform/logger';
 import { MapView, type MapRegion } from '../../platform/MapView';
 import { showAlert } from '../../ui/alerts';
 import { showProblem, showSaved } from '../../ui/problemAlert';
@@ -286,14 +287,14 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
-              onPress={this.ambiltugas}
+              onPress={logged('task claim', this.ambiltugas)}
               style={[styles.button, styles.claim]}
             >
               <Text style={styles.buttonText}>{t.road.detail.claim}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              onPress={this.hidePost}
+              onPress={logged('hiding the report', this.hidePost)}
               style={[styles.button, styles.hide]}
             >
               <Text style={styles.buttonText}>{t.road.detail.hide}</Text>

@@ -46,7 +46,10 @@ async function openFeed(): Promise<void> {
 
 const list = () => listNamed(t.bars.Search);
 const listed = (): string[] => (list().props.data as ReportRecord[]).map((report) => report.keterangan);
-const endOfList = () => act(() => list().props.onEndReached?.({ distanceFromEnd: 0 }));
+const endOfList = () =>
+  act(() => {
+    list().props.onEndReached?.({ distanceFromEnd: 0 });
+  });
 
 test('pages of five: a shared time on a page border and hidden reports; each other report once', async () => {
   // Newest first: 0..11; 4 and 5 share a time across the first border; 2 and 8 are hidden.

@@ -132,7 +132,7 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
           keyExtractor={keyOf}
           showsVerticalScrollIndicator={false}
           refreshing={this.state.loading}
-          onRefresh={this.retrieveData}
+          onRefresh={() => void this.retrieveData()}
           onEndReached={this.retrieveMore}
           onEndReachedThreshold={0.2}
           status={{

@@ -57,8 +57,14 @@ export function CardActions({ report, call = false }: { report: ReportRecord; ca
     <View style={styles.actions}>
       <IconAction glyph="list" label={t.road.labels.detail} onPress={() => openDetail(report)} />
       <IconAction glyph="chatbubbles" label={t.road.labels.comment} onPress={() => openComments(report)} />
-      {call && <IconAction glyph="call" label={t.road.labels.call} onPress={() => callReporter(report)} />}
-      <IconAction glyph="navigate" label={t.road.labels.directions} onPress={() => openDirections(report)} />
+      {call && (
+        <IconAction glyph="call" label={t.road.labels.call} onPress={() => void callReporter(report)} />
+      )}
+      <IconAction
+        glyph="navigate"
+        label={t.road.labels.directions}
+        onPress={() => void openDirections(report)}
+      />
     </View>
   );
 }

@@ -10,7 +10,7 @@ import { goBack } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { clock } from '../../platform/clock';
 import { readItem } from '../../platform/localStore';
-import { log } from '../../platform/logger';
+import { log, logged } from '../../platform/logger';
 import { settings } from '../../settings';
 import { showAlert } from '../../ui/alerts';
 import { showProblem, showSaved } from '../../ui/problemAlert';
@@ -114,7 +114,7 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              onPress={this.update}
+              onPress={logged('progress photo upload', this.update)}
               style={[styles.button, styles.upload]}
             >
               <Text style={styles.buttonText}>{t.road.progress.upload}</Text>

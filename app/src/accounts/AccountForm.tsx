@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type Vie
 import { BackBar } from '../ui/Bars';
 import { ProgressBox } from '../ui/ProgressBox';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 
 // The frame and the submit button the sign-in and the registration share.
 
@@ -15,7 +16,7 @@ export function AccountFormFrame(props: {
   children: ReactNode;
 }) {
   return (
-    <View style={styles.screen}>
+    <View style={screenStyle}>
       <BackBar header={props.header} back={props.back} />
       <ScrollView contentContainerStyle={props.contentStyle} keyboardShouldPersistTaps="handled">
         {props.children}
@@ -34,7 +35,6 @@ export function SubmitButton(props: { text: string; onPress: () => void; style?:
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   button: { alignSelf: 'stretch', backgroundColor: colors.blue, borderRadius: 8, paddingVertical: 13 },
   buttonText: { textAlign: 'center', color: colors.white, fontWeight: 'bold', fontSize: 16 },
 });

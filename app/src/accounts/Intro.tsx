@@ -5,6 +5,7 @@ import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 
 import kelvra from '../../assets/kelvra.png';
 import lintara from '../../assets/lintara.png';
@@ -14,7 +15,7 @@ import intro from '../../assets/intro.png';
 export class Intro extends Component<ScreenProps<'intro'>> {
   override render() {
     return (
-      <SafeAreaView style={styles.screen}>
+      <SafeAreaView style={screenStyle}>
         <ScrollView contentContainerStyle={styles.column}>
           <View style={styles.logos}>
             <Image source={kelvra} style={styles.logo} accessibilityLabel={t.intro.utilityLogo} />
@@ -33,7 +34,6 @@ export class Intro extends Component<ScreenProps<'intro'>> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   logos: {
     alignSelf: 'stretch',

@@ -1,9 +1,9 @@
-import type { Unsubscribe } from '../data/values';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { loadFeeders, loadUnits, type UnitRecord } from '../data/masters';
 import { updateProfile } from '../data/profiles';
 import type { UserRecord } from '../data/records';
+import { Scope } from '../data/scope';
 import { watchUser } from '../data/users';
 import { choosePicture, requestCameraPermission } from '../media/pickPhoto';
 import { uploadPhoto } from '../media/uploadPhoto';
@@ -18,7 +18,7 @@ import { showProblem, showSaved } from '../ui/problemAlert';
 import { ProgressBox } from '../ui/ProgressBox';
 import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { NewestOnly, UnitPicker } from '../ui/UnitFeederPickers';
 import { watchWindowSize, windowSize } from '../ui/windowSize';
 
@@ -67,32 +67,28 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
     width: windowSize().width,
   };
 
-  private closed = false;
+  private readonly scope = new Scope();
   private busy = false;
-  private stopUser: Unsubscribe | null = null;
-  private stopWindow: (() => void) | null = null;
   private readonly feeders = new NewestOnly((idUlp: number) => loadFeeders(idUlp, 1));
 
   override componentDidMount(): void {
-    this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
+    this.scope.own(watchWindowSize(({ width }) => this.setState({ width })));
+    this.scope.own(() => this.feeders.drop());
     void this.logUlp();
     void readItem('uid').then((uid) => {
-      if (this.closed || uid === null) return;
-      this.stopUser = watchUser(uid, (user) => this.onUser(user));
+      if (this.scope.closed || uid === null) return;
+      this.scope.own(watchUser(uid, (user) => this.onUser(user)));
     });
     requestCameraPermission();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.feeders.drop();
-    this.stopUser?.();
-    this.stopWindow?.();
+    this.scope.close();
   }
 
   private async logUlp(): Promise<void> {
     const units = await loadUnits();
-    if (this.closed) return;
+    if (this.scope.closed) return;
     this.setState((state) => {
       const data_ulp = units.ok ? units.value : state.data_ulp;
       return {
@@ -135,13 +131,13 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
 
   private async logPenyu(idUlp: number): Promise<void> {
     const answer = await this.feeders.run(idUlp);
-    if (this.closed || !answer.current) return;
+    if (this.scope.closed || !answer.current) return;
     this.setState({ loading: false });
   }
 
   private async takePhoto(): Promise<void> {
     const source = await choosePicture();
-    if (source !== null && !this.closed) this.setState({ avatarSource: source });
+    if (source !== null && !this.scope.closed) this.setState({ avatarSource: source });
   }
 
   private async upload(): Promise<void> {
@@ -153,17 +149,17 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
     this.busy = true;
     try {
       const uid = await readItem('uid');
-      if (uid === null || this.closed) return;
+      if (uid === null || this.scope.closed) return;
       this.setState({ loading: true });
       const uploaded = await uploadPhoto(this.state.avatarSource);
-      if (this.closed) return;
+      if (this.scope.closed) return;
       if (!uploaded.ok) {
         this.setState({ loading: false });
         return;
       }
       const { nama, phone, ulp, alias } = this.state;
       const saved = await updateProfile(uid, { image: uploaded.url, nama, phone, ulp, alias });
-      if (this.closed) return;
+      if (this.scope.closed) return;
       if (!saved.ok) {
         this.setState({ loading: false });
         showProblem(saved.problem);
@@ -180,7 +176,7 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
   override render() {
     const { width, user } = this.state;
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <TitleBar title={t.bars.UploadP} />
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
           <Pressable
@@ -227,6 +223,5 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { alignItems: 'center', paddingBottom: 24 },
 });

@@ -3,6 +3,7 @@ import { Component } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { createAccount } from '../data/auth';
 import { ROLE, type Role } from '../data/records';
+import { Scope } from '../data/scope';
 import { createUser } from '../data/users';
 import { goBack, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
@@ -38,10 +39,10 @@ const ROLE_ENTRIES: { label: string; value: 0 | Role }[] = [
 /** Creates an account and its user document, then hands over to the start-up routing. */
 export class Registration extends Component<ScreenProps<'register'>, State> {
   override state: State = { title: '', nama: '', phone: '', email: '', password: '', admin: '', view: false };
-  private closed = false;
+  private readonly scope = new Scope();
 
   override componentWillUnmount(): void {
-    this.closed = true;
+    this.scope.close();
   }
 
   private register = async (): Promise<void> => {
@@ -55,7 +56,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
     if (password === '') return showMessageAlert(t.register.emptyPassword);
     this.setState({ view: true });
     const created = await createAccount(email, password);
-    if (this.closed) return;
+    if (this.scope.closed) return;
     this.setState({ view: false });
     if (!created.ok) {
       const alert = {
@@ -77,7 +78,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
       uid,
       image: settings().placeholderUrl,
     });
-    if (this.closed) return;
+    if (this.scope.closed) return;
     this.setState({ view: false });
     if (!written.ok) return showProblem(written.problem);
     openRoute('Splashscreen');
@@ -174,7 +175,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 17, fontWeight: 'bold', color: colors.darkGrey, marginBottom: 12 },
   field: { marginTop: 12 },
   label: { fontSize: 14, color: colors.darkGrey, marginBottom: 4 },
-  pickerFrame: { borderWidth: 1, borderColor: '#cfd8dc', borderRadius: 6, overflow: 'hidden' },
+  pickerFrame: { borderWidth: 1, borderColor: colors.inputLine, borderRadius: 6, overflow: 'hidden' },
   // As tall as the text fields; the frame draws the border (on the web the select's own would double it).
   picker: {
     height: 38,
@@ -186,7 +187,7 @@ const styles = StyleSheet.create({
   },
   input: {
     borderWidth: 1,
-    borderColor: '#cfd8dc',
+    borderColor: colors.inputLine,
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 9,

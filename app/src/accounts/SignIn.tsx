@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { sendPasswordReset, signIn } from '../data/auth';
+import { Scope } from '../data/scope';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { saveItem } from '../platform/localStore';
@@ -27,10 +28,10 @@ interface State {
 /** Sign-in with e-mail and password, and the password-reset mail. */
 export class SignIn extends Component<ScreenProps<'login'>, State> {
   override state: State = { email: '', password: '', view: false, visible: true };
-  private closed = false;
+  private readonly scope = new Scope();
 
   override componentWillUnmount(): void {
-    this.closed = true;
+    this.scope.close();
   }
 
   /** The address as sent: phone keyboards add a blank after autocompletion. */
@@ -45,7 +46,7 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
     if (password === '') return showMessageAlert(t.login.emptyPassword);
     this.setState({ view: true });
     const result = await signIn(email, password);
-    if (this.closed) return;
+    if (this.scope.closed) return;
     this.setState({ view: false });
     if (result.ok) {
       void saveItem('uid', result.value.uid);
@@ -66,7 +67,7 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
     if (email === '') return showAlert(t.login.resetNeedsEmail.title, t.login.resetNeedsEmail.message);
     this.setState({ view: true });
     const result = await sendPasswordReset(email);
-    if (this.closed) return;
+    if (this.scope.closed) return;
     this.setState({ view: false });
     if (result.ok) showAlert(t.login.resetSent.title, t.login.resetSent.message);
     // Only an unknown address is unknown: a throttled or unsent request says what it was.
@@ -143,13 +144,19 @@ const styles = StyleSheet.create({
     padding: 16,
     marginTop: 8,
     elevation: 3,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
   },
   lead: { fontSize: 14, color: colors.darkGrey, marginBottom: 10 },
-  input: { borderBottomWidth: 1, borderColor: '#cfd8dc', paddingVertical: 8, fontSize: 15, marginTop: 6 },
+  input: {
+    borderBottomWidth: 1,
+    borderColor: colors.inputLine,
+    paddingVertical: 8,
+    fontSize: 15,
+    marginTop: 6,
+  },
   passwordRow: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   eye: { padding: 6, marginLeft: 6 },

@@ -3,6 +3,7 @@ import { Component } from 'react';
 import { LogBox, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../data/auth';
+import { Scope, type Stop } from '../data/scope';
 import { linking } from '../navigation/linking';
 import { navigationRef, openRoute } from '../navigation/openRoute';
 import { removeItem } from '../platform/localStore';
@@ -29,29 +30,28 @@ interface State {
 /** The root: loads the settings, then shows the navigation graph with the alert host above it. */
 export class App extends Component<object, State> {
   override state: State = { phase: 'loading' };
-  private closed = false;
-  private stopSessionWatch: (() => void) | null = null;
+  private readonly scope = new Scope();
+  private stopSessionWatch: Stop | null = null;
 
   override componentDidMount(): void {
     this.load();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.stopSessionWatch?.();
+    this.scope.close();
   }
 
   private load = (): void => {
     this.setState({ phase: 'loading' });
     loadSettings().then(
       () => {
-        if (this.closed) return;
+        if (this.scope.closed) return;
         this.watchSession();
         this.setState({ phase: 'ready' });
       },
       (error: unknown) => {
         console.warn('settings could not be loaded', error);
-        if (!this.closed) this.setState({ phase: 'failed' });
+        if (!this.scope.closed) this.setState({ phase: 'failed' });
       },
     );
   };
@@ -61,11 +61,13 @@ export class App extends Component<object, State> {
    * reset) takes the person back to the intro, from any screen, with a word why.
    */
   private watchSession(): void {
-    this.stopSessionWatch ??= onSessionEnded(() => {
-      void removeItem('uid');
-      openRoute('intro');
-      showAlert(t.sessionEnded.title, t.sessionEnded.message);
-    });
+    this.stopSessionWatch ??= this.scope.own(
+      onSessionEnded(() => {
+        void removeItem('uid');
+        openRoute('intro');
+        showAlert(t.sessionEnded.title, t.sessionEnded.message);
+      }),
+    );
   }
 
   override render() {
@@ -108,7 +110,7 @@ const WEB = Platform.OS === 'web';
 const styles = StyleSheet.create({
   // On a window wider than a phone, the app is a centred column of phone width.
   fill: { flex: 1 },
-  desk: { flex: 1, alignItems: 'center', backgroundColor: '#dfe4e8' },
+  desk: { flex: 1, alignItems: 'center', backgroundColor: colors.desk },
   column: {
     flex: 1,
     width: '100%',

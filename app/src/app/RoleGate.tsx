@@ -1,14 +1,13 @@
 import { Component } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Unsubscribe } from '../data/values';
 import { signOutToStart } from '../accounts/signOut';
 import { onAccountChanged, type Account } from '../data/auth';
 import { ROLE, type UserRecord } from '../data/records';
+import { Scope, type Stop } from '../data/scope';
 import { watchUser } from '../data/users';
 import { openTabsThenLink } from '../navigation/linking';
 import { isRouteAlive, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { clock, type CancelTimer } from '../platform/clock';
 import { readItem } from '../platform/localStore';
 import { requestLocationPermission } from '../platform/permissions';
 import { t } from '../ui/texts';
@@ -33,33 +32,25 @@ interface State {
 export class RoleGate extends Component<ScreenProps<'filter'>, State> {
   override state: State = { pending: false, leave: false };
 
-  private closed = false;
+  private readonly scope = new Scope();
   private uid: string | null = null;
-  private stopAccount: Unsubscribe | null = null;
-  private stopUser: Unsubscribe | null = null;
-  private openHome: CancelTimer | null = null;
-  private offerLeave: CancelTimer | null = null;
+  private stopUser: Stop | null = null;
+  private openHome: Stop | null = null;
+  private offerLeave: Stop | null = null;
   private readonly pulse = new Animated.Value(0);
-  private animation: Animated.CompositeAnimation | null = null;
 
   override componentDidMount(): void {
     this.startAnimation();
     void readItem('uid').then((uid) => {
-      if (this.closed) return;
+      if (this.scope.closed) return;
       this.uid = uid;
       requestLocationPermission(t.locationRationale);
-      this.stopAccount = onAccountChanged((account) => this.onAccount(account));
+      this.scope.own(onAccountChanged((account) => this.onAccount(account)));
     });
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.stopAccount?.();
-    this.stopUser?.();
-    this.openHome?.();
-    this.offerLeave?.();
-    this.animation?.stop();
-    this.stopAccount = this.stopUser = this.openHome = this.offerLeave = this.animation = null;
+    this.scope.close();
   }
 
   // Each account-state call replaces the document listener of the call before.
@@ -72,17 +63,17 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
       return;
     }
     const uid = this.uid ?? account.uid;
-    this.stopUser = watchUser(uid, (user) => this.onUser(user));
+    this.stopUser = this.scope.own(watchUser(uid, (user) => this.onUser(user)));
   }
 
   private onUser(user: UserRecord | null): void {
-    if (this.closed) return;
+    if (this.scope.closed) return;
     if (user?.jabatan !== undefined) {
       this.offerLeave?.();
       this.offerLeave = null;
     }
     if (user?.jabatan === ROLE.employee) {
-      this.openHome ??= clock.after(EMPLOYEE_DELAY_MS, () => {
+      this.openHome ??= this.scope.after(EMPLOYEE_DELAY_MS, () => {
         this.openHome = null;
         this.open('Home');
       });
@@ -95,22 +86,20 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
     // No document or no valid role yet: keep waiting for the next snapshot.
     const pending = user?.jabatan_diminta === ROLE.employee;
     if (pending !== this.state.pending) this.setState({ pending });
-    this.offerLeave ??= clock.after(LEAVE_OFFER_MS, () => {
-      if (!this.closed) this.setState({ leave: true });
-    });
+    this.offerLeave ??= this.scope.after(LEAVE_OFFER_MS, () => this.setState({ leave: true }));
   }
 
   private open(route: 'intro' | 'Home' | 'Uploads'): void {
-    if (this.closed || !isRouteAlive(this.props.route.key)) return;
+    if (this.scope.closed || !isRouteAlive(this.props.route.key)) return;
     if (route === 'intro') openRoute(route);
     else openTabsThenLink(route);
   }
 
-  private leave = (): void => signOutToStart(() => !this.closed);
+  private leave = (): void => signOutToStart(() => !this.scope.closed);
 
   private startAnimation(): void {
     const useNativeDriver = Platform.OS !== 'web';
-    this.animation = Animated.loop(
+    const animation = Animated.loop(
       Animated.sequence([
         Animated.timing(this.pulse, {
           toValue: 1,
@@ -126,7 +115,8 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
         }),
       ]),
     );
-    this.animation.start();
+    animation.start();
+    this.scope.own(() => animation.stop());
   }
 
   override render() {

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import type { Unsubscribe } from '../data/values';
 import { onAccountChanged } from '../data/auth';
 import { isRouteAlive, openRoute } from '../navigation/openRoute';
@@ -7,6 +7,7 @@ import type { ScreenProps } from '../navigation/screenProps';
 import { saveItem } from '../platform/localStore';
 import { requestLocationPermission } from '../platform/permissions';
 import { t } from '../ui/texts';
+import { screenStyle } from '../ui/screenStyle';
 
 /** Where every run, sign-in, registration and sign-out begins: an empty screen that asks who is signed in. */
 export class Splashscreen extends Component<ScreenProps<'Splashscreen'>> {
@@ -32,8 +33,6 @@ export class Splashscreen extends Component<ScreenProps<'Splashscreen'>> {
   }
 
   override render() {
-    return <View style={styles.screen} />;
+    return <View style={screenStyle} />;
   }
 }
-
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#ffffff' } });

@@ -1,7 +1,7 @@
-import { clock, type CancelTimer } from '../platform/clock';
 import { log } from '../platform/logger';
 import { AnswerWait, retryCloudNow } from './answerWait';
 import type { Result } from './result';
+import { Scope, type Stop } from './scope';
 
 // The paged loading of a list ordered by time, shared by the feed and the profile grids: a
 // first page that replaces the list, and next pages that are appended, each after the
@@ -53,8 +53,8 @@ export class PagedLoader<T, C> {
   );
   /** Bumped by every first page, so that a next page begun before it is dropped. */
   private generation = 0;
-  private wait: CancelTimer | null = null;
-  private closed = false;
+  private wait: Stop | null = null;
+  private readonly scope = new Scope();
 
   constructor(
     private readonly read: PageReader<T, C>,
@@ -73,7 +73,7 @@ export class PagedLoader<T, C> {
     if (this.items.length === 0) this.reach.begin();
     log.debug('Retrieving Data');
     const result = await this.read(null);
-    if (this.closed || generation !== this.generation) return;
+    if (this.scope.closed || generation !== this.generation) return;
     this.firstPageDone = true;
     if (!result.ok) {
       log.debug('first page not loaded', result.problem);
@@ -103,16 +103,17 @@ export class PagedLoader<T, C> {
 
   /** The end-of-list trigger: one next page at a time, and none before the first page has come. */
   more(): void {
-    if (this.closed || this.pending || this.atEnd || !this.firstPageDone || this.cursor === null) return;
+    if (this.scope.closed || this.pending || this.atEnd || !this.firstPageDone || this.cursor === null)
+      return;
     const generation = this.generation;
     const after = this.cursor;
     this.pending = true;
     this.publish();
     log.debug('Retrieving additional Data');
-    this.wait = clock.after(NEXT_PAGE_WAIT_MS, () => {
+    this.wait = this.scope.after(NEXT_PAGE_WAIT_MS, () => {
       this.wait = null;
       void this.read(after).then((result) => {
-        if (this.closed || generation !== this.generation) return;
+        if (this.scope.closed || generation !== this.generation) return;
         this.pending = false;
         if (!result.ok) log.debug('next page not loaded', result.problem);
         else if (result.value.items.length === 0 || result.value.cursor === null) this.atEnd = true;
@@ -150,14 +151,13 @@ export class PagedLoader<T, C> {
 
   /** Ends the wait of a pending page; later answers are dropped. */
   close(): void {
-    this.closed = true;
-    this.wait?.();
+    this.scope.close();
     this.wait = null;
     this.reach.close();
   }
 
   private publish(): void {
-    if (this.closed) return;
+    if (this.scope.closed) return;
     const listed = new Set(this.items.map(this.keyOf));
     const pinned = this.pinned.filter((item) => !listed.has(this.keyOf(item)));
     this.show({

@@ -7,6 +7,7 @@ import { kindOf, whileOutboxHolds } from './outbox';
 import { ROLE, textField } from './records';
 import { lastHeardUser, watchUser } from './users';
 import { attempt, type Result } from './result';
+import { Scope, type Stop } from './scope';
 import { settleWrite, type WriteOutcome } from './writes';
 
 // Work on a report: the employee's own tasks, the claim and its task record, and the
@@ -52,10 +53,10 @@ const WAITING_CLAIMS_READ = 10;
  * waiting one (as the phone last received it, with the claim laid over it) is passed on.
  */
 export function watchWaitingClaims(uid: string, next: (reports: ReportRecord[]) => void): Unsubscribe {
-  let closed = false;
-  const claimed = new Map<string, { stop: Unsubscribe; report: ReportRecord | null }>();
+  const scope = new Scope();
+  const claimed = new Map<string, { stop: Stop; report: ReportRecord | null }>();
   const publish = () => {
-    if (closed) return;
+    if (scope.closed) return;
     next(
       [...claimed.values()].flatMap(({ report }) =>
         report !== null && report.waiting === true && report.parent === uid ? [report] : [],
@@ -70,43 +71,45 @@ export function watchWaitingClaims(uid: string, next: (reports: ReportRecord[]) 
       }
     for (const id of ids) {
       if (claimed.has(id)) continue;
-      const entry: { stop: Unsubscribe; report: ReportRecord | null } = { stop: () => {}, report: null };
+      const entry: { stop: Stop; report: ReportRecord | null } = { stop: () => {}, report: null };
       claimed.set(id, entry);
-      entry.stop = cloud()
-        .doc(`absen/${id}`)
-        .onSnapshot(
-          (snapshot) => {
-            entry.report = readReport(snapshot);
-            publish();
-          },
-          (problem) => log.debug('claimed report listener failed', id, problem),
-        );
+      entry.stop = scope.own(
+        cloud()
+          .doc(`absen/${id}`)
+          .onSnapshot(
+            (snapshot) => {
+              entry.report = readReport(snapshot);
+              publish();
+            },
+            (problem) => log.debug('claimed report listener failed', id, problem),
+          ),
+      );
     }
     publish();
   };
-  const stopRecords = whileOutboxHolds(
-    'claim',
-    () =>
-      cloud()
-        .collection(`user/${uid}/tugas`)
-        .orderBy('waktu_laporan', 'desc')
-        .limit(WAITING_CLAIMS_READ)
-        .onSnapshot(
-          (snapshot) =>
-            follow(
-              snapshot.docs.flatMap((doc) => {
-                const id = doc.pending ? textField(doc.data() ?? {}, 'id_report') : undefined;
-                return id === undefined || id === '' ? [] : [id];
-              }),
-            ),
-          (problem) => log.debug('waiting claims listener failed', problem),
-        ),
-    () => follow([]),
+  scope.own(
+    whileOutboxHolds(
+      'claim',
+      () =>
+        cloud()
+          .collection(`user/${uid}/tugas`)
+          .orderBy('waktu_laporan', 'desc')
+          .limit(WAITING_CLAIMS_READ)
+          .onSnapshot(
+            (snapshot) =>
+              follow(
+                snapshot.docs.flatMap((doc) => {
+                  const id = doc.pending ? textField(doc.data() ?? {}, 'id_report') : undefined;
+                  return id === undefined || id === '' ? [] : [id];
+                }),
+              ),
+            (problem) => log.debug('waiting claims listener failed', problem),
+          ),
+      () => follow([]),
+    ),
   );
   return () => {
-    closed = true;
-    stopRecords();
-    for (const entry of claimed.values()) entry.stop();
+    scope.close();
     claimed.clear();
   };
 }

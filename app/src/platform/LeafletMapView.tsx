@@ -16,15 +16,20 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 import { settings } from '../settings';
 import { watchPosition } from './location';
-import { MAP_GROUND } from './mapGround';
 import { useGlide } from './useGlide';
-import { badgeOf, type MapMarker, type MapPoint, type MapRegion, type MapViewProps } from './mapTypes';
+import {
+  badgeOf,
+  type MapColours,
+  type MapMarker,
+  type MapPoint,
+  type MapRegion,
+  type MapViewProps,
+} from './mapTypes';
 
 // The browser's map (loaded on first use by MapView.web.tsx): Leaflet with the tile address of the settings. Markers are drawn as
 // HTML badges (Leaflet's default icons are CSS images the bundler does not carry), and the
 // ground under the tiles is a plain colour, so markers and lines show with no tiles at all.
 
-const USER_DOT = '#1a73e8';
 /** OpenStreetMap's tile policy asks every map that shows its tiles to credit it. */
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
@@ -88,8 +93,8 @@ function RegionControl({
   return null;
 }
 
-function badgeIcon(marker: MapMarker): L.DivIcon {
-  const { fill, ring, size } = badgeOf(marker);
+function badgeIcon(marker: MapMarker, colours: MapColours): L.DivIcon {
+  const { fill, ring, size } = badgeOf(marker, colours);
   const inner = Math.round(size * 0.5);
   const border = Math.max(2, Math.round(size * 0.08));
   const stem = { width: Math.max(2, Math.round(size * 0.1)), height: Math.round(size * 0.25) };
@@ -124,7 +129,7 @@ function MapPin({ marker, icon, interactive }: { marker: MapMarker; icon: L.DivI
   );
 }
 
-function UserDot({ enabled }: { enabled: boolean }) {
+function UserDot({ enabled, colours }: { enabled: boolean; colours: MapColours }) {
   const [where, setWhere] = useState<MapPoint | null>(null);
   useEffect(() => {
     if (!enabled) return undefined;
@@ -137,7 +142,7 @@ function UserDot({ enabled }: { enabled: boolean }) {
     <CircleMarker
       center={[where.latitude, where.longitude]}
       radius={7}
-      pathOptions={{ color: '#ffffff', weight: 2, fillColor: USER_DOT, fillOpacity: 1 }}
+      pathOptions={{ color: colours.userRing, weight: 2, fillColor: colours.userDot, fillOpacity: 1 }}
     />
   );
 }
@@ -177,6 +182,7 @@ function MapName({ label, interactive }: { label: string | undefined; interactiv
 }
 
 export function LeafletMapView({
+  colours,
   region,
   markers = [],
   polylines = [],
@@ -199,7 +205,10 @@ export function LeafletMapView({
     }),
     [],
   );
-  const icons = useMemo(() => new Map(markers.map((marker) => [marker.key, badgeIcon(marker)])), [markers]);
+  const icons = useMemo(
+    () => new Map(markers.map((marker) => [marker.key, badgeIcon(marker, colours)])),
+    [markers, colours],
+  );
   const tileUrl = settings().tileUrl;
   return (
     <View
@@ -220,7 +229,7 @@ export function LeafletMapView({
         doubleClickZoom={interactive}
         touchZoom={interactive}
         keyboard={interactive}
-        style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, background: MAP_GROUND }}
+        style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, background: colours.ground }}
       >
         <TileLayer url={tileUrl} attribution={ATTRIBUTION} eventHandlers={tileEvents} />
         {/* A still map is part of a control (the form's mini map opens the picker): no link in it. */}
@@ -247,12 +256,12 @@ export function LeafletMapView({
         {markers.map((marker) => (
           <MapPin key={marker.key} marker={marker} icon={icons.get(marker.key)!} interactive={interactive} />
         ))}
-        <UserDot enabled={showsUserLocation} />
+        <UserDot enabled={showsUserLocation} colours={colours} />
       </MapContainer>
       {tiles === 'failed' && noTilesText !== undefined && (
-        <View style={noTiles.box} pointerEvents="none">
-          <Text style={noTiles.text}>{noTilesText}</Text>
-          <Text style={noTiles.coordinates}>
+        <View style={[noTiles.box, { backgroundColor: colours.noteGround }]} pointerEvents="none">
+          <Text style={[noTiles.text, { color: colours.noteText }]}>{noTilesText}</Text>
+          <Text style={[noTiles.coordinates, { color: colours.noteMuted }]}>
             {`${region.latitude.toFixed(4)}, ${region.longitude.toFixed(4)}`}
           </Text>
         </View>
@@ -270,12 +279,11 @@ const noTiles = StyleSheet.create({
     // Clear of the zoom buttons and the credit above, and of what a screen lays below.
     bottom: 36,
     alignItems: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.9)',
     borderRadius: 8,
     paddingVertical: 8,
     paddingHorizontal: 12,
     zIndex: 1000,
   },
-  text: { fontSize: 14, fontWeight: 'bold', color: '#424242', textAlign: 'center' },
-  coordinates: { marginTop: 2, fontSize: 13, color: '#616161' },
+  text: { fontSize: 14, fontWeight: 'bold', textAlign: 'center' },
+  coordinates: { marginTop: 2, fontSize: 13 },
 });

@@ -1,22 +1,23 @@
 import NativeMap, { Marker, Polyline } from 'react-native-maps';
 import { View } from 'react-native';
 import { MapBadge } from './MapBadge';
-import { badgeOf, type MapMarker, type MapViewProps } from './mapTypes';
+import { badgeOf, type MapColours, type MapMarker, type MapViewProps } from './mapTypes';
 import { useGlide } from './useGlide';
 
-export type { MapMarker, MapPoint, MapPolyline, MapRegion, MapViewProps } from './mapTypes';
+export type { MapColours, MapMarker, MapPoint, MapPolyline, MapRegion, MapViewProps } from './mapTypes';
 
-function MapPin({ marker }: { marker: MapMarker }) {
+function MapPin({ marker, colours }: { marker: MapMarker; colours: MapColours }) {
   const coordinate = useGlide(marker, marker.glideMs);
   return (
     <Marker coordinate={coordinate} anchor={{ x: 0.5, y: 1 }} title={marker.title}>
-      <MapBadge {...badgeOf(marker)} />
+      <MapBadge {...badgeOf(marker, colours)} />
     </Marker>
   );
 }
 
 /** The phone's map: the platform map with our own badges for markers. */
 export function MapView({
+  colours,
   region,
   markers = [],
   polylines = [],
@@ -61,7 +62,7 @@ export function MapView({
           />
         ))}
         {markers.map((marker) => (
-          <MapPin key={marker.key} marker={marker} />
+          <MapPin key={marker.key} marker={marker} colours={colours} />
         ))}
       </NativeMap>
       {children}

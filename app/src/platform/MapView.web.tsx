@@ -1,9 +1,8 @@
 import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
-import { MAP_GROUND } from './mapGround';
 import type { MapViewProps } from './mapTypes';
 
-export type { MapMarker, MapPoint, MapPolyline, MapRegion, MapViewProps } from './mapTypes';
+export type { MapColours, MapMarker, MapPoint, MapPolyline, MapRegion, MapViewProps } from './mapTypes';
 
 // Leaflet is a sixth of the app's code and only the report screens show a map, so it is
 // fetched as a chunk of its own the first time a map is drawn. Until then the map's box
@@ -12,9 +11,9 @@ const LeafletMapView = lazy(() =>
   import('./LeafletMapView').then((module) => ({ default: module.LeafletMapView })),
 );
 
-function MapPlaceholder({ style, interactive = true, children }: MapViewProps) {
+function MapPlaceholder({ colours, style, interactive = true, children }: MapViewProps) {
   return (
-    <View style={[style, { backgroundColor: MAP_GROUND }]} pointerEvents={interactive ? 'auto' : 'none'}>
+    <View style={[style, { backgroundColor: colours.ground }]} pointerEvents={interactive ? 'auto' : 'none'}>
       {children}
     </View>
   );

@@ -15,10 +15,9 @@ export interface MapRegion extends MapPoint {
 }
 
 /**
- * A marker, drawn as our own vector badge: `aim` the orange-red badge with a white ring
- * (a chosen place), `report` the dark-green badge (a report's place), `plain` a pin in
- * `color` (path ends, the recorder's marker). `title` shows when the marker is tapped;
- * `size` is the badge's width.
+ * A marker, drawn as our own vector badge: `aim` a chosen place, `report` a report's place,
+ * `plain` a pin in `color` (path ends, the recorder's marker). `title` shows when the marker
+ * is tapped; `size` is the badge's width.
  */
 export interface MapMarker extends MapPoint {
   key: string;
@@ -37,7 +36,27 @@ export interface MapPolyline {
   width: number;
 }
 
+/** A badge's colours: the round's fill and the ring inside it. */
+export interface BadgeColours {
+  fill: string;
+  ring: string;
+}
+
+/** What the map draws in, given by the screen (the app's theme lies above this layer). */
+export interface MapColours {
+  /** The ground under the tiles, also the box's colour while the map loads. */
+  ground: string;
+  userDot: string;
+  userRing: string;
+  /** The note a browser's map shows when no tile comes. */
+  noteGround: string;
+  noteText: string;
+  noteMuted: string;
+  badges: Record<MapMarker['kind'], BadgeColours>;
+}
+
 export interface MapViewProps {
+  colours: MapColours;
   /** Controlled: the map moves whenever this region changes by value. */
   region: MapRegion;
   markers?: readonly MapMarker[];
@@ -59,14 +78,13 @@ export interface MapViewProps {
   children?: ReactNode;
 }
 
-export const BADGE = {
-  aim: { fill: '#ff5a3d', ring: '#ffffff', size: 40 },
-  report: { fill: '#1b5e20', ring: '#64dd17', size: 40 },
-  plain: { fill: '#d50000', ring: '#ffffff', size: 24 },
-} as const;
+const BADGE_SIZE = { aim: 40, report: 40, plain: 24 } as const;
 
-/** Fill colour and width of a marker's badge. */
-export function badgeOf(marker: MapMarker): { fill: string; ring: string; size: number } {
-  const base = BADGE[marker.kind];
-  return { fill: marker.color ?? base.fill, ring: base.ring, size: marker.size ?? base.size };
+/** Colours and width of a marker's badge. */
+export function badgeOf(
+  marker: MapMarker,
+  colours: MapColours,
+): { fill: string; ring: string; size: number } {
+  const base = colours.badges[marker.kind];
+  return { fill: marker.color ?? base.fill, ring: base.ring, size: marker.size ?? BADGE_SIZE[marker.kind] };
 }

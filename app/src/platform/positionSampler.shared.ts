@@ -12,6 +12,8 @@ export interface SampleListener {
 export interface SamplingNotice {
   title: string;
   body: string;
+  /** The notification's accent. */
+  color: string;
 }
 
 /** Ends sampling. Positions already asked for may still arrive after it. */

@@ -57,7 +57,7 @@ async function startInBackground(notice: SamplingNotice): Promise<boolean> {
     foregroundService: {
       notificationTitle: notice.title,
       notificationBody: notice.body,
-      notificationColor: '#19b5fe',
+      notificationColor: notice.color,
       killServiceOnDestroy: true,
     },
   });

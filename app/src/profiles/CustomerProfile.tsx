@@ -1,26 +1,23 @@
-import type { Unsubscribe } from '../data/values';
 import { Component } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { retryCloudNow, watchAnswered } from '../data/answerWait';
+import { retryCloudNow } from '../data/answerWait';
 import type { ReportRecord } from '../data/feed';
-import { watchOwnReports } from '../data/profiles';
 import type { UserRecord } from '../data/records';
-import { watchUser } from '../data/users';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { readItem } from '../platform/localStore';
 import { ProfileBar } from '../ui/Bars';
 import { UnreachableNotice } from '../ui/ListStatus';
 import { signOutDialog } from '../accounts/signOut';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
+import { CustomerProfileSession } from './customerProfileSession';
 import { hasRole, RoleBlock, Summary } from './ProfileHeader';
 import { Tile } from './Tile';
 
 const TILE = 110;
 
 interface State {
-  uid: string | null;
   user: UserRecord | null;
   /** The reports the customer filed or is responsible for, oldest first. */
   data: ReportRecord[];
@@ -30,29 +27,20 @@ interface State {
 
 /** The customer's own page: the header and the live pictures of the customer's reports. */
 export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
-  override state: State = { uid: null, user: null, data: [], unreachable: false };
+  override state: State = { user: null, data: [], unreachable: false };
 
-  private closed = false;
-  private stops: Unsubscribe[] = [];
+  private readonly session = new CustomerProfileSession({
+    onUser: (user) => this.setState({ user }),
+    onReports: (data) => this.setState({ data }),
+    onUnreachable: (unreachable) => this.setState({ unreachable }),
+  });
 
   override componentDidMount(): void {
-    void readItem('uid').then((uid) => {
-      if (this.closed || uid === null) return;
-      this.setState({ uid });
-      this.stops = [
-        watchUser(uid, (user) => this.setState({ user })),
-        watchAnswered(
-          (next: (data: ReportRecord[]) => void) => watchOwnReports(uid, next),
-          (data) => this.setState({ data }),
-          (unreachable) => !this.closed && this.setState({ unreachable }),
-        ),
-      ];
-    });
+    this.session.open();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    for (const stop of this.stops) stop();
+    this.session.close();
   }
 
   logout = (): void => signOutDialog();
@@ -60,7 +48,7 @@ export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
   override render() {
     const { user, data } = this.state;
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <ProfileBar title={t.bars.profile} logout={this.logout} />
         <ScrollView contentContainerStyle={styles.content}>
           <Summary
@@ -83,7 +71,6 @@ export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 24 },
   heading: { fontSize: 15, color: colors.darkGrey, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', paddingHorizontal: 4 },

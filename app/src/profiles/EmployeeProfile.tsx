@@ -1,29 +1,18 @@
-import type { Unsubscribe } from '../data/values';
 import { Component, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { PagedLoader, type Page } from '../data/pagedLoader';
-import {
-  countGrid,
-  gridPage,
-  GRID_PAGE_SIZE,
-  readUserOnce,
-  type GridCursor,
-  type GridSource,
-  type GridTile,
-} from '../data/profiles';
+import { GRID_PAGE_SIZE, type GridCursor, type GridTile } from '../data/profiles';
 import type { UserRecord } from '../data/records';
-import type { Result } from '../data/result';
-import { watchUser } from '../data/users';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { readItem } from '../platform/localStore';
-import { log } from '../platform/logger';
 import { ProfileBar } from '../ui/Bars';
 import { PullList } from '../ui/PullList';
 import { signOutDialog } from '../accounts/signOut';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { watchWindowSize, windowSize } from '../ui/windowSize';
+import { EmployeePageSession } from './employeePageSession';
+import { reportCopies, taskRecords, unitReports, type TileSource } from './employeeTiles';
 import {
   EditProfileButton,
   hasRole,
@@ -34,15 +23,10 @@ import {
 } from './ProfileHeader';
 import { Tile } from './Tile';
 
-// The employee's three pages: one layout, three grids. `Profile` lists the user's report
-// copies, `ProfileTugas` the task records, `ProfileUlp` the reports of the user's unit.
-// The grid is loaded when the page is made, on pull-to-refresh and at the end of the grid.
+// The employee's three pages: one layout, each over the grid of its own tiles.
 
 interface State {
-  uid: string | null;
   user: UserRecord | null;
-  /** `ProfileUlp` only: the user's unit key, the grid's source. */
-  alias: string;
   documentData: GridTile[];
   lastVisible: GridCursor | null;
   limit: number;
@@ -55,24 +39,10 @@ interface State {
   width: number;
 }
 
-function sourceOf(page: EmployeePage, state: Pick<State, 'uid' | 'alias'>): GridSource | null {
-  if (state.uid === null) return null;
-  switch (page) {
-    case 'Profile':
-      return { kind: 'profile', uid: state.uid };
-    case 'ProfileTugas':
-      return { kind: 'tugas', uid: state.uid };
-    case 'ProfileUlp':
-      return state.alias === '' ? null : { kind: 'unit', alias: state.alias };
-  }
-}
-
-function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProps<P>> {
+function employeePage<P extends EmployeePage>(page: P, tiles: TileSource): ComponentType<ScreenProps<P>> {
   return class EmployeeProfile extends Component<ScreenProps<P>, State> {
     override state: State = {
-      uid: null,
       user: null,
-      alias: '',
       documentData: [],
       lastVisible: null,
       limit: GRID_PAGE_SIZE,
@@ -83,82 +53,31 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
       width: windowSize().width,
     };
 
-    private closed = false;
-    private uid: string | null = null;
-    private source: GridSource | null = null;
-    /** `ProfileUlp`: the user document has been read (once, as it names the grid's source). */
-    private unitUserRead = false;
-    private readonly pages = new PagedLoader<GridTile, GridCursor>(
-      (after) => this.readGrid(after),
-      (tile) => tile.key,
-      (view) => this.setState(view),
-    );
-    private stopUser: Unsubscribe | null = null;
+    private readonly session = new EmployeePageSession(tiles, {
+      onUser: (user) => this.setState({ user }),
+      onView: (view) => this.setState(view),
+      onCount: (count) => this.setState({ count }),
+    });
     private stopWindow: (() => void) | null = null;
 
     override componentDidMount(): void {
       this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
-      void readItem('uid').then((uid) => {
-        if (this.closed || uid === null) return;
-        this.uid = uid;
-        this.setState({ uid });
-        if (page !== 'ProfileUlp') {
-          this.stopUser = watchUser(uid, (user) => this.setState({ user }));
-          this.source = sourceOf(page, { uid, alias: '' });
-        }
-        void this.retrieveData();
-      });
+      this.session.open();
     }
 
     override componentWillUnmount(): void {
-      this.closed = true;
-      this.pages.close();
-      this.stopUser?.();
+      this.session.close();
       this.stopWindow?.();
-    }
-
-    /**
-     * A page of the grid. `ProfileUlp` reads the user document first, once: its `alias` names
-     * the grid's source, and a user with none has an empty grid. A read that fails is the
-     * page's failure, so the grid says so and reads again.
-     */
-    private async readGrid(after: GridCursor | null): Promise<Result<Page<GridTile, GridCursor>>> {
-      const uid = this.uid;
-      if (page === 'ProfileUlp' && !this.unitUserRead && uid !== null) {
-        const read = await readUserOnce(uid);
-        if (!read.ok) {
-          log.debug('user document not read', read.problem);
-          return read;
-        }
-        this.unitUserRead = true;
-        const alias = read.value?.alias ?? '';
-        if (!this.closed) this.setState({ user: read.value, alias });
-        this.source = sourceOf(page, { uid, alias });
-        if (this.source !== null) void this.countSource(this.source);
-      }
-      if (this.source === null) return { ok: true, value: { items: [], cursor: null } };
-      return gridPage(this.source, after);
     }
 
     retrieveData = async (): Promise<void> => {
       this.setState({ loading: false });
-      if (this.source !== null) void this.countSource(this.source);
-      await this.pages.first();
+      await this.session.first();
     };
 
-    retrieveMore = (): void => this.pages.more();
+    retrieveMore = (): void => this.session.more();
 
-    private retry = (): void => {
-      if (this.source !== null) void this.countSource(this.source);
-      this.pages.retry();
-    };
-
-    private async countSource(source: GridSource): Promise<void> {
-      const counted = await countGrid(source);
-      if (this.closed) return;
-      if (counted.ok) this.setState({ count: counted.value });
-      else log.debug('grid not counted', counted.problem);
-    }
+    private retry = (): void => this.session.retry();
 
     logout = (): void => signOutDialog();
 
@@ -185,7 +104,7 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
 
     override render() {
       return (
-        <View style={styles.screen}>
+        <View style={screenStyle}>
           <ProfileBar title={t.bars.profile} logout={this.logout} />
           <PullList
             accessibilityLabel={t.profiles.titles[page]}
@@ -214,11 +133,10 @@ function employeePage<P extends EmployeePage>(page: P): ComponentType<ScreenProp
 
 const keyOf = (tile: GridTile) => tile.key;
 
-export const Profile = employeePage('Profile');
-export const ProfileTugas = employeePage('ProfileTugas');
-export const ProfileUlp = employeePage('ProfileUlp');
+export const Profile = employeePage('Profile', reportCopies);
+export const ProfileTugas = employeePage('ProfileTugas', taskRecords);
+export const ProfileUlp = employeePage('ProfileUlp', unitReports);
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   section: { fontSize: 15, fontWeight: 'bold', color: colors.darkGrey, padding: 12 },
 });

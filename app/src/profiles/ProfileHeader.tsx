@@ -9,7 +9,6 @@ import { colors } from '../ui/theme';
 // role block, the "Edit Profile" button, and the employee pages' switch bar.
 
 const PICTURE = 90;
-const GLYPH_GREY = '#999';
 
 /** The picture in a circle (none while `image` is unknown) and the count above "Postingan". */
 export function Summary({
@@ -91,7 +90,7 @@ export function SwitchBar() {
           onPress={() => openRoute(page)}
           hitSlop={8}
         >
-          <FontAwesome name={glyph} size={25} color={GLYPH_GREY} aria-hidden />
+          <FontAwesome name={glyph} size={25} color={colors.profileGlyph} aria-hidden />
         </Pressable>
       ))}
     </View>
@@ -100,7 +99,12 @@ export function SwitchBar() {
 
 const styles = StyleSheet.create({
   summary: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 16 },
-  picture: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2, backgroundColor: '#e6e6e6' },
+  picture: {
+    width: PICTURE,
+    height: PICTURE,
+    borderRadius: PICTURE / 2,
+    backgroundColor: colors.pictureGround,
+  },
   count: { flex: 1, alignItems: 'center' },
   countNumber: { fontSize: 20, fontWeight: 'bold', color: colors.darkGrey },
   countLabel: { fontSize: 14, color: colors.grey },
@@ -111,7 +115,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginTop: 12,
     borderWidth: 1,
-    borderColor: '#c8c8c8',
+    borderColor: colors.profileLine,
     borderRadius: 4,
     paddingVertical: 6,
     alignItems: 'center',
@@ -124,6 +128,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#c8c8c8',
+    borderColor: colors.profileLine,
   },
 });

@@ -1,6 +1,7 @@
 import { Image, Pressable, StyleSheet } from 'react-native';
 import { openRoute } from '../navigation/openRoute';
 import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
 
 /** A report's picture; tapping it opens the report's detail. */
 export function Tile({
@@ -35,8 +36,8 @@ const styles = StyleSheet.create({
   frame: {
     margin: 4,
     borderRadius: 6,
-    backgroundColor: '#ffffff',
-    shadowColor: '#000',
+    backgroundColor: colors.white,
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },

@@ -26,7 +26,9 @@ let picture: Promise<string> | null = null;
 
 /** A small real JPEG, as Base64, standing for every compressed copy. */
 export function pictureBase64(): Promise<string> {
-  picture ??= sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } })
+  picture ??= sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: 0x33, g: 0x66, b: 0xaa } },
+  })
     .jpeg()
     .toBuffer()
     .then((bytes) => bytes.toString('base64'));

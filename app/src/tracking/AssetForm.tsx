@@ -4,6 +4,7 @@ import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { loadFeeders, loadUnits, type FeederRecord, type UnitRecord } from '../data/masters';
 import type { PathPoint } from '../data/records';
+import { Scope } from '../data/scope';
 import { saveAsset } from '../data/tracking';
 import { goBack, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
@@ -16,8 +17,8 @@ import { ProgressBox } from '../ui/ProgressBox';
 import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 
-const GREEN = '#2e7d32';
 const texts = t.tracking.form;
 
 interface State {
@@ -61,22 +62,22 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
     msg_modal: texts.loadingUnits,
   };
 
-  private closed = false;
+  private readonly scope = new Scope();
   private saving = false;
   private readonly feeders = new NewestOnly((idUlp: number) => loadFeeders(idUlp));
 
   override componentDidMount(): void {
+    this.scope.own(() => this.feeders.drop());
     void this.logUlp();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.feeders.drop();
+    this.scope.close();
   }
 
   private async logUlp(): Promise<void> {
     const units = await loadUnits();
-    if (this.closed) return;
+    if (this.scope.closed) return;
     this.setState((state) => ({ data_ulp: units.ok ? units.value : state.data_ulp, loading: false }));
     if (!units.ok) showProblem(units.problem);
   }
@@ -93,7 +94,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
 
   private async logPenyu(idUlp: number): Promise<void> {
     const answer = await this.feeders.run(idUlp);
-    if (this.closed || !answer.current) return;
+    if (this.scope.closed || !answer.current) return;
     const feeders = answer.value;
     this.setState((state) => ({
       data_penyulang: feeders.ok ? feeders.value : state.data_penyulang,
@@ -104,7 +105,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
 
   /** What the path recorder hands back on confirmation: it replaces the path held. */
   returnData = (path: PathPoint[]): void => {
-    if (!this.closed) this.setState({ koordinat: path });
+    if (!this.scope.closed) this.setState({ koordinat: path });
   };
 
   simpanAset = async (): Promise<void> => {
@@ -118,7 +119,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
     try {
       this.setState({ loading: true, msg_modal: texts.saving });
       const uid = await readItem('uid');
-      if (this.closed) return;
+      if (this.scope.closed) return;
       const form = this.state;
       const outcome = await saveAsset({
         uid: uid ?? '',
@@ -130,7 +131,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
         keterangan: form.keterangan,
         path: form.koordinat ?? [],
       });
-      if (this.closed) return;
+      if (this.scope.closed) return;
       this.setState({ loading: false });
       if (!outcome.ok) {
         showProblem(outcome.problem);
@@ -149,10 +150,10 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
 
   override render() {
     const hasPath = (this.state.koordinat?.length ?? 0) > 0;
-    const pathColour = hasPath ? GREEN : colors.appBlue;
+    const pathColour = hasPath ? colors.pathHeld : colors.appBlue;
     const enabled = !this.state.loading;
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <BackBar header={t.bars.trackingasetadd} back={goBack} />
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.column}>
@@ -207,7 +208,6 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { alignItems: 'center', paddingVertical: 16 },
   column: { width: 300 },
   input: {
@@ -216,7 +216,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderWidth: 1,
     borderRadius: 4,
-    borderColor: '#b0b0b0',
+    borderColor: colors.assetInputLine,
     fontSize: 15,
   },
   button: {

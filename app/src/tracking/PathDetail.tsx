@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PathPoint } from '../data/records';
+import { Scope } from '../data/scope';
 import { deleteAsset } from '../data/tracking';
 import { goBack } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
@@ -11,16 +12,14 @@ import { showAlert, showMessageAlert } from '../ui/alerts';
 import { BackBar } from '../ui/Bars';
 import { showProblem } from '../ui/problemAlert';
 import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
+import { colors, mapColours } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { watchWindowSize, windowSize, type WindowSize } from '../ui/windowSize';
 import { AssetCard } from './AssetCard';
 import { drawnLine } from './pathLine';
 import { pathFileName, readPath, toGeoJson, toGpx } from './pathFiles';
 import { PATH_COLOUR, SPANS } from './PathRecorder';
 
-const START_COLOUR = '#33691e';
-const END_COLOUR = '#d50000';
-const DELETE_COLOUR = '#d32f2f';
 const texts = t.tracking.detail;
 
 interface State {
@@ -57,18 +56,16 @@ export function regionAround(path: readonly PathPoint[]): MapRegion {
 export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, State> {
   override state: State = { path: null, line: [], markers: [], region: null, window: windowSize() };
 
-  private closed = false;
+  private readonly scope = new Scope();
   private deleting = false;
-  private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
-    this.stopWindow = watchWindowSize((size) => this.setState({ window: size }));
+    this.scope.own(watchWindowSize((size) => this.setState({ window: size })));
     this.SetTititk();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.stopWindow?.();
+    this.scope.close();
   }
 
   SetTititk(): void {
@@ -84,8 +81,8 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
       line: drawnLine(path),
       region: { ...first, ...SPANS },
       markers: [
-        { key: 'start', kind: 'plain', title: texts.start, color: START_COLOUR, ...first },
-        { key: 'end', kind: 'plain', title: texts.end, color: END_COLOUR, ...last },
+        { key: 'start', kind: 'plain', title: texts.start, color: colors.pathStart, ...first },
+        { key: 'end', kind: 'plain', title: texts.end, color: colors.pathEnd, ...last },
       ],
     });
   }
@@ -108,7 +105,7 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     this.deleting = true;
     try {
       const outcome = await deleteAsset(id);
-      if (this.closed) return;
+      if (this.scope.closed) return;
       if (!outcome.ok) {
         log.error('Error removing document: ', outcome.problem);
         showProblem(outcome.problem);
@@ -150,12 +147,13 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     const { window, region } = this.state;
     const mapHeight = Math.max(200, window.height - 250);
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <BackBar header={t.bars.trackingmapdetail} back={goBack} />
         <ScrollView contentContainerStyle={styles.content}>
           {region !== null ? (
             <View style={{ width: window.width, height: mapHeight }}>
               <MapView
+                colours={mapColours}
                 region={region}
                 markers={this.state.markers}
                 polylines={[{ key: 'path', coordinates: this.state.line, color: PATH_COLOUR, width: 3 }]}
@@ -201,7 +199,6 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 24 },
   fill: { flex: 1 },
   fit: {
@@ -211,7 +208,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 6,
-    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+    backgroundColor: colors.mapNote,
     zIndex: 500,
   },
   fitText: { color: colors.darkGrey, fontWeight: 'bold', fontSize: 13 },
@@ -239,7 +236,7 @@ const styles = StyleSheet.create({
     height: 46,
     marginTop: 12,
     borderRadius: 4,
-    backgroundColor: DELETE_COLOUR,
+    backgroundColor: colors.stop,
     alignItems: 'center',
     justifyContent: 'center',
   },

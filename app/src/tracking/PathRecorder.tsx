@@ -7,15 +7,14 @@ import { MapView, type MapMarker } from '../platform/MapView';
 import { showAlert, showMessageAlert } from '../ui/alerts';
 import { BackBar } from '../ui/Bars';
 import { t } from '../ui/texts';
-import { colors } from '../ui/theme';
+import { colors, mapColours } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { watchWindowSize, windowSize, type WindowSize } from '../ui/windowSize';
 import { RecorderSession, type PathView } from './recorderSession';
 
 export const INITIAL_CENTRE = { latitude: 0.293347, longitude: 101.706825 };
 export const SPANS = { latitudeDelta: 0.0922, longitudeDelta: 0.0421 };
 export const PATH_COLOUR = colors.appBlue;
-const MARKER_COLOUR = '#33691e';
-const STOP_COLOUR = '#d32f2f';
 const GLIDE_MS = 500;
 const texts = t.tracking.recorder;
 
@@ -119,13 +118,14 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
     const mapHeight = Math.max(200, window.height - 120);
     const tracking = start === 'start';
     const markers: MapMarker[] = tracking
-      ? [{ key: 'tracking', kind: 'plain', color: MARKER_COLOUR, glideMs: GLIDE_MS, ...coordinate }]
+      ? [{ key: 'tracking', kind: 'plain', color: colors.pathStart, glideMs: GLIDE_MS, ...coordinate }]
       : [];
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <BackBar header={t.bars.trackingmap} back={goBack} />
         <View style={{ width: window.width, height: mapHeight }}>
           <MapView
+            colours={mapColours}
             region={this.getMapRegion()}
             markers={markers}
             polylines={[
@@ -156,7 +156,7 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
           <Pressable
             accessibilityRole="button"
             onPress={tracking ? this.onReset : this.onStart}
-            style={[styles.button, { backgroundColor: tracking ? STOP_COLOUR : colors.blue }]}
+            style={[styles.button, { backgroundColor: tracking ? colors.stop : colors.blue }]}
           >
             <Text style={styles.buttonText}>{tracking ? texts.stop : texts.start}</Text>
           </Pressable>
@@ -171,7 +171,6 @@ function shown(view: PathView): Pick<State, 'routeCoordinates' | 'count' | 'metr
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   fill: { flex: 1 },
   figures: {
     position: 'absolute',
@@ -180,7 +179,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 8,
-    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    backgroundColor: colors.recorderNote,
     zIndex: 500,
   },
   figure: { color: colors.darkGrey, fontSize: 13, fontWeight: 'bold' },
@@ -190,12 +189,12 @@ const styles = StyleSheet.create({
     width: 75,
     height: 75,
     borderRadius: 37.5,
-    backgroundColor: 'rgba(255, 255, 255, 0.7)',
+    backgroundColor: colors.findMeGround,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 500,
   },
-  findMeText: { color: '#000000', fontWeight: 'bold' },
+  findMeText: { color: colors.black, fontWeight: 'bold' },
   row: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   button: { width: 300, height: 46, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },

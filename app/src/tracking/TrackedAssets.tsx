@@ -1,12 +1,10 @@
 import { Component } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Unsubscribe } from '../data/values';
-import { AnswerWait, onCloudBack, retryCloudNow } from '../data/answerWait';
+import { retryCloudNow } from '../data/answerWait';
 import type { TrackedAsset } from '../data/records';
-import { ASSET_LIST_SIZE, loadOwnAssets } from '../data/tracking';
+import { ASSET_LIST_SIZE } from '../data/tracking';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { readItem } from '../platform/localStore';
 import { log } from '../platform/logger';
 import { OfflineMark } from '../ui/OfflineMark';
 import { PullList } from '../ui/PullList';
@@ -14,11 +12,12 @@ import { TitleBar } from '../ui/Bars';
 import { UnreachableNotice } from '../ui/ListStatus';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { screenStyle } from '../ui/screenStyle';
 import { AssetCard } from './AssetCard';
+import { TrackedAssetsSession } from './trackedAssetsSession';
 
 interface State {
   data: TrackedAsset[];
-  user: string;
   loading: boolean;
   refreshing: boolean;
   /** The last load failed: the list offers to try again. */
@@ -33,7 +32,6 @@ interface State {
 export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
   override state: State = {
     data: [],
-    user: '',
     loading: false,
     refreshing: true,
     failed: false,
@@ -41,68 +39,36 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
     fromCache: false,
   };
 
-  private closed = false;
-  /** Bumped by every load: only the newest load's answer is shown. */
-  private generation = 0;
+  private readonly session = new TrackedAssetsSession({
+    reload: () => this._onRefresh(),
+    onAssets: (data, fromCache) =>
+      this.setState({ data, fromCache, loading: false, refreshing: false, failed: false }),
+    onFailed: (unreachable) => this.setState({ loading: false, refreshing: false, failed: !unreachable }),
+    onUnreachable: (unreachable) => this.setState({ unreachable }),
+  });
   private stopFocus: (() => void) | null = null;
-  private stopReach: Unsubscribe | null = null;
-  private readonly reach = new AnswerWait(
-    (unreachable) => !this.closed && this.setState({ unreachable }),
-    () => this._onRefresh(),
-  );
 
   override componentDidMount(): void {
-    void readItem('uid').then((uid) => {
-      if (this.closed) return;
-      this.setState({ user: uid ?? '' }, () => this._onRefresh());
-    });
+    this.session.open();
     this.stopFocus = this.props.navigation.addListener('focus', () => this._onRefresh());
-    // What the phone last received gives way to the cloud's own as soon as it answers again.
-    this.stopReach = onCloudBack(() => {
-      if (this.state.fromCache && !this.closed) this._onRefresh();
-    });
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.reach.close();
+    this.session.close();
     this.stopFocus?.();
     this.stopFocus = null;
-    this.stopReach?.();
-    this.stopReach = null;
   }
 
   /** Every trigger of a load: the list empties and shows its loading view until the answer. */
   _onRefresh = (): void => {
     this.setState({ loading: true, data: [], failed: false });
-    void this.makeRemoteRequest();
+    void this.session.load();
   };
 
   /** The callback the form and the detail call once they have changed the collection. */
   onRefreshScreen = (from: string): void => {
     log.debug('tracked assets refresh', from);
     this._onRefresh();
-  };
-
-  makeRemoteRequest = async (): Promise<void> => {
-    const generation = ++this.generation;
-    const user = this.state.user;
-    this.reach.begin();
-    // Before the account id is known there is nothing of its own to list.
-    const result =
-      user === ''
-        ? { ok: true as const, value: { assets: [], fromCache: false } }
-        : await loadOwnAssets(user);
-    if (this.closed || generation !== this.generation) return;
-    if (!result.ok) {
-      log.debug('tracked assets not loaded', result.problem);
-      const unreachable = this.reach.failed(result.problem);
-      this.setState({ loading: false, refreshing: false, failed: !unreachable });
-      return;
-    }
-    this.reach.answered();
-    const { assets, fromCache } = result.value;
-    this.setState({ data: assets, fromCache, loading: false, refreshing: false, failed: false });
   };
 
   private openForm = (): void => {
@@ -179,7 +145,7 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
 
   override render() {
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <TitleBar title={t.bars.Tracking} />
         <OfflineMark shown={this.state.fromCache && !this.state.unreachable} />
         {this.renderBody()}
@@ -191,7 +157,6 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
 const keyOf = (asset: TrackedAsset) => asset.id;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   loadingText: { marginTop: 12, color: colors.darkGrey, fontSize: 15 },
   list: { paddingVertical: 8, paddingBottom: 96 },
@@ -217,7 +182,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.appBlue,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

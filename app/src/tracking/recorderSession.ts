@@ -1,11 +1,12 @@
 import type { PathPoint } from '../data/records';
-import { clock, type CancelTimer } from '../platform/clock';
+import { Scope, type Stop } from '../data/scope';
 import { readItem } from '../platform/localStore';
 import { getCurrentPosition, PositionError, type Position } from '../platform/location';
 import { log } from '../platform/logger';
 import { SAMPLE_REQUEST } from '../platform/positionSampler.shared';
-import { startSampling, type StopSampling } from '../platform/positionSampler';
+import { startSampling } from '../platform/positionSampler';
 import { t } from '../ui/texts';
+import { colors } from '../ui/theme';
 import { forgetKeptPath, keepPath, readKeptPath } from './keptPath';
 import { PathRecording, type Fix } from './pathRecording';
 
@@ -42,9 +43,8 @@ export interface RecorderScreen {
 export class RecorderSession {
   private recording = new PathRecording();
   private accuracy: number | null = null;
-  private shut = false;
-  private stopSampling: StopSampling | null = null;
-  private stopKeeping: CancelTimer | null = null;
+  private readonly scope = new Scope();
+  private stopSampling: Stop | null = null;
   private uid: string | null = null;
   /** The phone's store is written only once any kept path has been taken up or let go. */
   private keeping = false;
@@ -53,7 +53,7 @@ export class RecorderSession {
   constructor(private readonly screen: RecorderScreen) {}
 
   get closed(): boolean {
-    return this.shut;
+    return this.scope.closed;
   }
 
   get sampling(): boolean {
@@ -64,12 +64,12 @@ export class RecorderSession {
   open(): void {
     this.request();
     this.findMe();
-    this.stopKeeping = clock.every(KEEP_EVERY_MS, () => void this.keep());
+    this.scope.every(KEEP_EVERY_MS, () => void this.keep());
     void readItem('uid').then(async (uid) => {
-      if (this.shut) return;
+      if (this.closed) return;
       this.uid = uid ?? '';
       const kept = await readKeptPath(this.uid);
-      if (this.shut) return;
+      if (this.closed) return;
       if (kept === null) {
         this.keeping = true;
         return;
@@ -81,7 +81,7 @@ export class RecorderSession {
 
   private async answerOffer(kept: Fix[], resume: boolean): Promise<void> {
     this.offerOpen = false;
-    if (this.shut) return;
+    if (this.closed) return;
     if (resume) {
       this.recording = PathRecording.from([...kept, ...this.recording.fixes()]);
       this.screen.onPathReplaced(this.view());
@@ -102,10 +102,10 @@ export class RecorderSession {
   findMe(): void {
     getCurrentPosition(FIND_ME_REQUEST).then(
       (position) => {
-        if (!this.shut) this.screen.onFound({ latitude: position.latitude, longitude: position.longitude });
+        if (!this.closed) this.screen.onFound({ latitude: position.latitude, longitude: position.longitude });
       },
       (error: unknown) => {
-        if (this.shut) return;
+        if (this.closed) return;
         const record =
           error instanceof PositionError
             ? { code: error.code, message: error.message }
@@ -117,10 +117,12 @@ export class RecorderSession {
 
   /** START: a position about once a second until STOP. */
   start(): void {
-    if (this.shut || this.stopSampling !== null) return;
-    this.stopSampling = startSampling(
-      { onPosition: (position) => this.receive(position), onError: (error) => this.failed(error) },
-      t.tracking.recorder.service,
+    if (this.closed || this.stopSampling !== null) return;
+    this.stopSampling = this.scope.own(
+      startSampling(
+        { onPosition: (position) => this.receive(position), onError: (error) => this.failed(error) },
+        { ...t.tracking.recorder.service, color: colors.appBlue },
+      ),
     );
   }
 
@@ -140,18 +142,15 @@ export class RecorderSession {
 
   /** Leaving: sampling ends, later positions are dropped, and the kept copy is let go. */
   close(): void {
-    if (this.shut) return;
-    this.shut = true;
-    this.stopSampling?.();
+    if (this.closed) return;
+    this.scope.close();
     this.stopSampling = null;
-    this.stopKeeping?.();
-    this.stopKeeping = null;
     // A kept path that was offered but not yet answered stays for the next time.
     if (!this.offerOpen) void forgetKeptPath(this.recording.size);
   }
 
   private receive(position: Position): void {
-    if (this.shut) return;
+    if (this.closed) return;
     const at = this.recording.add(position);
     if (position.accuracy !== null) this.accuracy = position.accuracy;
     const newest = at === this.recording.size - 1;
@@ -177,7 +176,7 @@ export class RecorderSession {
   }
 
   private async keep(): Promise<void> {
-    if (this.shut || !this.keeping || this.uid === null) return;
+    if (this.closed || !this.keeping || this.uid === null) return;
     try {
       await keepPath(this.uid, this.recording);
     } catch (error) {

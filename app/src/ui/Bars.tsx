@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
   bar: {
     alignSelf: 'stretch',
     backgroundColor: colors.white,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },

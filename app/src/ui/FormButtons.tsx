@@ -32,7 +32,7 @@ export const formStyles = StyleSheet.create({
     marginTop: 10,
     paddingHorizontal: 4,
     borderBottomWidth: 1,
-    borderBottomColor: '#d8d8d8',
+    borderBottomColor: colors.formLine,
     fontSize: 15,
   },
 });

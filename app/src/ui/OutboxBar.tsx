@@ -138,7 +138,7 @@ export class OutboxBar extends Component<Props, State> {
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.blue, paddingVertical: 5, paddingHorizontal: 12 },
   barOffline: { backgroundColor: colors.offline },
-  barRefused: { backgroundColor: '#b3261e' },
+  barRefused: { backgroundColor: colors.refused },
   barText: { color: colors.white, fontSize: 13, fontWeight: 'bold', textAlign: 'center' },
   layer: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'flex-end' },
   sheet: {
@@ -155,13 +155,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 8,
     borderBottomWidth: 1,
-    borderBottomColor: '#e0e0e0',
+    borderBottomColor: colors.cardLine,
   },
   itemText: { flex: 1 },
   itemName: { fontSize: 15, fontWeight: 'bold', color: colors.darkGrey },
   itemTime: { fontSize: 12, color: colors.grey },
   itemState: { fontSize: 12, color: colors.blue },
-  refusedText: { color: '#b3261e' },
+  refusedText: { color: colors.refused },
   actions: { flexDirection: 'row', marginTop: 12 },
   button: {
     flex: 1,

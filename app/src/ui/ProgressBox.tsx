@@ -40,7 +40,7 @@ const styles = StyleSheet.create({
     paddingVertical: 20,
     paddingHorizontal: 28,
     alignItems: 'center',
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },

@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginTop: 10,
     borderBottomWidth: 1,
-    borderBottomColor: '#d8d8d8',
+    borderBottomColor: colors.formLine,
   },
   // The frame draws the line; on the web the select's own border would double it.
   picker: {

@@ -78,28 +78,3 @@ export function dataFromWire(
   }
   return data;
 }
-
-/** Texts this short are parsed as they come: their parse costs little whatever they hold. */
-const SCAN_FROM_BYTES = 64 * 1024;
-
-/**
- * Refuses, before it is parsed, a JSON text of more than `maxValues` values: parsing costs
- * time by the values a text holds, not by its bytes (a tracked path is one long string).
- * Counts the separators outside strings, an upper bound of the values, and stops early.
- */
-export function checkValueCount(text: string, maxValues: number): void {
-  if (text.length < SCAN_FROM_BYTES || maxValues === Infinity) return;
-  let inString = false;
-  let separators = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92)
-        i++; // a backslash escapes the next character
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if ((c === 44 || c === 58) && ++separators > 2 * maxValues) {
-      throw new CloudError('too-many-values', `a write may hold at most ${maxValues} values`);
-    }
-  }
-}

@@ -5,7 +5,6 @@ import type { Accounts } from '../accounts';
 import { CloudError } from '../errors';
 import {
   batchBody,
-  checkValueCount,
   commitBody,
   countBody,
   getBody,
@@ -15,7 +14,7 @@ import {
   queryFromWire,
 } from '../protocol';
 import { docEntriesParts, docStateParts } from '../store/codec';
-import { LIMITS } from '../values';
+import type { Admission } from './admit';
 import type { Documents } from './documents';
 import { principalOfHeader } from './principal';
 import type { Principal } from '../rules';
@@ -40,6 +39,7 @@ type Session = { ok: true; principal: Principal | null } | { ok: false; error: u
 
 export interface DocumentLaneDeps {
   documents: Documents;
+  admit: Admission;
   accounts: Accounts;
   /** Turns any failure into the code to answer, counting and logging it as every route does. */
   refuse(error: unknown, request: { method: string; url: string }): CloudError;
@@ -67,7 +67,7 @@ function parsed<T>(schema: z.ZodMiniType<T>, raw: unknown): T {
   return result.data;
 }
 
-function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
+function calls({ documents, admit }: DocumentLaneDeps): Map<string, Call> {
   return new Map<string, Call>([
     [
       HTTP_PATHS.get,
@@ -122,7 +122,8 @@ function calls({ documents }: DocumentLaneDeps): Map<string, Call> {
         run: async (raw, principal, bytes) => {
           const { key, requests: wire } = parsed(bodies.batch, raw);
           // The body's bytes and one write were taken before it was read; the rest here.
-          documents.admitWrites(principal, wire.length - 1, 0);
+          const refused = admit.writes(principal, wire.length - 1, 0);
+          if (refused !== null) throw admit.refusal(refused, principal);
           const writes = wire.map((request) => documents.requestFromWire(request, bytes));
           await documents.writeBatch(principal, writes, key);
           return '{}';
@@ -214,9 +215,10 @@ class Exchange {
 
   data(chunk: Buffer): void {
     this.bytes += chunk.length;
-    if (this.bytes > LIMITS.maxFrameBytes) {
+    const refused = this.deps.admit.size(this.bytes);
+    if (refused !== null) {
       this.stop();
-      this.fail(new CloudError('frame-too-large'));
+      this.fail(this.deps.admit.refusal(refused));
       return;
     }
     this.chunks.push(chunk);
@@ -225,17 +227,20 @@ class Exchange {
   async end(): Promise<void> {
     this.stop();
     const { deps, call, chunks, bytes } = this;
+    const { admit } = deps;
     try {
       const checked = await this.session;
       if (!checked.ok) throw checked.error;
       const { principal } = checked;
       if (call.signedInOnly) {
         if (!principal) throw new CloudError('auth/requires-sign-in', 'Writes need a session.');
-        deps.documents.admitWrites(principal, 1, bytes);
+        const overBudget = admit.writes(principal, 1, bytes);
+        if (overBudget !== null) throw admit.refusal(overBudget, principal);
       }
       const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
       chunks.length = 0;
-      if (call.signedInOnly) checkValueCount(text, deps.documents.limits.maxValuesPerWrite);
+      const overValues = call.signedInOnly ? admit.values(text) : null;
+      if (overValues !== null) throw admit.refusal(overValues);
       const body = bytesOf(await call.run(jsonOf(this.req, text), principal, bytes));
       // Held against the answers' budget until the answer has left.
       const release = deps.documents.reserveAnswer(body.length);
@@ -279,8 +284,9 @@ export function documentLane(deps: DocumentLaneDeps): (req: IncomingMessage, res
       sessionFailed,
     );
     const exchange = new Exchange(deps, req, res, call, session);
-    if (Number(req.headers['content-length']) > LIMITS.maxFrameBytes) {
-      exchange.fail(new CloudError('frame-too-large'));
+    const refused = deps.admit.size(Number(req.headers['content-length']));
+    if (refused !== null) {
+      exchange.fail(deps.admit.refusal(refused));
       return true;
     }
     (req as Held)[EXCHANGE] = exchange;

@@ -10,18 +10,16 @@ import {
   type WriteRequest,
 } from '../rules';
 import type { Doc, DocWrite, Query, ReadSet, Store } from '../store/types';
-import { AnswerBudget, WriteBudget } from './limits';
+import { AnswerBudget } from './limits';
 import type { Metrics } from './metrics';
 
-/** What each account's writes and every answer may take; unlimited unless given. */
+/** What every answer and each write may take; unlimited unless given. */
 export interface DocumentLimits {
-  writes: WriteBudget;
   answers: AnswerBudget;
   maxValuesPerWrite: number;
 }
 
 const UNLIMITED: DocumentLimits = {
-  writes: new WriteBudget(Infinity, Infinity),
   answers: new AnswerBudget(Infinity, Infinity),
   maxValuesPerWrite: Infinity,
 };
@@ -63,15 +61,6 @@ export class Documents {
     private readonly metrics: Metrics,
     readonly limits: DocumentLimits = UNLIMITED,
   ) {}
-
-  /**
-   * Takes `writes` writes of `bytes` from the writer's budget, before any of it is converted
-   * or checked; refuses with `too-many-writes` past it. An anonymous writer is refused by
-   * the rules, so nothing is charged.
-   */
-  admitWrites(p: Principal | null, writes: number, bytes: number): void {
-    if (p) this.limits.writes.charge(p.uid, writes, bytes);
-  }
 
   /** A write request from the wire, within the values one write may hold. */
   requestFromWire(wire: WireWriteRequest, arrivedInBytes: number): WriteRequest {

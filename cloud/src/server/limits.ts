@@ -53,8 +53,8 @@ export class WriteBudget {
     if (ledger) this.timer = setInterval(() => void this.sync(), BUDGET_SYNC_MS).unref();
   }
 
-  /** Takes `writes` writes of `bytes` from the account's minute, or refuses with `too-many-writes`. */
-  charge(uid: string, writes: number, bytes: number): void {
+  /** Takes `writes` writes of `bytes` from the account's minute; answers false, taking nothing, past it. */
+  take(uid: string, writes: number, bytes: number): boolean {
     const now = this.now();
     if (++this.charges % 1000 === 0) this.sweep(now);
     let entry = this.spent.get(uid);
@@ -73,17 +73,18 @@ export class WriteBudget {
       own.writes + others.writes + writes > this.writesPerMinute ||
       own.bytes + others.bytes + bytes > this.bytesPerMinute
     ) {
-      const wait = Math.ceil((entry.since + MINUTE - now) / 1000);
-      throw new CloudError(
-        'too-many-writes',
-        `This account wrote too much in the last minute; wait ${wait} s.`,
-        {
-          retryAfter: wait,
-        },
-      );
+      return false;
     }
     own.writes += writes;
     own.bytes += bytes;
+    return true;
+  }
+
+  /** The seconds until the account's minute is over. */
+  retryAfter(uid: string): number {
+    const now = this.now();
+    const since = this.spent.get(uid)?.since ?? now;
+    return Math.max(0, Math.ceil((since + MINUTE - now) / 1000));
   }
 
   /**

@@ -4,7 +4,6 @@ import type { Accounts } from '../accounts';
 import { hashToken } from '../accounts/tokens';
 import { CloudError } from '../errors';
 import {
-  checkValueCount,
   CLOSE,
   decodeUp,
   encodeDown,
@@ -18,7 +17,7 @@ import {
 import type { Doc, Query } from '../store/types';
 import { docEntriesJson, docStateJson } from '../store/codec';
 import type { Principal } from '../principal';
-import { LIMITS } from '../values';
+import type { Admission } from './admit';
 import type { Documents } from './documents';
 import { toCloudError } from './errors';
 import type { ListenerLedger } from './limits';
@@ -39,6 +38,7 @@ export interface Live {
 
 export interface SocketDeps {
   documents: Documents;
+  admit: Admission;
   accounts: Accounts;
   live: Live;
   metrics: Metrics;
@@ -192,11 +192,11 @@ export class ClientSocket {
   private received(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     this.deps.metrics.count('frames_in');
+    const { admit } = this.deps;
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-    if (size > LIMITS.maxFrameBytes) {
-      this.refuse(
-        new CloudError('frame-too-large', `a frame may hold at most ${LIMITS.maxFrameBytes} bytes`),
-      );
+    const tooLarge = admit.size(size);
+    if (tooLarge !== null) {
+      this.refuse(admit.refusal(tooLarge));
       return;
     }
     if (isBinary) {
@@ -208,10 +208,9 @@ export class ClientSocket {
       : Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data).toString('utf8');
-    try {
-      checkValueCount(text, this.deps.documents.limits.maxValuesPerWrite);
-    } catch (error) {
-      this.refuse(toCloudError(error));
+    const tooMany = admit.values(text);
+    if (tooMany !== null) {
+      this.refuse(admit.refusal(tooMany));
       return;
     }
     const decoded = decodeUp(text);
@@ -395,7 +394,8 @@ export class ClientSocket {
       const principal = await principalOf(this.deps.accounts, token);
       if (!principal) throw new CloudError('auth/requires-sign-in', 'Writes need a session.');
       // A batch takes as many writes from the budget as it holds documents.
-      this.deps.documents.admitWrites(principal, Array.isArray(wire) ? wire.length : 1, frameBytes);
+      const overBudget = this.deps.admit.writes(principal, Array.isArray(wire) ? wire.length : 1, frameBytes);
+      if (overBudget !== null) throw this.deps.admit.refusal(overBudget, principal);
       const checked = Array.isArray(wire)
         ? wire.map((request) => this.deps.documents.requestFromWire(request, frameBytes))
         : this.deps.documents.requestFromWire(wire, frameBytes);

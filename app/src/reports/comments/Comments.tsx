@@ -1,16 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Timestamp, type Unsubscribe } from '../../data/values';
 import { Component } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { retryCloudNow, watchAnswered } from '../../data/answerWait';
-import { sendComment, watchComments, type CommentRecord } from '../../data/comments';
+import { retryCloudNow } from '../../data/answerWait';
+import type { CommentRecord } from '../../data/comments';
 import type { ReportRecord } from '../../data/feed';
 import type { UserRecord } from '../../data/records';
-import { watchUser } from '../../data/users';
+import type { WriteOutcome } from '../../data/writes';
 import { goBack } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
-import { clock } from '../../platform/clock';
-import { readItem } from '../../platform/localStore';
 import { BackBar } from '../../ui/Bars';
 import { UnreachableNotice } from '../../ui/ListStatus';
 import { OfflineMark, WaitingMark } from '../../ui/OfflineMark';
@@ -19,8 +16,10 @@ import { commentTime } from '../../ui/dates';
 import { TextField } from '../../ui/TextField';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
+import { screenStyle } from '../../ui/screenStyle';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
-import { ReportNotice, watchReportOrNotice, type ReportNoticeKind } from '../ReportNotice';
+import { ReportNotice, type ReportNoticeKind } from '../ReportNotice';
+import { CommentsSession } from './commentsSession';
 
 interface State {
   data: ReportRecord | null;
@@ -50,70 +49,34 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
     width: windowSize().width,
   };
 
-  private closed = false;
-  private stops: Unsubscribe[] = [];
+  private readonly session = new CommentsSession(this.props.route.params.id, {
+    onReport: (data) => this.setState({ data, loading: false }),
+    onNotice: (notice) => this.setState((state) => (state.data === null ? { notice } : null)),
+    onChat: (chat, fromCache) => this.setState({ chat, fromCache }),
+    onUnreachable: (unreachable) => this.setState({ unreachable }),
+    onUser: (user) => this.setState({ user }),
+    onSent: (pesan, outcome) => this.onSent(pesan, outcome),
+  });
   private stopWindow: (() => void) | null = null;
-  /** Texts sent before the user's document arrived, in order: they go when it comes. */
-  private waiting: { pesan: string; waktu: Timestamp }[] = [];
 
   override componentDidMount(): void {
-    const id = this.props.route.params.id;
     this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
-    this.stops.push(
-      watchReportOrNotice(
-        id,
-        (data) => !this.closed && this.setState({ data, loading: false }),
-        (notice) => !this.closed && this.setState((state) => (state.data === null ? { notice } : null)),
-      ),
-      watchAnswered(
-        (next: (chat: CommentRecord[], fromCache: boolean) => void) => watchComments(id, next),
-        (chat, fromCache) => !this.closed && this.setState({ chat, fromCache }),
-        (unreachable) => !this.closed && this.setState({ unreachable }),
-      ),
-    );
-    void readItem('uid').then((uid) => {
-      if (this.closed || uid === null || uid === '') return;
-      this.stops.push(watchUser(uid, (user) => this.onUser(user)));
-    });
+    this.session.open();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    for (const stop of this.stops) stop();
+    this.session.close();
     this.stopWindow?.();
-    this.stops = [];
     this.stopWindow = null;
-    this.waiting = [];
   }
 
-  private onUser(user: UserRecord | null): void {
-    if (this.closed) return;
-    this.setState({ user });
-    if (user === null) return;
-    const waiting = this.waiting;
-    this.waiting = [];
-    for (const comment of waiting) void this.write(user, comment.pesan, comment.waktu);
-  }
+  send = (): void => this.session.send(this.state.pesan);
 
-  send = (): void => {
-    const { pesan, user } = this.state;
-    const waktu = new Timestamp(clock.now());
-    if (user === null) this.waiting.push({ pesan, waktu });
-    else void this.write(user, pesan, waktu);
-  };
-
-  private async write(user: UserRecord, pesan: string, waktu: Timestamp): Promise<void> {
-    const result = await sendComment(this.props.route.params.id, {
-      pengguna: user.nama ?? '',
-      image: user.image ?? '',
-      pesan,
-      waktu,
-    });
-    if (this.closed) return;
+  private onSent(pesan: string, outcome: WriteOutcome): void {
     // Refused: the input keeps its text, to send again.
-    if (!result.ok) return showProblem(result.problem);
+    if (!outcome.ok) return showProblem(outcome.problem);
     // Kept on the phone, it reaches the list once the cloud has it.
-    if (result.queued) showQueued();
+    if (outcome.queued) showQueued();
     Keyboard.dismiss();
     // What was typed meanwhile stays.
     this.setState((state) => (state.pesan === pesan ? { pesan: '' } : null));
@@ -122,13 +85,13 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
   override render() {
     if (this.state.loading)
       return (
-        <View style={styles.screen}>
+        <View style={screenStyle}>
           <BackBar header={t.bars.Comment} back={goBack} />
           <ReportNotice kind={this.state.notice ?? 'loading'} />
         </View>
       );
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <BackBar header={t.bars.Comment} back={goBack} />
         <OfflineMark shown={this.state.fromCache} />
         <ScrollView
@@ -173,7 +136,6 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   list: { flex: 1 },
   listContent: { padding: 14 },
   label: { fontSize: 16, fontWeight: 'bold', color: colors.darkGrey, marginBottom: 10 },
@@ -188,12 +150,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     padding: 10,
     borderTopWidth: 1,
-    borderColor: '#eeeeee',
+    borderColor: colors.commentLine,
   },
   input: {
     flex: 1,
     borderWidth: 1,
-    borderColor: '#cfd8dc',
+    borderColor: colors.inputLine,
     borderRadius: 20,
     paddingHorizontal: 14,
     paddingVertical: 8,

@@ -13,7 +13,8 @@ import { BackBar } from '../../ui/Bars';
 import { OfflineMark } from '../../ui/OfflineMark';
 import { displayTime } from '../../ui/dates';
 import { t } from '../../ui/texts';
-import { colors } from '../../ui/theme';
+import { colors, mapColours, statusColours } from '../../ui/theme';
+import { screenStyle } from '../../ui/screenStyle';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { DetailSession } from './detailSession';
 import { ReportNotice, type ReportNoticeKind } from '../ReportNotice';
@@ -22,8 +23,6 @@ import { ReportNotice, type ReportNoticeKind } from '../ReportNotice';
 const startWindow = windowSize();
 const LATITUDE_DELTA = 0.04;
 const LONGITUDE_DELTA = LATITUDE_DELTA * (startWindow.width / Math.max(1, startWindow.height));
-
-const PILL_COLOURS: Readonly<Record<number, string>> = { 0: '#ec0b7b', 1: '#19b5fe', 2: 'green' };
 
 interface State {
   data: ReportRecord | null;
@@ -236,7 +235,11 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
             </View>
           ))}
           <View
-            style={[styles.pill, { backgroundColor: PILL_COLOURS[status] }, status === 2 && styles.pillRight]}
+            style={[
+              styles.pill,
+              { backgroundColor: statusColours.pill[status] },
+              status === 2 && styles.pillRight,
+            ]}
           >
             <Text style={styles.pillText}>{t.road.detail.pill[status]}</Text>
           </View>
@@ -244,6 +247,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
         {region !== null && (
           <View style={styles.card}>
             <MapView
+              colours={mapColours}
               noTilesText={t.reports.mapUnavailable}
               region={region}
               markers={[
@@ -265,13 +269,13 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     const { data, loading, notice, status, user, height } = this.state;
     if (loading || data === null)
       return (
-        <View style={styles.screen}>
+        <View style={screenStyle}>
           <BackBar header={t.bars.Detail} back={goBack} />
           <ReportNotice kind={notice ?? 'loading'} />
         </View>
       );
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <BackBar header={t.bars.Detail} back={goBack} />
         <OfflineMark shown={this.state.fromCache} />
         <ScrollView style={{ height: height * 0.85, flexGrow: 0 }}>
@@ -302,18 +306,17 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  slide: { backgroundColor: '#e6e6e6', justifyContent: 'center' },
+  slide: { backgroundColor: colors.pictureGround, justifyContent: 'center' },
   captionBox: {
     position: 'absolute',
     bottom: 10,
     alignSelf: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.8)',
+    backgroundColor: colors.captionGround,
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  caption: { fontWeight: 'bold', color: '#000000' },
+  caption: { fontWeight: 'bold', color: colors.black },
   update: { position: 'absolute', right: 12 },
   updateIcon: { width: 44, height: 44, resizeMode: 'contain' },
   card: {
@@ -323,13 +326,13 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: colors.white,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   label: { fontSize: 13, color: colors.grey },
-  reportId: { fontSize: 20, fontWeight: 'bold', color: '#2398e5', marginBottom: 6 },
+  reportId: { fontSize: 20, fontWeight: 'bold', color: colors.reportId, marginBottom: 6 },
   line: { fontSize: 14, color: colors.darkGrey, marginTop: 2 },
   step: { flexDirection: 'row', minHeight: 40 },
   stepMark: { width: 22, alignItems: 'center' },

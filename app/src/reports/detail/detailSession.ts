@@ -2,9 +2,9 @@ import { hideReport, type ReportRecord } from '../../data/feed';
 import type { UserRecord } from '../../data/records';
 import { claimReport, hasTaskRecord, type TaskRecord } from '../../data/tasks';
 import { watchUser } from '../../data/users';
-import type { Unsubscribe } from '../../data/values';
 import { isUnreachable, type Problem } from '../../data/result';
 import type { WriteOutcome } from '../../data/writes';
+import { Scope } from '../../data/scope';
 import { readItem } from '../../platform/localStore';
 import { log } from '../../platform/logger';
 import { watchReportOrNotice, type ReportNoticeKind } from '../ReportNotice';
@@ -34,12 +34,10 @@ const NOT_MADE: ClaimOutcome = { kind: 'not-made' };
  * mount to unmount, and the claim and hide writes; after closing, late answers are dropped.
  */
 export class DetailSession {
-  private shut = false;
+  private readonly scope = new Scope();
   /** A claim is under way: a second tap waits for it. */
   private claiming = false;
   private hiding = false;
-  private stopReport: Unsubscribe | null = null;
-  private stopUser: Unsubscribe | null = null;
 
   constructor(
     private readonly id: string,
@@ -47,27 +45,26 @@ export class DetailSession {
   ) {}
 
   get closed(): boolean {
-    return this.shut;
+    return this.scope.closed;
   }
 
   open(): void {
-    this.stopReport = watchReportOrNotice(
-      this.id,
-      (report, fromCache) => !this.shut && this.screen.onReport(report, fromCache),
-      (notice) => !this.shut && this.screen.onNotice(notice),
+    this.scope.own(
+      watchReportOrNotice(
+        this.id,
+        (report, fromCache) => !this.closed && this.screen.onReport(report, fromCache),
+        (notice) => !this.closed && this.screen.onNotice(notice),
+      ),
     );
     void readItem('uid').then((uid) => {
-      if (this.shut || uid === null) return;
+      if (this.closed || uid === null) return;
       this.screen.onUid(uid);
-      this.stopUser = watchUser(uid, (user) => !this.shut && this.screen.onUser(user));
+      this.scope.own(watchUser(uid, (user) => !this.closed && this.screen.onUser(user)));
     });
   }
 
   close(): void {
-    this.shut = true;
-    this.stopReport?.();
-    this.stopUser?.();
-    this.stopReport = this.stopUser = null;
+    this.scope.close();
   }
 
   /** Claims the report for the signed-in employee, unless it already holds it; `task` is its task record. */
@@ -75,14 +72,14 @@ export class DetailSession {
     if (this.claiming) return NOT_MADE;
     this.claiming = true;
     const uid = await readItem('uid');
-    if (this.shut) return NOT_MADE;
+    if (this.closed) return NOT_MADE;
     if (uid === null || uid === '') {
       log.debug('claim without a signed-in account');
       this.claiming = false;
       return NOT_MADE;
     }
     const held = await hasTaskRecord(uid, this.id);
-    if (this.shut) return NOT_MADE;
+    if (this.closed) return NOT_MADE;
     // With no cloud to ask, the claim waits on the phone: the cloud refuses a second task
     // record of the report when it gets it.
     const unknown = !held.ok && isUnreachable(held.problem);
@@ -96,7 +93,7 @@ export class DetailSession {
     }
     const claimed = await claimReport(uid, task());
     this.claiming = false;
-    if (this.shut) return NOT_MADE;
+    if (this.closed) return NOT_MADE;
     // Refused: the report stays as it was, and so does the screen.
     if (!claimed.ok) return { kind: 'refused', problem: claimed.problem };
     return { kind: 'claimed', queued: claimed.queued };
@@ -108,6 +105,6 @@ export class DetailSession {
     this.hiding = true;
     const hidden = await hideReport(this.id);
     this.hiding = false;
-    return this.shut ? null : hidden;
+    return this.closed ? null : hidden;
   }
 }

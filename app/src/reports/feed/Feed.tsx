@@ -1,27 +1,16 @@
-import type { DocSnapshot, Unsubscribe } from '../../data/values';
+import type { DocSnapshot } from '../../data/values';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Component, createRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type FlatList } from 'react-native';
-import {
-  FEED_PAGE_SIZE,
-  feedPage,
-  onReportHidden,
-  readShownReport,
-  watchNewestReport,
-  watchWaitingReports,
-  type ReportRecord,
-} from '../../data/feed';
-import { onCloudBack } from '../../data/answerWait';
-import { PagedLoader, type Page } from '../../data/pagedLoader';
-import type { Result } from '../../data/result';
+import { FEED_PAGE_SIZE, type ReportRecord } from '../../data/feed';
 import type { ScreenProps } from '../../navigation/screenProps';
-import { readItem } from '../../platform/localStore';
 import { TitleBar } from '../../ui/Bars';
 import { OfflineMark } from '../../ui/OfflineMark';
 import { t } from '../../ui/texts';
 import { PullList } from '../../ui/PullList';
 import { colors } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
+import { FeedSession } from './feedSession';
 import { ReportCard } from './ReportCard';
 
 interface State {
@@ -64,87 +53,35 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     width: windowSize().width,
   };
 
-  private readonly pages = new PagedLoader<ReportRecord, DocSnapshot>(
-    async (after) => {
-      const page = await readFeedPage(after);
-      // The first page says whether the feed shows what the phone last received.
-      if (after === null && page.ok && !this.closed) this.setState({ fromCache: page.fromCache === true });
-      return page;
-    },
-    (report) => report.id,
-    (view) => this.setState(view),
-  );
-  private closed = false;
-  private stopHidden: Unsubscribe | null = null;
-  private stopNewest: Unsubscribe | null = null;
-  private stopWaiting: Unsubscribe | null = null;
-  private stopReach: Unsubscribe | null = null;
-  /** The reports filed on this phone that the list shows as waiting in the outbox. */
-  private waiting: ReportRecord[] = [];
-  /** Reports that stopped waiting, shown until the cloud has been asked for them. */
-  private readonly settling = new Map<string, ReportRecord>();
+  private readonly session = new FeedSession({
+    onView: (view) => this.setState(view),
+    onFromCache: (fromCache) => this.setState({ fromCache }),
+    onNewest: (newest) => this.setState({ newest }),
+  });
   private stopWindow: (() => void) | null = null;
   private readonly list = createRef<FlatList<ReportRecord>>();
 
   override componentDidMount(): void {
     this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
-    this.stopHidden = onReportHidden((id) => this.pages.remove((report) => report.id === id));
-    this.stopNewest = watchNewestReport((newest) => !this.closed && this.setState({ newest }));
-    // What the phone last received gives way to the cloud's own as soon as it answers again.
-    this.stopReach = onCloudBack(() => {
-      if (this.state.fromCache && !this.closed) void this.retrieveData();
-    });
-    void readItem('uid').then((uid) => {
-      if (this.closed || uid === null || uid === '') return;
-      this.stopWaiting = watchWaitingReports(uid, this.onWaiting);
-    });
+    this.session.open();
     this.setState({ loading: true });
     void this.retrieveData();
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.pages.close();
-    this.stopHidden?.();
-    this.stopNewest?.();
-    this.stopWaiting?.();
-    this.stopReach?.();
+    this.session.close();
     this.stopWindow?.();
-    this.stopHidden = this.stopNewest = this.stopWaiting = this.stopReach = this.stopWindow = null;
+    this.stopWindow = null;
   }
 
-  /**
-   * Reports waiting in the outbox show on top, marked. One that stops waiting has been filed
-   * (or refused): it keeps its place until the cloud's copy of it, if any, takes it.
-   */
-  private onWaiting = (waiting: ReportRecord[]): void => {
-    if (this.closed) return;
-    const still = new Set(waiting.map((report) => report.id));
-    const gone = this.waiting.filter((report) => !still.has(report.id));
-    this.waiting = waiting;
-    for (const report of gone) this.settling.set(report.id, report);
-    this.pinWaiting();
-    for (const report of gone)
-      void readShownReport(report.id).then((read) => {
-        if (this.closed) return;
-        if (read.ok && read.value !== null) this.pages.prepend(read.value);
-        this.settling.delete(report.id);
-        this.pinWaiting();
-      });
-  };
-
-  private pinWaiting(): void {
-    this.pages.pin([...this.waiting, ...this.settling.values()]);
-  }
-
-  private retry = (): void => this.pages.retry();
+  private retry = (): void => this.session.retry();
 
   retrieveData = async (): Promise<void> => {
     this.setState({ loading: false });
-    await this.pages.first();
+    await this.session.first();
   };
 
-  retrieveMore = (): void => this.pages.more();
+  retrieveMore = (): void => this.session.more();
 
   /** The first page again, from the top of the list: the mouse's pull-to-refresh. */
   private reloadFromTop = (): void => {
@@ -213,19 +150,6 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
 
 const keyOf = (report: ReportRecord) => report.id;
 
-const readFeedPage = async (
-  after: DocSnapshot | null,
-): Promise<Result<Page<ReportRecord, DocSnapshot>> & { fromCache?: boolean }> => {
-  const page = await feedPage(after);
-  return page.ok
-    ? {
-        ok: true,
-        value: { items: page.value.reports, cursor: page.value.cursor, end: page.value.end },
-        fromCache: page.value.fromCache,
-      }
-    : page;
-};
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.lightGround },
   tools: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingVertical: 4 },
@@ -242,7 +166,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 14,
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

@@ -9,17 +9,14 @@ import { settings } from '../../settings';
 import { listDate } from '../../ui/dates';
 import { WaitingMark } from '../../ui/OfflineMark';
 import { t } from '../../ui/texts';
-import { colors } from '../../ui/theme';
+import { colors, statusColours } from '../../ui/theme';
 
 // The report card of the feed, and the pieces the task list's cards share with it.
-
-const BADGE_COLOURS: Readonly<Record<number, string>> = { 0: '#f30caa', 1: '#19b5fe', 2: '#7cfc00' };
-const ICON_GREY = '#8a8a8a';
 
 /** The badge text and colour of a status; none for a missing or unknown status. */
 export function badgeOf(status: number | undefined): { text: string; colour: string } | null {
   if (status !== 0 && status !== 1 && status !== 2) return null;
-  return { text: t.road.badge[status], colour: BADGE_COLOURS[status] ?? colors.grey };
+  return { text: t.road.badge[status], colour: statusColours.badge[status] };
 }
 
 /** The maps application's directions to a place: the setting's address with `daddr`. */
@@ -39,7 +36,7 @@ export function IconAction({ glyph, label, onPress }: { glyph: Glyph; label: str
       hitSlop={6}
       style={styles.action}
     >
-      <Ionicons name={glyph} size={26} color={ICON_GREY} />
+      <Ionicons name={glyph} size={26} color={colors.cardIcon} />
     </Pressable>
   );
 }
@@ -149,7 +146,7 @@ const styles = StyleSheet.create({
     height: 38,
     borderRadius: 19,
     borderWidth: 1,
-    borderColor: '#d0d0d0',
+    borderColor: colors.avatarRing,
     marginRight: 10,
   },
   uploaderName: { fontSize: 15, color: colors.darkGrey },
@@ -162,7 +159,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.white,
     fontWeight: 'bold',
-    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowColor: colors.photoTextShadow,
     textShadowRadius: 3,
   },
   badge: {

@@ -12,6 +12,7 @@ import { ProgressBox } from '../../ui/ProgressBox';
 import { TextField } from '../../ui/TextField';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
+import { screenStyle } from '../../ui/screenStyle';
 import { forgetChosenPlace, hasPlace } from '../place/chosenPlace';
 import { firstRefusal, REPORT_CHECKS, ReportFormSession, reportInputOf } from './reportForm';
 
@@ -91,7 +92,7 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
   override render() {
     const chosen = hasPlace(this.state);
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <TitleBar title={t.bars.Uploads} />
         <ScrollView contentContainerStyle={styles.content}>
           <Pressable
@@ -130,7 +131,6 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { alignItems: 'center', paddingTop: 24, paddingBottom: 24 },
   photo: { width: 200, height: 200, borderRadius: 12 },
   caption: { marginTop: 8, marginBottom: 20, fontSize: 15, color: colors.darkGrey },
@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   rowIcon: { width: 22, height: 22, resizeMode: 'contain' },
-  arrow: { tintColor: 'rgba(0, 0, 0, 0.5)' },
+  arrow: { tintColor: colors.arrowTint },
   placeText: { flex: 1, marginLeft: 10, fontSize: 15, color: colors.blue },
   input: {
     width: 277,

@@ -16,7 +16,8 @@ import { CancelUploadRow, formStyles } from '../../ui/FormButtons';
 import { ProgressBox } from '../../ui/ProgressBox';
 import { TextField } from '../../ui/TextField';
 import { t } from '../../ui/texts';
-import { colors } from '../../ui/theme';
+import { colors, mapColours } from '../../ui/theme';
+import { screenStyle } from '../../ui/screenStyle';
 import { FeederPicker, feederChosen, NewestOnly, UnitPicker, unitChosen } from '../../ui/UnitFeederPickers';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { forgetChosenPlace, hasPlace, shortest } from '../place/chosenPlace';
@@ -178,7 +179,7 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
     const { width, latitude, longitude } = this.state;
     const chosen = hasPlace(this.state);
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <TitleBar title={t.bars.Upload} />
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
           <View style={{ width, height: width }}>
@@ -200,6 +201,7 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
               style={styles.miniMap}
             >
               <MapView
+                colours={mapColours}
                 region={MINI_MAP_REGION}
                 markers={MINI_MAP_MARKER}
                 showsUserLocation
@@ -248,7 +250,6 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { alignItems: 'center', paddingBottom: 24 },
   fill: { flex: 1 },
   miniMap: {
@@ -269,7 +270,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#d8d8d8',
+    borderBottomColor: colors.formLine,
   },
   placeText: { marginLeft: 10, fontWeight: 'bold', fontSize: 15 },
 });

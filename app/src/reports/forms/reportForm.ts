@@ -1,6 +1,6 @@
-import type { Unsubscribe } from '../../data/values';
 import type { UserRecord } from '../../data/records';
 import type { ReportInput } from '../../data/reports';
+import { Scope } from '../../data/scope';
 import { watchUser } from '../../data/users';
 import { choosePicture, requestCameraPermission } from '../../media/pickPhoto';
 import { uploadPhoto } from '../../media/uploadPhoto';
@@ -75,40 +75,38 @@ export interface FormScreen {
  * closing, late answers are dropped.
  */
 export class ReportFormSession {
-  private shut = false;
+  private readonly scope = new Scope();
   private busy = false;
-  private stopUser: Unsubscribe | null = null;
-  private stopPlace: (() => void) | null = null;
 
   constructor(private readonly screen: FormScreen) {}
 
   get closed(): boolean {
-    return this.shut;
+    return this.scope.closed;
   }
 
   /** Watches the signed-in user and the chosen place, and asks for the camera. */
   open(): void {
     void readItem('uid').then((uid) => {
-      if (this.shut || uid === null) return;
-      this.stopUser = watchUser(uid, (user) => this.screen.onUser(user));
+      if (this.closed || uid === null) return;
+      this.scope.own(watchUser(uid, (user) => this.screen.onUser(user)));
     });
     requestCameraPermission();
-    this.stopPlace = watchChosenPlace((place) => {
-      const shown = this.screen.place();
-      if (!this.shut && (place.latitude !== shown.latitude || place.longitude !== shown.longitude))
-        this.screen.onPlace(place);
-    });
+    this.scope.own(
+      watchChosenPlace((place) => {
+        const shown = this.screen.place();
+        if (!this.closed && (place.latitude !== shown.latitude || place.longitude !== shown.longitude))
+          this.screen.onPlace(place);
+      }),
+    );
   }
 
   close(): void {
-    this.shut = true;
-    this.stopPlace?.();
-    this.stopUser?.();
+    this.scope.close();
   }
 
   async takePhoto(onPhoto: (source: string) => void): Promise<void> {
     const source = await choosePicture();
-    if (source !== null && !this.shut) onPhoto(source);
+    if (source !== null && !this.closed) onPhoto(source);
   }
 
   /**
@@ -133,16 +131,16 @@ export class ReportFormSession {
     this.busy = true;
     try {
       const uid = await readItem('uid');
-      if (uid === null || this.shut) return;
+      if (uid === null || this.closed) return;
       showProgress(true);
       const uploaded = await uploadPhoto(
         photo,
         keep &&
           ((compressed) => {
-            if (!this.shut) void keep(uid, compressed);
+            if (!this.closed) void keep(uid, compressed);
           }),
       );
-      if (this.shut) return;
+      if (this.closed) return;
       if (!uploaded.ok) {
         showProgress(false);
         return;

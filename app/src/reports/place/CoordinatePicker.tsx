@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Scope } from '../../data/scope';
 import { goBack } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { getCurrentPosition, PositionError } from '../../platform/location';
@@ -7,16 +8,13 @@ import { log } from '../../platform/logger';
 import { MapView, type MapRegion } from '../../platform/MapView';
 import { BackBar } from '../../ui/Bars';
 import { t } from '../../ui/texts';
-import { colors } from '../../ui/theme';
+import { colors, mapColours } from '../../ui/theme';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { storeChosenPlace } from './chosenPlace';
 import { showAlert } from '../../ui/alerts';
 
 export const START = { latitude: -6.21462, longitude: 106.84513 };
 const MAP_HEIGHT = 550;
-const AIM = '#ff5a3d';
-const GREEN = '#228b22';
-const GREY_GROUND = '#eeeeee';
 
 // The spans are fixed from the window the app started in; later resizes keep them.
 const startWindow = windowSize();
@@ -52,14 +50,13 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
     height: startWindow.height,
   };
 
-  private closed = false;
-  private stopWindow: (() => void) | null = null;
+  private readonly scope = new Scope();
 
   override componentDidMount(): void {
-    this.stopWindow = watchWindowSize((size) => this.setState(size));
+    this.scope.own(watchWindowSize((size) => this.setState(size)));
     getCurrentPosition({ highAccuracy: true, timeoutMs: 15000, maximumAgeMs: 10000 }).then(
       (position) => {
-        if (this.closed) return;
+        if (this.scope.closed) return;
         log.debug('position', position);
         // A fix that comes after the user has moved the map leaves the user's choice alone.
         this.setState((state) =>
@@ -71,15 +68,14 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
       (error: unknown) => {
         const code = error instanceof PositionError ? error.code : 'unknown';
         log.debug('position request failed', code, error instanceof Error ? error.message : String(error));
-        if (!this.closed)
+        if (!this.scope.closed)
           this.setState((state) => (state.source === 'locating' ? { source: 'unknown' } : null));
       },
     );
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
-    this.stopWindow?.();
+    this.scope.close();
     log.debug('unmount', this.state.latitude, this.state.longitude);
   }
 
@@ -116,6 +112,7 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
           <View style={{ width, height: MAP_HEIGHT }}>
             <MapView
+              colours={mapColours}
               noTilesText={t.reports.mapUnavailable}
               region={region}
               markers={[{ key: 'chosen', kind: 'aim', latitude, longitude }]}
@@ -144,7 +141,7 @@ export class CoordinatePicker extends Component<ScreenProps<'Map'>, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: GREY_GROUND },
+  screen: { flex: 1, backgroundColor: colors.pickerGround },
   content: { alignItems: 'center' },
   fill: { flex: 1 },
   aim: {
@@ -155,25 +152,31 @@ const styles = StyleSheet.create({
     width: 10,
     height: 10,
     borderRadius: 5,
-    backgroundColor: AIM,
+    backgroundColor: colors.pickerAim,
   },
   panel: {
     alignItems: 'center',
-    backgroundColor: GREY_GROUND,
+    backgroundColor: colors.pickerGround,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     marginTop: -16,
     paddingTop: 10,
     paddingBottom: 24,
   },
-  handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: '#bdbdbd', marginBottom: 14 },
-  notice: { fontSize: 14, color: '#b71c1c', textAlign: 'center', marginBottom: 10, paddingHorizontal: 16 },
+  handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: colors.pickerHandle, marginBottom: 14 },
+  notice: {
+    fontSize: 14,
+    color: colors.pickerNotice,
+    textAlign: 'center',
+    marginBottom: 10,
+    paddingHorizontal: 16,
+  },
   coordinates: { fontWeight: 'bold', fontSize: 15, color: colors.darkGrey, marginBottom: 16 },
   next: {
     width: 320,
     height: 50,
     borderRadius: 10,
-    backgroundColor: GREEN,
+    backgroundColor: colors.pickerNext,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Timestamp } from '../../data/values';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Scope } from '../../data/scope';
 import { saveProgressPhoto } from '../../data/tasks';
 import { choosePicture, requestCameraPermission, takePicture } from '../../media/pickPhoto';
 import { uploadPhoto } from '../../media/uploadPhoto';
@@ -17,6 +18,7 @@ import { TitleBar } from '../../ui/Bars';
 import { ProgressBox } from '../../ui/ProgressBox';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
+import { screenStyle } from '../../ui/screenStyle';
 
 interface State {
   /** The photo to upload: the placeholder picture until one is taken. */
@@ -27,7 +29,7 @@ interface State {
 /** Fills the second (work in progress) or third (work finished) photo of a report. */
 export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, State> {
   override state: State = { avatarSource: settings().placeholderUrl, loading: false };
-  private closed = false;
+  private readonly scope = new Scope();
   /** An upload is under way (the progress box may not be up yet). */
   private busy = false;
 
@@ -36,12 +38,12 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
+    this.scope.close();
   }
 
   private pick(source: () => Promise<string | null>): void {
     void source().then((photo) => {
-      if (!this.closed && photo !== null) this.setState({ avatarSource: photo });
+      if (!this.scope.closed && photo !== null) this.setState({ avatarSource: photo });
     });
   }
 
@@ -54,7 +56,7 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
     }
     this.busy = true;
     const uid = await readItem('uid');
-    if (this.closed) return;
+    if (this.scope.closed) return;
     if (uid === null || uid === '') {
       log.debug('progress photo without a signed-in account');
       this.busy = false;
@@ -62,7 +64,7 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
     }
     this.setState({ loading: true });
     const uploaded = await uploadPhoto(photo);
-    if (this.closed) return;
+    if (this.scope.closed) return;
     if (!uploaded.ok) {
       this.busy = false;
       this.setState({ loading: false });
@@ -70,7 +72,7 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
     }
     const { id, status } = this.props.route.params;
     const saved = await saveProgressPhoto(id, status, uploaded.url, uid, new Timestamp(clock.now()));
-    if (this.closed) return;
+    if (this.scope.closed) return;
     this.busy = false;
     this.setState({ loading: false });
     // Refused: the screen keeps its photo, to try again.
@@ -81,7 +83,7 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
 
   override render() {
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <TitleBar title={t.bars.uploadSesudah} />
         <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
           <Image source={{ uri: this.state.avatarSource }} style={styles.photo} resizeMode="contain" />
@@ -126,7 +128,6 @@ export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, Stat
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { alignItems: 'center', paddingVertical: 20 },
   photo: { width: 300, height: 300, backgroundColor: colors.lightGround },
   row: { flexDirection: 'row', justifyContent: 'center', marginTop: 18 },

@@ -18,6 +18,7 @@ import { UnreachableNotice } from '../../ui/ListStatus';
 import { OfflineMark, WaitingMark } from '../../ui/OfflineMark';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
+import { screenStyle } from '../../ui/screenStyle';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { CardActions, CardText, openDetail } from '../feed/ReportCard';
 import { TaskListSession } from './taskListSession';
@@ -180,7 +181,7 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
   override render() {
     const { data, width } = this.state;
     return (
-      <View style={styles.screen}>
+      <View style={screenStyle}>
         <TitleBar title={t.bars.Home} />
         <OfflineMark shown={this.state.fromCache} />
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
@@ -202,7 +203,6 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 24 },
   waiting: { marginHorizontal: 10 },
   heading: {
@@ -216,7 +216,7 @@ const styles = StyleSheet.create({
   card: {
     marginLeft: 14,
     borderWidth: 1,
-    borderColor: '#e0e0e0',
+    borderColor: colors.cardLine,
     borderRadius: 8,
     backgroundColor: colors.white,
     paddingBottom: 10,

@@ -1,7 +1,7 @@
 import { watchAnswered } from '../../data/answerWait';
 import type { ReportRecord } from '../../data/feed';
 import { watchOwnTasks, watchWaitingClaims } from '../../data/tasks';
-import type { Unsubscribe } from '../../data/values';
+import { Scope, type Stop } from '../../data/scope';
 import { readItem } from '../../platform/localStore';
 
 /** Where the task list's watched sources go. */
@@ -21,9 +21,8 @@ export interface TaskListScreen {
  * unmount; after closing, late answers are dropped.
  */
 export class TaskListSession {
-  private shut = false;
-  private stopTasks: Unsubscribe | null = null;
-  private stopClaims: Unsubscribe | null = null;
+  private readonly scope = new Scope();
+  private stopTasks: Stop = () => {};
   private uid: string | null = null;
   /** The task list's last answer, and the reports claimed with claims waiting in the outbox. */
   private tasks: { reports: ReportRecord[]; more: boolean; fromCache: boolean } | null = null;
@@ -34,37 +33,41 @@ export class TaskListSession {
   /** Watches the newest `limit` reports of the signed-in employee. */
   open(limit: number): void {
     void readItem('uid').then((uid) => {
-      if (this.shut || uid === null || uid === '') return;
+      if (this.scope.closed || uid === null || uid === '') return;
       this.uid = uid;
       this.screen.onUid(uid);
       this.listen(limit);
-      this.stopClaims = watchWaitingClaims(uid, (claims) => {
-        this.claims = claims;
-        this.showTasks();
-      });
+      this.scope.own(
+        watchWaitingClaims(uid, (claims) => {
+          this.claims = claims;
+          this.showTasks();
+        }),
+      );
     });
   }
 
   /** Watches the newest `limit` instead; what is shown stays until the new answer comes. */
   listen(limit: number): void {
     const uid = this.uid;
-    if (this.shut || uid === null) return;
-    this.stopTasks?.();
-    this.stopTasks = watchAnswered(
-      (next: (reports: ReportRecord[], more: boolean, fromCache: boolean) => void) =>
-        watchOwnTasks(uid, limit, next),
-      (reports, more, fromCache) => {
-        this.tasks = { reports, more, fromCache };
-        this.showTasks();
-      },
-      (unreachable) => !this.shut && this.screen.onUnreachable(unreachable),
+    if (this.scope.closed || uid === null) return;
+    this.stopTasks();
+    this.stopTasks = this.scope.own(
+      watchAnswered(
+        (next: (reports: ReportRecord[], more: boolean, fromCache: boolean) => void) =>
+          watchOwnTasks(uid, limit, next),
+        (reports, more, fromCache) => {
+          this.tasks = { reports, more, fromCache };
+          this.showTasks();
+        },
+        (unreachable) => !this.scope.closed && this.screen.onUnreachable(unreachable),
+      ),
     );
   }
 
   /** The tasks, with the waiting claims among them in their time's place, newest first. */
   private showTasks(): void {
     const { uid, tasks } = this;
-    if (this.shut || uid === null || tasks === null) return;
+    if (this.scope.closed || uid === null || tasks === null) return;
     const listed = new Set(tasks.reports.map((report) => report.id));
     const claims = this.claims.filter((report) => !listed.has(report.id));
     const reports =
@@ -75,9 +78,6 @@ export class TaskListSession {
   }
 
   close(): void {
-    this.shut = true;
-    this.stopTasks?.();
-    this.stopClaims?.();
-    this.stopTasks = this.stopClaims = null;
+    this.scope.close();
   }
 }

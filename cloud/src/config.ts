@@ -20,6 +20,7 @@ import { z } from 'zod';
 // KELVRA_MAPS_DIRECTIONS_URL  https://maps.google.com/maps directions link base (the app adds `daddr`)
 // KELVRA_TILE_URL             OpenStreetMap tiles          map tiles of the web build
 // KELVRA_UPLOAD_TIMEOUT_MS    60000                        how long the app waits for an upload
+// KELVRA_LINK_DEADLINE_MS     10000                        how long the app's link may be silent before it is lost (≥ 100)
 // KELVRA_WEB_DIR      app/dist, when it exists        the web build served at `/`
 // KELVRA_SEND_BUFFER_BYTES  16 MiB                    unsent bytes a socket may hold before it is dropped
 // KELVRA_PAGE_CACHE_BYTES   40 MiB                    SQLite's page caches, all its connections together
@@ -69,6 +70,7 @@ const schema = z.object({
   KELVRA_MAPS_DIRECTIONS_URL: url.default('https://maps.google.com/maps'),
   KELVRA_TILE_URL: z.string().min(1).default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   KELVRA_UPLOAD_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
+  KELVRA_LINK_DEADLINE_MS: z.coerce.number().int().min(100).default(10_000),
   KELVRA_WEB_DIR: z.string().min(1).optional(),
   KELVRA_SEND_BUFFER_BYTES: z.coerce
     .number()
@@ -141,6 +143,8 @@ export interface Config {
   readonly mapsDirectionsUrl: string;
   readonly tileUrl: string;
   readonly uploadTimeoutMs: number;
+  /** How long the app's connection may hear nothing before it is taken as lost. */
+  readonly linkDeadlineMs: number;
   readonly webDir: string | undefined;
   readonly sendBufferBytes: number;
   readonly pageCacheBytes: number;
@@ -188,6 +192,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     mapsDirectionsUrl: s.KELVRA_MAPS_DIRECTIONS_URL,
     tileUrl: s.KELVRA_TILE_URL,
     uploadTimeoutMs: s.KELVRA_UPLOAD_TIMEOUT_MS,
+    linkDeadlineMs: s.KELVRA_LINK_DEADLINE_MS,
     webDir: s.KELVRA_WEB_DIR ? resolve(base, s.KELVRA_WEB_DIR) : existsSync(builtWeb) ? builtWeb : undefined,
     sendBufferBytes: s.KELVRA_SEND_BUFFER_BYTES,
     pageCacheBytes: s.KELVRA_PAGE_CACHE_BYTES,

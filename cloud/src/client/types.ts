@@ -48,8 +48,8 @@ export interface CloudOptions {
   /** How many documents and query answers the cache keeps per account (newest kept); 200. */
   cacheLimit?: number;
   /**
-   * How long a link may say nothing before it is taken as lost, in milliseconds; 10000. A
-   * ping goes out after half of it; a write unanswered this long pings at once.
+   * How long a link may say nothing before it is taken as lost, in milliseconds (at least
+   * 100); 10000. A ping goes out after half of it; a write unanswered this long pings at once.
    */
   linkDeadlineMs?: number;
 }

@@ -13,6 +13,9 @@ const fromEnv = {
   uploadTimeoutMs: process.env.KELVRA_UPLOAD_TIMEOUT_MS
     ? Number(process.env.KELVRA_UPLOAD_TIMEOUT_MS)
     : undefined,
+  linkDeadlineMs: process.env.KELVRA_LINK_DEADLINE_MS
+    ? Number(process.env.KELVRA_LINK_DEADLINE_MS)
+    : undefined,
 };
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

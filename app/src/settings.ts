@@ -24,6 +24,8 @@ export const SettingsSchema = z.object({
   tileUrl: z.string().check(z.minLength(1)),
   /** How long an upload to the image host may take. */
   uploadTimeoutMs: z.number().check(z.int(), z.positive()),
+  /** How long the link to the cloud may be silent before it is taken as lost. */
+  linkDeadlineMs: z.number().check(z.int(), z.gte(100)),
 });
 
 export type Settings = Readonly<z.infer<typeof SettingsSchema>>;

@@ -36,6 +36,7 @@ test('a bad setting stops the start, naming the variable', () => {
     ['KELVRA_PUBLIC_URL', 'ftp://example.test'],
     ['KELVRA_SMTP_URL', 'mail.example.test'],
     ['KELVRA_UPLOAD_TIMEOUT_MS', '-1'],
+    ['KELVRA_LINK_DEADLINE_MS', '50'],
     ['KELVRA_PAGE_CACHE_BYTES', '4096'],
     ['KELVRA_DOC_CACHE_BYTES', 'lots'],
     ['KELVRA_SESSION_IDLE_DAYS', '0'],

@@ -95,6 +95,10 @@ const schema = z.object({
     z.coerce.number().int().positive().default(60_000),
     'an upload with no answer after this long fails like a lost connection',
   ),
+  KELVRA_LINK_DEADLINE_MS: setting(
+    z.coerce.number().int().min(100).default(10_000),
+    "how long the app's connection may hear nothing before it takes the link as lost (at least 100; see below)",
+  ),
   KELVRA_WEB_DIR: setting(z.string().min(1).optional(), 'the web build served at `/`', 'app/dist when built'),
   KELVRA_SEND_BUFFER_BYTES: setting(
     z.coerce
@@ -216,6 +220,8 @@ export interface Config {
   readonly mapsDirectionsUrl: string;
   readonly tileUrl: string;
   readonly uploadTimeoutMs: number;
+  /** How long the app's connection may hear nothing before it is taken as lost. */
+  readonly linkDeadlineMs: number;
   readonly webDir: string | undefined;
   readonly sendBufferBytes: number;
   readonly pageCacheBytes: number;
@@ -263,6 +269,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     mapsDirectionsUrl: s.KELVRA_MAPS_DIRECTIONS_URL,
     tileUrl: s.KELVRA_TILE_URL,
     uploadTimeoutMs: s.KELVRA_UPLOAD_TIMEOUT_MS,
+    linkDeadlineMs: s.KELVRA_LINK_DEADLINE_MS,
     webDir: s.KELVRA_WEB_DIR ? resolve(base, s.KELVRA_WEB_DIR) : existsSync(builtWeb) ? builtWeb : undefined,
     sendBufferBytes: s.KELVRA_SEND_BUFFER_BYTES,
     pageCacheBytes: s.KELVRA_PAGE_CACHE_BYTES,

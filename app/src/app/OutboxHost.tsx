@@ -9,7 +9,7 @@ interface State {
 
 /** Feeds the outbox bar from the client's outbox, for as long as a tab set is shown. */
 export class OutboxHost extends Component<object, State> {
-  override state: State = { outbox: { items: [], reachable: true } };
+  override state: State = { outbox: { items: [], reachable: true, outdated: false } };
   private stop: Unsubscribe | null = null;
 
   override componentDidMount(): void {

@@ -8,7 +8,8 @@ let current: Cloud | null = null;
 /** The one connection to the cloud, made on first use from the settings. */
 export function cloud(): Cloud {
   if (current === null) {
-    current = createCloud({ url: settings().cloudUrl, storage: cloudStorage, ...transport() });
+    const { cloudUrl, linkDeadlineMs } = settings();
+    current = createCloud({ url: cloudUrl, storage: cloudStorage, linkDeadlineMs, ...transport() });
   }
   return current;
 }

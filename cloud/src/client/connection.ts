@@ -4,20 +4,29 @@ import type { WebSocketFactory, WebSocketLike } from './types';
 
 const OPEN = 1;
 const WELCOME_TIMEOUT_MS = 10_000;
+/** A cloud that refused this build's protocol is asked again this rarely (or when the person asks). */
+const OUTDATED_RETRY_MS = 30 * 60_000;
 
 export interface ConnectionEvents {
   /** The cloud has greeted this connection; `epoch` counts connections. */
   welcome(uid: string | null, token: string | null, epoch: number): void;
-  frame(frame: Exclude<Down, { t: 'welcome' }>): void;
+  frame(frame: Exclude<Down, { t: 'welcome' | 'pong' }>): void;
   /** The connection is gone; a new one is on its way unless stopped. */
   lost(): void;
   /** An attempt failed or the connection was lost: the cloud cannot be reached for now. */
   unreachable(): void;
+  /** The cloud refused this build's protocol version (`outdated` is now true). */
+  outdated(): void;
 }
 
 /**
  * The one WebSocket to the cloud: says hello with the current session, keeps trying with
  * backoff while the cloud is unreachable, and reports frames once greeted.
+ *
+ * A phone's link more often goes silent than closes, so the connection checks it: after
+ * half the deadline with nothing heard it sends a ping, and a link that has said nothing for
+ * the whole deadline is lost. `checkLink()` asks at once (a write waits for its answer),
+ * and then the pong itself must come within half the deadline.
  */
 export class Connection {
   private socket: WebSocketLike | null = null;
@@ -27,12 +36,21 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private welcomeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly backoff = new Backoff();
+  private refusedVersion = false;
+  /** When the current connection last heard anything. */
+  private lastHeard = 0;
+  /** A ping went out for a quiet link, and nothing has been heard since. */
+  private pinged = false;
+  /** A check asked for by `checkLink()`: its pong is due by then. */
+  private pongDue: number | null = null;
+  private linkTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketFactory,
     private readonly token: () => string | null,
     private readonly events: ConnectionEvents,
+    private readonly deadlineMs: number,
   ) {}
 
   get ready(): boolean {
@@ -41,6 +59,11 @@ export class Connection {
 
   get currentEpoch(): number {
     return this.epoch;
+  }
+
+  /** The cloud refused this build's protocol version, and has not greeted it since. */
+  get outdated(): boolean {
+    return this.refusedVersion;
   }
 
   start(): void {
@@ -71,6 +94,13 @@ export class Connection {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.open();
+  }
+
+  /** Pings now; the link is lost unless its pong comes within half the deadline. */
+  checkLink(): void {
+    if (!this.ready || this.pongDue !== null) return;
+    this.pongDue = Date.now() + this.deadlineMs / 2;
+    if (this.send({ t: 'ping' })) this.watchLink();
   }
 
   /** Sends when greeted; answers false when the frame could not go out. */
@@ -104,6 +134,9 @@ export class Connection {
     };
     socket.onmessage = (event) => {
       if (epoch !== this.epoch) return;
+      // Whatever is heard, even a frame this client cannot read, says the link is alive.
+      this.lastHeard = Date.now();
+      this.pinged = false;
       let frame: Down;
       try {
         frame = decodeDown(typeof event.data === 'string' ? event.data : String(event.data));
@@ -113,8 +146,13 @@ export class Connection {
       if (frame.t === 'welcome') {
         if (this.welcomeTimer) clearTimeout(this.welcomeTimer);
         this.greeted = true;
+        this.refusedVersion = false;
         this.backoff.reset();
+        this.pongDue = null;
+        this.watchLink();
         this.events.welcome(frame.uid, token, epoch);
+      } else if (frame.t === 'pong') {
+        this.pongDue = null;
       } else if (this.greeted) {
         this.events.frame(frame);
       }
@@ -127,11 +165,43 @@ export class Connection {
       // The cloud ended the session or changed the account's role: no failure, so the
       // client says hello again at once (and learns which it was), without backing off.
       if (event.code === CLOSE.sessionEnded || event.code === CLOSE.roleChanged) this.restart();
-      else this.lose();
+      else if (event.code === CLOSE.unsupportedProtocol) {
+        this.refusedVersion = true;
+        this.lose();
+        this.events.outdated();
+      } else this.lose();
     };
     this.welcomeTimer = setTimeout(() => {
       if (epoch === this.epoch && !this.greeted) this.lose();
     }, WELCOME_TIMEOUT_MS);
+  }
+
+  /** Sets the link's timer for the next ping or the moment the link is lost, whichever comes first. */
+  private watchLink(): void {
+    if (this.linkTimer) clearTimeout(this.linkTimer);
+    const next = Math.min(this.lostAt(), this.pinged ? Infinity : this.lastHeard + this.deadlineMs / 2);
+    this.linkTimer = setTimeout(() => this.tick(), Math.max(0, next - Date.now()));
+  }
+
+  private lostAt(): number {
+    return Math.min(this.lastHeard + this.deadlineMs, this.pongDue ?? Infinity);
+  }
+
+  // Frames heard do not move the timer (that would cost a timer per frame): it fires at the
+  // time it was set for and sets itself again from what has been heard since.
+  private tick(): void {
+    this.linkTimer = null;
+    if (!this.ready) return;
+    const now = Date.now();
+    if (now >= this.lostAt()) {
+      this.lose();
+      return;
+    }
+    if (!this.pinged && now >= this.lastHeard + this.deadlineMs / 2) {
+      this.pinged = true;
+      if (!this.send({ t: 'ping' })) return;
+    }
+    this.watchLink();
   }
 
   private lose(): void {
@@ -163,16 +233,20 @@ export class Connection {
     if (this.stopped) return;
     this.events.unreachable();
     if (this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (!this.stopped) this.open();
-    }, this.backoff.next());
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null;
+        if (!this.stopped) this.open();
+      },
+      this.refusedVersion ? OUTDATED_RETRY_MS : this.backoff.next(),
+    );
   }
 
   private clearTimers(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.welcomeTimer) clearTimeout(this.welcomeTimer);
-    this.retryTimer = this.welcomeTimer = null;
+    if (this.linkTimer) clearTimeout(this.linkTimer);
+    this.retryTimer = this.welcomeTimer = this.linkTimer = null;
   }
 }
 

@@ -9,6 +9,8 @@ import { DeviceTokenStore, EndedSessions, SessionStore } from './session';
 import type { CloudOptions, FetchLike, WebSocketFactory } from './types';
 import { WriteOutbox } from './write-outbox';
 
+const DEFAULT_LINK_DEADLINE_MS = 10_000;
+
 /** What the account side is told by the engine. */
 export interface CoreEvents {
   /** The cloud said this session has ended (revoked or expired elsewhere). */
@@ -52,18 +54,31 @@ export class CloudCore {
       options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory | undefined);
     if (!fetchImpl || !WebSocketImpl)
       throw new Error('the cloud client needs fetch and WebSocket: pass them in its options');
+    const linkDeadlineMs = options.linkDeadlineMs ?? DEFAULT_LINK_DEADLINE_MS;
+    if (!Number.isSafeInteger(linkDeadlineMs) || linkDeadlineMs < 100)
+      throw new CloudError(
+        'invalid-argument',
+        'linkDeadlineMs is a whole number of milliseconds, at least 100',
+      );
     this.sessions = new SessionStore(options.storage, `${prefix}session`);
     this.endedSessions = new EndedSessions(options.storage, `${prefix}ended`);
     this.devices = new DeviceTokenStore(options.storage, `${prefix}devices`);
     const queue = new WriteQueue(options.storage, prefix);
     this.cache = new AnswerCache(options.storage, prefix, options.cacheLimit ?? DEFAULT_CACHE_LIMIT);
     const token = (): string | null => this.sessions.session?.token ?? null;
-    this.connection = new Connection(this.url, WebSocketImpl, token, {
-      welcome: (uid, sessionToken, epoch) => this.welcomed(uid, sessionToken, epoch),
-      frame: (frame) => this.received(frame),
-      lost: () => this.outbox.connectionLost(),
-      unreachable: () => this.becameUnreachable(),
-    });
+    this.connection = new Connection(
+      this.url,
+      WebSocketImpl,
+      token,
+      {
+        welcome: (uid, sessionToken, epoch) => this.welcomed(uid, sessionToken, epoch),
+        frame: (frame) => this.received(frame),
+        lost: () => this.outbox.connectionLost(),
+        unreachable: () => this.becameUnreachable(),
+        outdated: () => this.outbox.protocolRefused(),
+      },
+      linkDeadlineMs,
+    );
     this.ready = Promise.all([this.sessions.restore(), queue.restore(), this.endedSessions.restore()]).then(
       () => {
         this.cache.use(this.sessions.session?.uid ?? null);
@@ -85,6 +100,7 @@ export class CloudCore {
       ...common,
       queue,
       connection: this.connection,
+      linkDeadlineMs,
       unreachable,
       keptChanged: () => this.listeners.redeliverAll(),
       cloudAnswered: () => this.events.reachable(),
@@ -139,7 +155,7 @@ export class CloudCore {
     if (first) this.listeners.cloudUnreachable();
   }
 
-  private received(frame: Exclude<Down, { t: 'welcome' }>): void {
+  private received(frame: Exclude<Down, { t: 'welcome' | 'pong' }>): void {
     switch (frame.t) {
       case 'ack':
       case 'nack':

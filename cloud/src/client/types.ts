@@ -47,6 +47,11 @@ export interface CloudOptions {
   storagePrefix?: string;
   /** How many documents and query answers the cache keeps per account (newest kept); 200. */
   cacheLimit?: number;
+  /**
+   * How long a link may say nothing before it is taken as lost, in milliseconds (at least
+   * 100); 10000. A ping goes out after half of it; a write unanswered this long pings at once.
+   */
+  linkDeadlineMs?: number;
 }
 
 export interface Account {
@@ -175,6 +180,11 @@ export interface OutboxState {
   readonly items: readonly OutboxItem[];
   /** The cloud answers now. */
   readonly reachable: boolean;
+  /**
+   * The cloud refused this build's protocol version: the writes wait, kept, until the app
+   * is updated (or the cloud speaks this version again).
+   */
+  readonly outdated: boolean;
 }
 
 /** The writes that wait for the cloud, for the person to see. */

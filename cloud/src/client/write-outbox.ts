@@ -12,7 +12,9 @@ export interface OutboxParts {
   url: string;
   fetchImpl: FetchLike;
   queue: WriteQueue;
-  connection: Pick<Connection, 'ready' | 'currentEpoch' | 'send' | 'retryNow'>;
+  connection: Pick<Connection, 'ready' | 'currentEpoch' | 'send' | 'retryNow' | 'checkLink' | 'outdated'>;
+  /** A write unanswered this long has the connection check its link at once. */
+  linkDeadlineMs: number;
   /** The stored state is read back (the queue with the rest). */
   ready: Promise<void>;
   /** The session a new write is issued under. */
@@ -39,8 +41,8 @@ export class WriteOutbox {
   private readonly waiting = new Map<string, { resolve: () => void; reject: (error: CloudError) => void }>();
   /** Writes stored in the queue whose `offline` waits for the cloud to be found unreachable. */
   private readonly offlineWaiters = new Map<string, () => void>();
-  /** Frame id of each write sent on the current connection. */
-  private readonly inFlight = new Map<number, string>();
+  /** Each write sent on the current connection, by frame id, and the timer of its answer. */
+  private readonly inFlight = new Map<number, { key: string; overdue: ReturnType<typeof setTimeout> }>();
   private readonly sentOn = new Map<string, number>();
   private flushWaiters: (() => void)[] = [];
   private nextWriteId = 1;
@@ -122,7 +124,13 @@ export class WriteOutbox {
 
   /** The frames sent on the connection before this one will not be answered. */
   forgetSent(): void {
+    for (const { overdue } of this.inFlight.values()) clearTimeout(overdue);
     this.inFlight.clear();
+  }
+
+  /** The cloud refused this build's protocol: the state says so. */
+  protocolRefused(): void {
+    this.changed();
   }
 
   connectionLost(): void {
@@ -138,10 +146,11 @@ export class WriteOutbox {
 
   /** The cloud's answer to a write frame of the current connection. */
   acknowledged(id: number, error: CloudError | null): void {
-    const key = this.inFlight.get(id);
-    if (key === undefined) return;
+    const sent = this.inFlight.get(id);
+    if (sent === undefined) return;
+    clearTimeout(sent.overdue);
     this.inFlight.delete(id);
-    this.answered(key, error);
+    this.answered(sent.key, error);
   }
 
   /** Whether writes issued under this session still wait for the cloud's answer. */
@@ -164,7 +173,11 @@ export class WriteOutbox {
       ...(item.error ? { error: { code: item.error.code, message: item.error.message } } : {}),
       withPhoto: item.upload !== undefined,
     }));
-    return { items, reachable: ready && !this.parts.unreachable() };
+    return {
+      items,
+      reachable: ready && !this.parts.unreachable(),
+      outdated: this.parts.connection.outdated,
+    };
   }
 
   onChange(listener: (state: OutboxState) => void): () => void {
@@ -223,6 +236,7 @@ export class WriteOutbox {
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    this.forgetSent();
   }
 
   private send(item: QueuedWrite): void {
@@ -234,7 +248,9 @@ export class WriteOutbox {
       return;
     }
     const id = this.nextWriteId++;
-    this.inFlight.set(id, item.key);
+    // An answer this late may mean a link gone silent: ask it now rather than at its next quiet ping.
+    const overdue = setTimeout(() => connection.checkLink(), this.parts.linkDeadlineMs);
+    this.inFlight.set(id, { key: item.key, overdue });
     this.sentOn.set(item.key, epoch);
     const token = item.token ? { token: item.token } : {};
     const requests = sentRequests(item);

@@ -9,7 +9,8 @@ export type Decoded<T> =
   /** `id` or `sid` when the bad frame still names a write or a listener to answer. */
   | { ok: false; error: CloudError; id?: number; sid?: number };
 
-export function decodeUp(text: string): Decoded<Up> {
+/** `types`: the frames the sender's protocol version knows (all of today's by default). */
+export function decodeUp(text: string, types: ReadonlySet<string> = UP_TYPES): Decoded<Up> {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -20,7 +21,7 @@ export function decodeUp(text: string): Decoded<Up> {
     return { ok: false, error: new CloudError('malformed-message', 'a frame is a JSON object') };
   }
   const record = json as Record<string, unknown>;
-  if (typeof record.t !== 'string' || !UP_TYPES.has(record.t)) {
+  if (typeof record.t !== 'string' || !types.has(record.t)) {
     return {
       ok: false,
       error: new CloudError(

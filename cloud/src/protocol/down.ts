@@ -1,5 +1,6 @@
 import { z } from 'zod/mini';
 import { errorFrame } from './errors';
+import { pong } from './link';
 import { docSnapshot, querySnapshot, subError } from './listen';
 import { welcome } from './session';
 import { ack, nack } from './write';
@@ -13,5 +14,6 @@ export const down = z.discriminatedUnion('t', [
   ack,
   nack,
   errorFrame,
+  pong,
 ]);
 export type Down = z.infer<typeof down>;

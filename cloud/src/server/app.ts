@@ -40,6 +40,8 @@ export interface StartOptions {
   scrypt?: ScryptCost;
   /** The accounts' clock (sessions' ages, locks); only tests move it. */
   now?: () => number;
+  /** The oldest protocol version the sockets speak; only tests raise it, to play a cloud a build is too old for. */
+  oldestProtocol?: number;
 }
 
 export async function startCloud(settings: Config, options: StartOptions = {}): Promise<RunningCloud> {
@@ -105,6 +107,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
         metrics,
         limits,
         sendBufferBytes: config.sendBufferBytes,
+        ...(options.oldestProtocol !== undefined && { oldestProtocol: options.oldestProtocol }),
       }),
     );
     serveLane(

@@ -135,6 +135,7 @@ test('the settings name this cloud, its image host and its key', async () => {
     'cloudUrl',
     'imageKey',
     'imageUploadUrl',
+    'linkDeadlineMs',
     'mapsDirectionsUrl',
     'placeholderUrl',
     'tileUrl',

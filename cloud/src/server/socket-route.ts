@@ -25,6 +25,7 @@ export interface SocketRouteDeps {
   limits: Limits;
   /** Unsent bytes a socket may hold before the cloud gives up on it. */
   sendBufferBytes: number;
+  oldestProtocol?: number;
 }
 
 /**
@@ -76,6 +77,7 @@ export async function registerSocketRoute(
         listeners,
         listenersPerSocket: limits.listenersPerSocket,
         helloTimeoutMs: limits.helloTimeoutMs,
+        ...(deps.oldestProtocol !== undefined && { oldestProtocol: deps.oldestProtocol }),
       });
       sockets.add(client);
       socket.on('close', () => sockets.delete(client));

@@ -6,9 +6,13 @@ import { CloudError } from '../errors';
 import {
   CLOSE,
   decodeUp,
+  dialectOf,
   encodeDown,
+  errorIn,
+  MIN_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   queryFromWire,
+  type Dialect,
   type Encoded,
   type OutgoingDown,
   type Up,
@@ -50,6 +54,8 @@ export interface SocketDeps {
   listenersPerSocket: number;
   /** A socket that has not said hello this long after it opened is closed. */
   helloTimeoutMs: number;
+  /** The oldest protocol version spoken; MIN_PROTOCOL_VERSION but in tests. */
+  oldestProtocol?: number;
 }
 
 // Deliveries of one query are shared by every listener of it: their encoded documents
@@ -98,6 +104,8 @@ export class ClientSocket {
   private session: { token: string; hash: string } | null = null;
   private helloTimer: ReturnType<typeof setTimeout> | null;
   private greeted = false;
+  /** The protocol version the client said hello with: what it may send and how it reads errors. */
+  private dialect = dialectOf(PROTOCOL_VERSION) as Dialect;
   private closed = false;
   private readonly subs = new Map<number, Subscription>();
   private incoming: Promise<void> = Promise.resolve();
@@ -213,13 +221,18 @@ export class ClientSocket {
       this.refuse(admit.refusal(tooMany));
       return;
     }
-    const decoded = decodeUp(text);
+    const decoded = decodeUp(text, this.dialect.upTypes);
     if (!decoded.ok) {
       if (decoded.id !== undefined)
         this.answer({ t: 'nack', id: decoded.id, error: decoded.error.toJSON() }, decoded.error);
       else if (decoded.sid !== undefined)
         this.answer({ t: 'sub.error', sid: decoded.sid, error: decoded.error.toJSON() }, decoded.error);
       else this.refuse(decoded.error);
+      return;
+    }
+    // Answered at once, not behind a write being committed: a pong says the link is alive.
+    if (decoded.frame.t === 'ping' && this.greeted) {
+      this.send({ t: 'pong' });
       return;
     }
     this.unprocessed++;
@@ -258,6 +271,9 @@ export class ClientSocket {
         return this.write(frame.id, frame.key, frame.token, frame.request, size);
       case 'batch':
         return this.write(frame.id, frame.key, frame.token, frame.requests, size);
+      case 'ping':
+        this.send({ t: 'pong' });
+        return;
     }
   }
 
@@ -266,21 +282,29 @@ export class ClientSocket {
       this.refuse(new CloudError('invalid-argument', 'hello comes once'));
       return;
     }
-    if (version !== PROTOCOL_VERSION) {
-      this.refuse(new CloudError('unsupported-protocol', `this cloud speaks protocol ${PROTOCOL_VERSION}`));
+    const oldest = this.deps.oldestProtocol ?? MIN_PROTOCOL_VERSION;
+    const dialect = version >= oldest ? dialectOf(version) : undefined;
+    if (dialect === undefined) {
+      this.refuse(
+        new CloudError(
+          'unsupported-protocol',
+          `this cloud speaks protocol versions ${oldest} to ${PROTOCOL_VERSION}`,
+        ),
+      );
       this.emit(() => {
         this.socket.close(CLOSE.unsupportedProtocol, 'unsupported-protocol');
         return null;
       });
       return;
     }
+    this.dialect = dialect;
     this.principal = token ? await this.deps.accounts.verify(token) : null;
     if (this.closed) return;
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
     this.greeted = true;
     if (this.principal && token) this.session = { token, hash: hashToken(token) };
-    this.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.principal?.uid ?? null });
+    this.send({ t: 'welcome', v: dialect.version, uid: this.principal?.uid ?? null });
   }
 
   // Listeners ---------------------------------------------------------------------------
@@ -416,7 +440,8 @@ export class ClientSocket {
     this.deps.metrics.count(`refused{code="${error.code}"}`);
     if (error.code === 'internal') this.deps.log.error({ err: cause }, 'socket request failed');
     else this.deps.log.info({ code: error.code, cause: describe(cause) }, 'socket request refused');
-    this.send(frame);
+    const readable = errorIn(this.dialect, error);
+    this.send(readable === error ? frame : { ...frame, error: readable });
   }
 
   private refuse(error: CloudError): void {

@@ -57,7 +57,13 @@ function temporaryFolder(): string {
 }
 
 export async function startTestCloud(
-  opts: { dataDir?: string; env?: Record<string, string>; now?: () => number } = {},
+  opts: {
+    dataDir?: string;
+    env?: Record<string, string>;
+    now?: () => number;
+    /** Refuse clients older than this protocol version (a cloud a build is too old for). */
+    oldestProtocol?: number;
+  } = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? temporaryFolder();
   const env: Record<string, string> = {
@@ -70,7 +76,11 @@ export async function startTestCloud(
   // On PostgreSQL each test cloud gets a database of its own, kept across restarts.
   if (testEngine() === 'postgres' && env.KELVRA_DATABASE_URL === undefined)
     env.KELVRA_DATABASE_URL = await freshDatabaseUrl();
-  const start = { scrypt: TEST_SCRYPT, ...(opts.now ? { now: opts.now } : {}) };
+  const start = {
+    scrypt: TEST_SCRYPT,
+    ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.oldestProtocol !== undefined && { oldestProtocol: opts.oldestProtocol }),
+  };
   let running: RunningCloud | null = await onTestPort((port) =>
     startCloud(loadConfig({ ...env, PORT: String(port) }), start),
   );

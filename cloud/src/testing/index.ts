@@ -4,7 +4,16 @@ export { startTestCloud, type TestCloud } from './cloud';
 export { freshDatabaseUrl, openTestStore, testEngine } from './engine';
 export { nodeTransport, memoryStorage } from './transport';
 export { flakyLink, type FlakyLink } from './proxy';
-export { clientOf, signUp, reportData, fileReport, tokenOf, type Person, type Role } from './world';
+export {
+  clientOf,
+  signUp,
+  reportData,
+  fileReport,
+  tokenOf,
+  type ClientOptions,
+  type Person,
+  type Role,
+} from './world';
 export {
   callApi,
   runScenarios,

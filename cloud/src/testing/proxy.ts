@@ -2,8 +2,8 @@ import { createServer, connect, type Socket } from 'node:net';
 
 /**
  * A TCP relay between a client and the cloud that a test can disturb like a bad network:
- * cut every connection, refuse new ones for a while, stall the cloud's side, or cut a
- * connection at the moment the cloud sends a given text (a lost answer).
+ * cut every connection, refuse new ones for a while, stall the cloud's side, cut a
+ * connection at the moment the cloud sends a given text (a lost answer), or go silent.
  */
 export interface FlakyLink {
   /** `http://127.0.0.1:PORT` of the relay: give it to the client instead of the cloud's. */
@@ -18,6 +18,14 @@ export interface FlakyLink {
   stall(on: boolean): void;
   /** Cuts the connection, instead of passing it on, the next time the cloud sends `text`. */
   cutOnNext(text: string): Promise<void>;
+  /**
+   * While silent nothing passes either way and nothing is closed, on open connections and
+   * new ones (a phone's link gone dead); what was sent meanwhile, a close included, is
+   * held and passed on when the link speaks again, as TCP would once the radio is back.
+   */
+  silent(on: boolean): void;
+  /** Goes silent the moment the cloud sends `text`, holding it (an answer that never comes). */
+  silentOnNext(text: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -26,7 +34,14 @@ export async function flakyLink(targetPort: number, host = '127.0.0.1'): Promise
   let refusing = false;
   let refusingSockets = false;
   let stalled = false;
-  let trap: { text: string; sprung: () => void } | null = null;
+  let silence = false;
+  let trap: { text: string; sprung: () => void; silences: boolean } | null = null;
+  /** What was sent, or ended, while silent: passed on in order once the link speaks again. */
+  let held: (() => void)[] = [];
+  const whenHeard = (passOn: () => void) => {
+    if (silence) held.push(passOn);
+    else passOn();
+  };
 
   const server = createServer((client) => {
     if (refusing) {
@@ -41,25 +56,29 @@ export async function flakyLink(targetPort: number, host = '127.0.0.1'): Promise
       client.destroy();
       cloud.destroy();
     };
-    client.on('error', end).on('close', end);
-    cloud.on('error', end).on('close', end);
+    const ended = () => whenHeard(end);
+    client.on('error', ended).on('close', ended);
+    cloud.on('error', ended).on('close', ended);
     client.once('data', (first) => {
       if (refusingSockets && /upgrade:\s*websocket/i.test(first.toString('latin1'))) {
         end();
         return;
       }
-      cloud.write(first);
-      client.on('data', (chunk) => cloud.write(chunk));
+      whenHeard(() => cloud.write(first));
+      client.on('data', (chunk) => whenHeard(() => cloud.write(chunk)));
     });
     cloud.on('data', (chunk) => {
       if (trap && chunk.includes(trap.text)) {
-        const sprung = trap.sprung;
+        const { sprung, silences } = trap;
         trap = null;
-        end();
+        if (silences) {
+          silence = true;
+          held.push(() => client.write(chunk));
+        } else end();
         sprung();
         return;
       }
-      client.write(chunk);
+      whenHeard(() => client.write(chunk));
     });
     if (stalled) cloud.pause();
   });
@@ -90,7 +109,18 @@ export async function flakyLink(targetPort: number, host = '127.0.0.1'): Promise
     },
     cutOnNext: (text) =>
       new Promise<void>((resolve) => {
-        trap = { text, sprung: resolve };
+        trap = { text, sprung: resolve, silences: false };
+      }),
+    silent: (on) => {
+      silence = on;
+      if (on) return;
+      const waiting = held;
+      held = [];
+      for (const passOn of waiting) passOn();
+    },
+    silentOnNext: (text) =>
+      new Promise<void>((resolve) => {
+        trap = { text, sprung: resolve, silences: true };
       }),
     close: async () => {
       for (const { client, cloud } of [...pairs]) {

@@ -11,7 +11,11 @@ export interface RawSocket {
   close(): void;
 }
 
-export async function rawSocket(url: string, hello: { token?: string } | false = {}): Promise<RawSocket> {
+/** Says hello (as this build, or as protocol version `v`) unless `hello` is false. */
+export async function rawSocket(
+  url: string,
+  hello: { token?: string; v?: number } | false = {},
+): Promise<RawSocket> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/ws`);
   const frames: Record<string, unknown>[] = [];
   let waiter: {
@@ -51,7 +55,11 @@ export async function rawSocket(url: string, hello: { token?: string } | false =
     close: () => ws.close(),
   };
   if (hello) {
-    socket.send({ t: 'hello', v: PROTOCOL_VERSION, ...(hello.token ? { token: hello.token } : {}) });
+    socket.send({
+      t: 'hello',
+      v: hello.v ?? PROTOCOL_VERSION,
+      ...(hello.token ? { token: hello.token } : {}),
+    });
     await socket.next((frame) => frame.t === 'welcome');
   }
   return socket;

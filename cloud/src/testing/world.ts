@@ -1,5 +1,5 @@
 import { createCloud } from '../client';
-import type { Cloud, DocumentRef, KeyValueStorage } from '../client/types';
+import type { Cloud, CloudOptions, DocumentRef, KeyValueStorage } from '../client/types';
 import { Timestamp, type DocData } from '../values';
 import type { TestCloud } from './cloud';
 import { memoryStorage, nodeTransport } from './transport';
@@ -28,18 +28,25 @@ export async function tokenOf(person: { storage: KeyValueStorage }): Promise<str
   return token;
 }
 
-export function clientOf(url: string, storage: KeyValueStorage = memoryStorage()): Cloud {
-  return createCloud({ url, storage, ...nodeTransport() });
+/** The client's own options beyond where it connects and keeps its state. */
+export type ClientOptions = Omit<CloudOptions, 'url' | 'storage' | 'fetch' | 'WebSocket'>;
+
+export function clientOf(
+  url: string,
+  storage: KeyValueStorage = memoryStorage(),
+  options: ClientOptions = {},
+): Cloud {
+  return createCloud({ url, storage, ...nodeTransport(), ...options });
 }
 
 /** A new account, signed in, with its user document; employees are approved at once. */
 export async function signUp(
   cloud: TestCloud,
   role: Role,
-  opts: { url?: string; name?: string } = {},
+  opts: { url?: string; name?: string; client?: ClientOptions } = {},
 ): Promise<Person> {
   const storage = memoryStorage();
-  const client = clientOf(opts.url ?? cloud.url, storage);
+  const client = clientOf(opts.url ?? cloud.url, storage, opts.client);
   people++;
   const email = `${role}${people}.${Date.now().toString(36)}@example.test`;
   const password = 'rahasia-123';

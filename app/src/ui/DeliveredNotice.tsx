@@ -1,11 +1,17 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import { colors } from './theme';
 
 // A short word near the bottom of the screen that what waited on the phone has gone out. It
 // takes no touch and no focus; screen readers hear it politely. The region stays drawn while
-// empty, so that a screen reader already knows it when the words come.
+// empty, so that a screen reader already knows it when the words come. iOS has no live
+// regions: there the words are queued behind what the screen reader is saying.
 
 export function DeliveredNotice({ text }: { text: string | null }) {
+  useEffect(() => {
+    if (text !== null && Platform.OS === 'ios')
+      AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+  }, [text]);
   return (
     <View pointerEvents="none" style={styles.layer} role="status" accessibilityLiveRegion="polite">
       {text !== null && (

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { newId } from '@kelvra/cloud/values';
+import { phoneViewport } from '../support/chromium';
 import { cloudForThisFile } from '../support/cloud';
 import {
   alertWith,
@@ -104,6 +105,9 @@ test('with a silent link an asset and a comment are kept on the phone within the
     await control(page, 'Kirim').click();
     await settlesQueued(page);
     await screenshot(page, 'comment-kept');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'comment-kept-desktop');
+    await page.setViewportSize(phoneViewport);
   } finally {
     await context.setOffline(false);
   }

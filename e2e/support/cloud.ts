@@ -11,14 +11,14 @@ export const webDir = join(repoRoot, 'app', 'dist');
 
 /**
  * One real cloud for the tests of the calling file, on a temporary data folder and serving
- * the web build. Returns a getter, valid inside tests and hooks.
+ * the web build, with `env` over its settings. Returns a getter, valid inside tests and hooks.
  */
-export function cloudForThisFile(): () => TestCloud {
+export function cloudForThisFile(env: Record<string, string> = {}): () => TestCloud {
   let cloud: TestCloud | undefined;
   let dataDir: string | undefined;
   test.beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kelvra-e2e-'));
-    cloud = await startTestCloud({ dataDir, env: { KELVRA_WEB_DIR: webDir } });
+    cloud = await startTestCloud({ dataDir, env: { KELVRA_WEB_DIR: webDir, ...env } });
   });
   test.afterAll(async () => {
     await cloud?.stop();

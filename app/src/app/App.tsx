@@ -11,6 +11,7 @@ import { AlertHost } from '../ui/AlertHost';
 import { showAlert } from '../ui/alerts';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { CloudStatusHost } from './CloudStatusHost';
 import { documentTitle } from './documentTitle';
 import { COLUMN_WIDTH } from '../ui/windowSize';
 import { loadSettings } from './loadSettings';
@@ -89,13 +90,15 @@ export class App extends Component<object, State> {
       <SafeAreaProvider>
         <View style={WEB ? styles.desk : styles.fill}>
           <View style={WEB ? styles.column : styles.fill}>
-            <NavigationContainer
-              ref={navigationRef}
-              linking={WEB ? linking : undefined}
-              documentTitle={{ formatter: titleOf }}
-            >
-              <Navigation />
-            </NavigationContainer>
+            <CloudStatusHost>
+              <NavigationContainer
+                ref={navigationRef}
+                linking={WEB ? linking : undefined}
+                documentTitle={{ formatter: titleOf }}
+              >
+                <Navigation />
+              </NavigationContainer>
+            </CloudStatusHost>
           </View>
         </View>
         <AlertHost />

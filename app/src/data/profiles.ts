@@ -1,6 +1,7 @@
 import type { DocSnapshot, QueryRef, Unsubscribe } from '@kelvra/cloud/client';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
+import { kindOf } from './outbox';
 import { readReport, type ReportRecord } from './feed';
 import type { Page } from './pagedLoader';
 import { readUser, textField, timeField, type UserRecord } from './records';
@@ -188,6 +189,6 @@ export function updateProfile(uid: string, fields: ProfileFields): Promise<Write
   return settleWrite(
     cloud()
       .doc(`user/${uid}`)
-      .update({ ...fields }),
+      .update({ ...fields }, kindOf('profile')),
   );
 }

@@ -1,6 +1,7 @@
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { clock } from '../platform/clock';
 import { cloud } from './cloud';
+import { kindOf } from './outbox';
 import { textField, timeField, numberField, type PathPoint, type TrackedAsset } from './records';
 import { pathText } from './pathText';
 import { attempt, type Result } from './result';
@@ -59,7 +60,7 @@ export function saveAsset(asset: NewAsset): Promise<WriteOutcome> {
     penyulangan: asset.penyulangan,
     waktu: new Timestamp(clock.now()),
   };
-  return settleWrite(cloud().collection('tracking').doc().set(fields));
+  return settleWrite(cloud().collection('tracking').doc().set(fields, kindOf('asset')));
 }
 
 export function deleteAsset(id: string): Promise<WriteOutcome> {

@@ -137,7 +137,9 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
         showProblem(outcome.problem);
         return;
       }
-      showAlert(texts.savedTitle, texts.saved, [{ text: texts.ok, onPress: this.kembali }], alertOptions);
+      // Kept on the phone, the asset is not saved yet: the person is told so, not thanked.
+      const said = outcome.queued ? t.writes.queued : { title: texts.savedTitle, message: texts.saved };
+      showAlert(said.title, said.message, [{ text: texts.ok, onPress: this.kembali }], alertOptions);
     } finally {
       this.saving = false;
     }

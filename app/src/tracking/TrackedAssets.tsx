@@ -6,7 +6,6 @@ import { ASSET_LIST_SIZE } from '../data/tracking';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { log } from '../platform/logger';
-import { OfflineMark } from '../ui/OfflineMark';
 import { PullList } from '../ui/PullList';
 import { TitleBar } from '../ui/Bars';
 import { UnreachableNotice } from '../ui/ListStatus';
@@ -146,8 +145,7 @@ export class TrackedAssets extends Component<ScreenProps<'Tracking'>, State> {
   override render() {
     return (
       <View style={screenStyle}>
-        <TitleBar title={t.bars.Tracking} />
-        <OfflineMark shown={this.state.fromCache && !this.state.unreachable} />
+        <TitleBar title={t.bars.Tracking} fromCache={this.state.fromCache && !this.state.unreachable} />
         {this.renderBody()}
       </View>
     );

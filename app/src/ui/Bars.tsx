@@ -1,24 +1,35 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BarMarks } from './OfflineMark';
 import { t } from './texts';
 import { colors } from './theme';
 
 import backArrow from '../../assets/back.png';
 
 // The three top bars. A bar spans the window (it stretches with it), white, slightly shadowed.
+// Under it stand the marks of the link to the cloud (the offline strip, an outdated build);
+// a screen that shows what the phone kept says so with `fromCache`, and the one strip covers both.
 
-function BarFrame({ children }: { children: React.ReactNode }) {
+interface Marked {
+  /** The screen shows what the phone last received. */
+  fromCache?: boolean;
+}
+
+function BarFrame({ children, fromCache = false }: { children: React.ReactNode } & Marked) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
-      <View style={styles.row}>{children}</View>
-    </View>
+    <>
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <View style={styles.row}>{children}</View>
+      </View>
+      <BarMarks fromCache={fromCache} />
+    </>
   );
 }
 
-export function TitleBar({ title }: { title: string }) {
+export function TitleBar({ title, fromCache }: { title: string } & Marked) {
   return (
-    <BarFrame>
+    <BarFrame fromCache={fromCache}>
       <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
         {title}
       </Text>
@@ -26,9 +37,9 @@ export function TitleBar({ title }: { title: string }) {
   );
 }
 
-export function BackBar({ header, back }: { header: string; back: () => void }) {
+export function BackBar({ header, back, fromCache }: { header: string; back: () => void } & Marked) {
   return (
-    <BarFrame>
+    <BarFrame fromCache={fromCache}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t.backLabel}
@@ -46,9 +57,9 @@ export function BackBar({ header, back }: { header: string; back: () => void }) 
   );
 }
 
-export function ProfileBar({ title, logout }: { title: string; logout: () => void }) {
+export function ProfileBar({ title, logout, fromCache }: { title: string; logout: () => void } & Marked) {
   return (
-    <BarFrame>
+    <BarFrame fromCache={fromCache}>
       <Text accessibilityRole="header" style={[styles.title, styles.grow]} numberOfLines={1}>
         {title}
       </Text>

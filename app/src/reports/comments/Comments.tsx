@@ -10,7 +10,7 @@ import { goBack } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { BackBar } from '../../ui/Bars';
 import { UnreachableNotice } from '../../ui/ListStatus';
-import { OfflineMark, WaitingMark } from '../../ui/OfflineMark';
+import { WaitingMark } from '../../ui/OfflineMark';
 import { showProblem, showQueued } from '../../ui/problemAlert';
 import { commentTime } from '../../ui/dates';
 import { TextField } from '../../ui/TextField';
@@ -92,8 +92,7 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
       );
     return (
       <View style={screenStyle}>
-        <BackBar header={t.bars.Comment} back={goBack} />
-        <OfflineMark shown={this.state.fromCache} />
+        <BackBar header={t.bars.Comment} back={goBack} fromCache={this.state.fromCache} />
         <ScrollView
           style={styles.list}
           contentContainerStyle={styles.listContent}

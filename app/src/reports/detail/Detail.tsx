@@ -11,7 +11,6 @@ import { MapView, type MapRegion } from '../../platform/MapView';
 import { showAlert } from '../../ui/alerts';
 import { showProblem, showSaved } from '../../ui/problemAlert';
 import { BackBar } from '../../ui/Bars';
-import { OfflineMark } from '../../ui/OfflineMark';
 import { displayTime } from '../../ui/dates';
 import { t } from '../../ui/texts';
 import { colors, mapColours, statusColours } from '../../ui/theme';
@@ -277,8 +276,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
       );
     return (
       <View style={screenStyle}>
-        <BackBar header={t.bars.Detail} back={goBack} />
-        <OfflineMark shown={this.state.fromCache} />
+        <BackBar header={t.bars.Detail} back={goBack} fromCache={this.state.fromCache} />
         <ScrollView style={{ height: height * 0.85, flexGrow: 0 }}>
           {this.renderPager(data)}
           {knownStatus(status) && this.renderCards(data, status)}

@@ -5,7 +5,6 @@ import { Platform, Pressable, StyleSheet, Text, View, type FlatList } from 'reac
 import { FEED_PAGE_SIZE, type ReportRecord } from '../../data/feed';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { TitleBar } from '../../ui/Bars';
-import { OfflineMark } from '../../ui/OfflineMark';
 import { t } from '../../ui/texts';
 import { PullList } from '../../ui/PullList';
 import { colors } from '../../ui/theme';
@@ -96,8 +95,7 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
   override render() {
     return (
       <View style={styles.screen}>
-        <TitleBar title={t.bars.Search} />
-        <OfflineMark shown={this.state.fromCache} />
+        <TitleBar title={t.bars.Search} fromCache={this.state.fromCache} />
         {Platform.OS === 'web' && !this.state.unreachable && (
           <View style={styles.tools}>
             <Pressable

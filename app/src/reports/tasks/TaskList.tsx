@@ -15,7 +15,7 @@ import type { ReportRecord } from '../../data/feed';
 import type { ScreenProps } from '../../navigation/screenProps';
 import { TitleBar } from '../../ui/Bars';
 import { UnreachableNotice } from '../../ui/ListStatus';
-import { OfflineMark, WaitingMark } from '../../ui/OfflineMark';
+import { WaitingMark } from '../../ui/OfflineMark';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { screenStyle } from '../../ui/screenStyle';
@@ -182,8 +182,7 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
     const { data, width } = this.state;
     return (
       <View style={screenStyle}>
-        <TitleBar title={t.bars.Home} />
-        <OfflineMark shown={this.state.fromCache} />
+        <TitleBar title={t.bars.Home} fromCache={this.state.fromCache} />
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
           {this.state.unreachable && <UnreachableNotice onRetry={retryCloudNow} />}
           <TaskStrip title={t.road.tasks.openHeading} onScroll={this.onStripScroll}>

@@ -49,10 +49,13 @@ test.beforeAll(async () => {
 const screenshot = (page: Page, name: string) => screenshotAs(page, `silent-link-${name}`);
 const shownMark = (page: Page) => page.getByText(OFFLINE).filter({ visible: true });
 
-/** Waits for the "kept on the phone" alert, within the deadline and a little, and answers it. */
-async function settlesQueued(page: Page): Promise<void> {
+/**
+ * Waits for the "kept on the phone" alert, within the deadline and a little, and answers it
+ * (the asset form's alerts answer "Ok", the others "OK").
+ */
+async function settlesQueued(page: Page, button = 'OK'): Promise<void> {
   await expect(alertWith(page, QUEUED)).toBeVisible({ timeout: SETTLES_WITHIN });
-  await answerAlert(page, [QUEUED]);
+  await answerAlert(page, [QUEUED], button);
 }
 
 /** The asset form filled, with a short path recorded and confirmed, ready to be saved. */
@@ -96,7 +99,7 @@ test('with a silent link an asset and a comment are kept on the phone within the
   await context.setOffline(true);
   try {
     await control(page, 'SIMPAN').click();
-    await settlesQueued(page);
+    await settlesQueued(page, 'Ok');
     await expect(shownMark(page)).toHaveCount(1);
 
     await fromFeed(page, keterangan, 'Komentar');
@@ -116,9 +119,9 @@ test('with a silent link an asset and a comment are kept on the phone within the
 
   const held = await asPerson(cloud(), employee, async ({ client, uid }) => ({
     comments: (await client.collection(`absen/${reportId}/chat`).get()).docs.map((doc) => doc.get('pesan')),
-    assets: (await client.collection('tracking').where('uid', '==', uid).get()).docs.map((doc) =>
-      doc.get('gardu'),
-    ),
+    assets: (
+      await client.collection('tracking').where('uid', '==', uid).orderBy('waktu', 'desc').get()
+    ).docs.map((doc) => doc.get('gardu')),
   }));
   expect(held).toEqual({ comments: [pesan], assets: [gardu] });
 });

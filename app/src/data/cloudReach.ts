@@ -12,14 +12,11 @@ export interface CloudReach {
   outdated: boolean;
 }
 
-// A client that does not report `outdated` is taken as accepted.
-type Reported = OutboxState & { readonly outdated?: boolean };
-
 /** Called with the cloud's reach as it stands, then after every change of it. */
 export function watchCloudReach(next: (reach: CloudReach) => void): Unsubscribe {
   let told: CloudReach | null = null;
-  return watchOutbox((state: Reported) => {
-    const reach = { offline: !state.reachable, outdated: state.outdated === true };
+  return watchOutbox((state: OutboxState) => {
+    const reach = { offline: !state.reachable, outdated: state.outdated };
     if (told?.offline === reach.offline && told.outdated === reach.outdated) return;
     told = reach;
     next(reach);

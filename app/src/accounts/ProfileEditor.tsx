@@ -1,15 +1,9 @@
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { loadFeeders, loadUnits, type UnitRecord } from '../data/masters';
-import { updateProfile } from '../data/profiles';
+import type { UnitRecord } from '../data/masters';
 import type { UserRecord } from '../data/records';
-import { Scope } from '../data/scope';
-import { watchUser } from '../data/users';
-import { choosePicture, requestCameraPermission } from '../media/pickPhoto';
-import { uploadPhoto } from '../media/uploadPhoto';
 import { goBack, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { readItem } from '../platform/localStore';
 import { settings } from '../settings';
 import { showAlert } from '../ui/alerts';
 import { TitleBar } from '../ui/Bars';
@@ -19,8 +13,9 @@ import { ProgressBox } from '../ui/ProgressBox';
 import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { screenStyle } from '../ui/screenStyle';
-import { NewestOnly, UnitPicker } from '../ui/UnitFeederPickers';
+import { UnitPicker } from '../ui/UnitFeederPickers';
 import { watchWindowSize, windowSize } from '../ui/windowSize';
+import { ProfileEditorSession } from './profileEditorSession';
 
 interface State {
   avatarSource: string;
@@ -67,30 +62,27 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
     width: windowSize().width,
   };
 
-  private readonly scope = new Scope();
-  private busy = false;
-  private readonly feeders = new NewestOnly((idUlp: number) => loadFeeders(idUlp, 1));
+  private readonly session = new ProfileEditorSession({
+    onUser: (user) => this.onUser(user),
+    onUnits: (units) => this.onUnits(units),
+    onProgress: (loading) => this.setState({ loading }),
+  });
+  private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
-    this.scope.own(watchWindowSize(({ width }) => this.setState({ width })));
-    this.scope.own(() => this.feeders.drop());
-    void this.logUlp();
-    void readItem('uid').then((uid) => {
-      if (this.scope.closed || uid === null) return;
-      this.scope.own(watchUser(uid, (user) => this.onUser(user)));
-    });
-    requestCameraPermission();
+    this.stopWindow = watchWindowSize(({ width }) => this.setState({ width }));
+    this.session.open();
   }
 
   override componentWillUnmount(): void {
-    this.scope.close();
+    this.session.close();
+    this.stopWindow?.();
+    this.stopWindow = null;
   }
 
-  private async logUlp(): Promise<void> {
-    const units = await loadUnits();
-    if (this.scope.closed) return;
+  private onUnits(units: UnitRecord[] | null): void {
     this.setState((state) => {
-      const data_ulp = units.ok ? units.value : state.data_ulp;
+      const data_ulp = units ?? state.data_ulp;
       return {
         data_ulp,
         loading: false,
@@ -114,7 +106,7 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
   /** The unit picker's step: the chosen unit, its key, and one feeder of it loaded. */
   private filterPenyulang(unit: UnitRecord | null): void {
     if (unit === null) {
-      this.feeders.drop();
+      this.session.dropUnit();
       this.setState({ unitChosen: true, loading: false, id_ulp: 0, ulp: '', alias: '' });
       return;
     }
@@ -130,47 +122,31 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
   }
 
   private async logPenyu(idUlp: number): Promise<void> {
-    const answer = await this.feeders.run(idUlp);
-    if (this.scope.closed || !answer.current) return;
-    this.setState({ loading: false });
+    if (await this.session.chooseUnit(idUlp)) this.setState({ loading: false });
   }
 
   private async takePhoto(): Promise<void> {
-    const source = await choosePicture();
-    if (source !== null && !this.scope.closed) this.setState({ avatarSource: source });
+    const source = await this.session.takePhoto();
+    if (source !== null) this.setState({ avatarSource: source });
   }
 
   private async upload(): Promise<void> {
-    if (this.state.avatarSource === settings().placeholderUrl) {
+    const saved = await this.session.save(() => {
+      const { avatarSource, nama, phone, ulp, alias } = this.state;
+      return { photo: avatarSource, nama, phone, ulp, alias };
+    });
+    if (saved === null) return;
+    if (saved === 'no-photo') {
       showAlert(t.profiles.editor.noPhoto.title, t.profiles.editor.noPhoto.message);
       return;
     }
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      const uid = await readItem('uid');
-      if (uid === null || this.scope.closed) return;
-      this.setState({ loading: true });
-      const uploaded = await uploadPhoto(this.state.avatarSource);
-      if (this.scope.closed) return;
-      if (!uploaded.ok) {
-        this.setState({ loading: false });
-        return;
-      }
-      const { nama, phone, ulp, alias } = this.state;
-      const saved = await updateProfile(uid, { image: uploaded.url, nama, phone, ulp, alias });
-      if (this.scope.closed) return;
-      if (!saved.ok) {
-        this.setState({ loading: false });
-        showProblem(saved.problem);
-        return;
-      }
-      this.setState({ loading: false, avatarSource: settings().placeholderUrl });
-      goBack();
-      showSaved(t.profiles.editor.saved, saved.queued);
-    } finally {
-      this.busy = false;
+    if (!saved.ok) {
+      showProblem(saved.problem);
+      return;
     }
+    this.setState({ avatarSource: settings().placeholderUrl });
+    goBack();
+    showSaved(t.profiles.editor.saved, saved.queued);
   }
 
   override render() {

@@ -1,21 +1,17 @@
 import { Picker } from '@react-native-picker/picker';
 import { Component } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { createAccount } from '../data/auth';
 import { ROLE, type Role } from '../data/records';
-import { Scope } from '../data/scope';
-import { createUser } from '../data/users';
 import { goBack, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { saveItem } from '../platform/localStore';
 import { logged } from '../platform/logger';
-import { settings } from '../settings';
 import { showAlert, showMessageAlert } from '../ui/alerts';
 import { showProblem } from '../ui/problemAlert';
 import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { AccountFormFrame, SubmitButton } from './AccountForm';
+import { RegistrationSession } from './registrationSession';
 
 /** The picker's value: "" until a choice is made, 0 for "Pilih Status", else the role. */
 type RoleChoice = '' | 0 | Role;
@@ -40,10 +36,10 @@ const ROLE_ENTRIES: { label: string; value: 0 | Role }[] = [
 /** Creates an account and its user document, then hands over to the start-up routing. */
 export class Registration extends Component<ScreenProps<'register'>, State> {
   override state: State = { title: '', nama: '', phone: '', email: '', password: '', admin: '', view: false };
-  private readonly scope = new Scope();
+  private readonly session = new RegistrationSession({ onProgress: (view) => this.setState({ view }) });
 
   override componentWillUnmount(): void {
-    this.scope.close();
+    this.session.close();
   }
 
   private register = async (): Promise<void> => {
@@ -55,35 +51,22 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
     if (phone === '') return showMessageAlert(t.register.emptyPhone);
     if (email === '') return showMessageAlert(t.register.emptyEmail);
     if (password === '') return showMessageAlert(t.register.emptyPassword);
-    this.setState({ view: true });
-    const created = await createAccount(email, password);
-    if (this.scope.closed) return;
-    this.setState({ view: false });
-    if (!created.ok) {
-      const alert = {
-        'auth/email-already-in-use': t.register.emailInUse,
-        'auth/user-not-found': t.register.userNotFound,
-        'auth/wrong-password': t.register.wrongPassword,
-      }[created.problem.code as string];
-      if (alert !== undefined) showAlert(alert.title, alert.message);
-      else showProblem(created.problem);
-      return;
-    }
-    const uid = created.value.uid;
-    const written = await createUser({
-      nama,
-      email,
-      jabatan: title,
-      parent: admin,
-      phone,
-      uid,
-      image: settings().placeholderUrl,
-    });
-    if (this.scope.closed) return;
-    this.setState({ view: false });
-    if (!written.ok) return showProblem(written.problem);
-    openRoute('Splashscreen');
-    void saveItem('uid', uid);
+    const registered = await this.session.register(
+      { nama, email, jabatan: title, parent: admin, phone },
+      password,
+    );
+    if (registered === null) return;
+    if (registered.ok) return openRoute('Splashscreen');
+    const alert =
+      registered.step === 'account'
+        ? {
+            'auth/email-already-in-use': t.register.emailInUse,
+            'auth/user-not-found': t.register.userNotFound,
+            'auth/wrong-password': t.register.wrongPassword,
+          }[registered.problem.code as string]
+        : undefined;
+    if (alert !== undefined) showAlert(alert.title, alert.message);
+    else showProblem(registered.problem);
   };
 
   private field(label: string, input: React.ReactNode) {

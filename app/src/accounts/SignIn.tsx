@@ -1,10 +1,7 @@
 import { Component } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { sendPasswordReset, signIn } from '../data/auth';
-import { Scope } from '../data/scope';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { saveItem } from '../platform/localStore';
 import { logged } from '../platform/logger';
 import { showAlert, showMessageAlert } from '../ui/alerts';
 import { showProblem } from '../ui/problemAlert';
@@ -12,6 +9,7 @@ import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { AccountFormFrame, SubmitButton } from './AccountForm';
+import { SignInSession } from './signInSession';
 
 import loginPicture from '../../assets/login.png';
 import eyeOpen from '../../assets/visible.png';
@@ -29,10 +27,10 @@ interface State {
 /** Sign-in with e-mail and password, and the password-reset mail. */
 export class SignIn extends Component<ScreenProps<'login'>, State> {
   override state: State = { email: '', password: '', view: false, visible: true };
-  private readonly scope = new Scope();
+  private readonly session = new SignInSession();
 
   override componentWillUnmount(): void {
-    this.scope.close();
+    this.session.close();
   }
 
   /** The address as sent: phone keyboards add a blank after autocompletion. */
@@ -46,11 +44,10 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
     if (email === '') return showMessageAlert(t.login.emptyEmail);
     if (password === '') return showMessageAlert(t.login.emptyPassword);
     this.setState({ view: true });
-    const result = await signIn(email, password);
-    if (this.scope.closed) return;
+    const result = await this.session.signIn(email, password);
+    if (result === null) return;
     this.setState({ view: false });
     if (result.ok) {
-      void saveItem('uid', result.value.uid);
       openRoute('Splashscreen');
       return;
     }
@@ -67,8 +64,8 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
     const email = this.email();
     if (email === '') return showAlert(t.login.resetNeedsEmail.title, t.login.resetNeedsEmail.message);
     this.setState({ view: true });
-    const result = await sendPasswordReset(email);
-    if (this.scope.closed) return;
+    const result = await this.session.sendReset(email);
+    if (result === null) return;
     this.setState({ view: false });
     if (result.ok) showAlert(t.login.resetSent.title, t.login.resetSent.message);
     // Only an unknown address is unknown: a throttled or unsent request says what it was.

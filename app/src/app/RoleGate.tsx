@@ -1,25 +1,17 @@
 import { Component } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { signOutToStart } from '../accounts/signOut';
-import { onAccountChanged, type Account } from '../data/auth';
-import { ROLE, type UserRecord } from '../data/records';
-import { Scope, type Stop } from '../data/scope';
-import { watchUser } from '../data/users';
 import { openTabsThenLink } from '../navigation/linking';
 import { isRouteAlive, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { readItem } from '../platform/localStore';
-import { requestLocationPermission } from '../platform/permissions';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { RoleGateSession } from './roleGateSession';
 
 import splash from '../../assets/splash.png';
 import thunder from '../../assets/thunder.png';
 
-/** How long an employee sees the greeting before the tabs open. */
-export const EMPLOYEE_DELAY_MS = 1000;
-/** How long the gate waits on an account without a role before it offers a way out. */
-export const LEAVE_OFFER_MS = 5000;
+export { EMPLOYEE_DELAY_MS, LEAVE_OFFER_MS } from './roleGateSession';
 
 interface State {
   /** The account asked for the employee role and waits for an administrator. */
@@ -28,74 +20,38 @@ interface State {
   leave: boolean;
 }
 
-/** Listens to the signed-in account's user document and opens the tabs of its role. */
+/** The greeting while the session finds the signed-in account's role; then the tabs of that role. */
 export class RoleGate extends Component<ScreenProps<'filter'>, State> {
   override state: State = { pending: false, leave: false };
 
-  private readonly scope = new Scope();
-  private uid: string | null = null;
-  private stopUser: Stop | null = null;
-  private openHome: Stop | null = null;
-  private offerLeave: Stop | null = null;
+  private readonly session = new RoleGateSession({
+    onPending: (pending) => {
+      if (pending !== this.state.pending) this.setState({ pending });
+    },
+    onLeaveOffered: () => this.setState({ leave: true }),
+    onOpen: (route) => this.open(route),
+  });
+  private stopPulse: (() => void) | null = null;
   private readonly pulse = new Animated.Value(0);
 
   override componentDidMount(): void {
     this.startAnimation();
-    void readItem('uid').then((uid) => {
-      if (this.scope.closed) return;
-      this.uid = uid;
-      requestLocationPermission(t.locationRationale);
-      this.scope.own(onAccountChanged((account) => this.onAccount(account)));
-    });
+    this.session.open();
   }
 
   override componentWillUnmount(): void {
-    this.scope.close();
-  }
-
-  // Each account-state call replaces the document listener of the call before.
-  private onAccount(account: Account | null): void {
-    this.stopUser?.();
-    this.stopUser = null;
-    if (account === null) {
-      // Signed out: the user document can no longer be read, so nothing would come.
-      this.open('intro');
-      return;
-    }
-    const uid = this.uid ?? account.uid;
-    this.stopUser = this.scope.own(watchUser(uid, (user) => this.onUser(user)));
-  }
-
-  private onUser(user: UserRecord | null): void {
-    if (this.scope.closed) return;
-    if (user?.jabatan !== undefined) {
-      this.offerLeave?.();
-      this.offerLeave = null;
-    }
-    if (user?.jabatan === ROLE.employee) {
-      this.openHome ??= this.scope.after(EMPLOYEE_DELAY_MS, () => {
-        this.openHome = null;
-        this.open('Home');
-      });
-      return;
-    }
-    if (user?.jabatan === ROLE.customer) {
-      this.open('Uploads');
-      return;
-    }
-    // No document or no valid role yet: keep waiting for the next snapshot.
-    const pending = user?.jabatan_diminta === ROLE.employee;
-    if (pending !== this.state.pending) this.setState({ pending });
-    this.offerLeave ??= this.scope.after(LEAVE_OFFER_MS, () => this.setState({ leave: true }));
+    this.session.close();
+    this.stopPulse?.();
+    this.stopPulse = null;
   }
 
   private open(route: 'intro' | 'Home' | 'Uploads'): void {
-    if (this.scope.closed || !isRouteAlive(this.props.route.key)) return;
+    if (!isRouteAlive(this.props.route.key)) return;
     if (route === 'intro') openRoute(route);
     else openTabsThenLink(route);
   }
 
-  private leave = (): void => signOutToStart(() => !this.scope.closed);
+  private leave = (): void => signOutToStart(() => !this.session.closed);
 
   private startAnimation(): void {
     const useNativeDriver = Platform.OS !== 'web';
@@ -116,7 +72,7 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
       ]),
     );
     animation.start();
-    this.scope.own(() => animation.stop());
+    this.stopPulse = () => animation.stop();
   }
 
   override render() {

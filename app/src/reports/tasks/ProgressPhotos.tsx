@@ -1,16 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Timestamp } from '../../data/values';
 import { Component } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Scope } from '../../data/scope';
-import { saveProgressPhoto } from '../../data/tasks';
-import { choosePicture, requestCameraPermission, takePicture } from '../../media/pickPhoto';
-import { uploadPhoto } from '../../media/uploadPhoto';
+import { choosePicture, takePicture } from '../../media/pickPhoto';
 import { goBack } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/screenProps';
-import { clock } from '../../platform/clock';
-import { readItem } from '../../platform/localStore';
-import { log, logged } from '../../platform/logger';
+import { logged } from '../../platform/logger';
 import { settings } from '../../settings';
 import { showAlert } from '../../ui/alerts';
 import { showProblem, showSaved } from '../../ui/problemAlert';
@@ -19,6 +13,7 @@ import { ProgressBox } from '../../ui/ProgressBox';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { screenStyle } from '../../ui/screenStyle';
+import { ProgressPhotosSession } from './progressPhotosSession';
 
 interface State {
   /** The photo to upload: the placeholder picture until one is taken. */
@@ -29,52 +24,31 @@ interface State {
 /** Fills the second (work in progress) or third (work finished) photo of a report. */
 export class ProgressPhotos extends Component<ScreenProps<'uploadSesudah'>, State> {
   override state: State = { avatarSource: settings().placeholderUrl, loading: false };
-  private readonly scope = new Scope();
-  /** An upload is under way (the progress box may not be up yet). */
-  private busy = false;
+  private readonly session = new ProgressPhotosSession(
+    this.props.route.params.id,
+    this.props.route.params.status,
+    { onProgress: (loading) => this.setState({ loading }) },
+  );
 
   override componentDidMount(): void {
-    requestCameraPermission();
+    this.session.open();
   }
 
   override componentWillUnmount(): void {
-    this.scope.close();
+    this.session.close();
   }
 
   private pick(source: () => Promise<string | null>): void {
-    void source().then((photo) => {
-      if (!this.scope.closed && photo !== null) this.setState({ avatarSource: photo });
+    void this.session.pick(source).then((photo) => {
+      if (photo !== null) this.setState({ avatarSource: photo });
     });
   }
 
   update = async (): Promise<void> => {
-    if (this.busy) return;
-    const photo = this.state.avatarSource;
-    if (photo === settings().placeholderUrl) {
-      showAlert(t.road.progress.noPhoto.title, t.road.progress.noPhoto.message);
-      return;
-    }
-    this.busy = true;
-    const uid = await readItem('uid');
-    if (this.scope.closed) return;
-    if (uid === null || uid === '') {
-      log.debug('progress photo without a signed-in account');
-      this.busy = false;
-      return;
-    }
-    this.setState({ loading: true });
-    const uploaded = await uploadPhoto(photo);
-    if (this.scope.closed) return;
-    if (!uploaded.ok) {
-      this.busy = false;
-      this.setState({ loading: false });
-      return;
-    }
-    const { id, status } = this.props.route.params;
-    const saved = await saveProgressPhoto(id, status, uploaded.url, uid, new Timestamp(clock.now()));
-    if (this.scope.closed) return;
-    this.busy = false;
-    this.setState({ loading: false });
+    const saved = await this.session.save(this.state.avatarSource);
+    if (saved === null) return;
+    if (saved === 'no-photo')
+      return showAlert(t.road.progress.noPhoto.title, t.road.progress.noPhoto.message);
     // Refused: the screen keeps its photo, to try again.
     if (!saved.ok) return showProblem(saved.problem);
     goBack();

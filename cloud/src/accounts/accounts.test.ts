@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { CloudError, type ErrorCode } from '../errors';
 import { createMailer } from '../mail';
 import { openTestStore } from '../testing/engine';
-import { Accounts } from './accounts';
+import { Accounts, type AccountLimits } from './accounts';
 import { codeOf } from '../testing/codes';
 import { resetLinkFromMail } from './reset-mail';
 import { hashToken } from './tokens';
@@ -19,7 +19,7 @@ const MINUTE = 60 * SECOND;
 const dirs: string[] = [];
 after(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
 
-async function setup() {
+async function setup(limits: Partial<AccountLimits> = {}) {
   const outboxDir = await mkdtemp(join(tmpdir(), 'kelvra-outbox-'));
   dirs.push(outboxDir);
   const store = await openTestStore();
@@ -32,6 +32,7 @@ async function setup() {
     publicUrl: 'http://cloud.test/',
     now: () => clock.now,
     scrypt: { N: 2 ** 12, r: 8, p: 1 },
+    limits,
     log: () => {},
   });
   const mails = async () => {
@@ -223,6 +224,50 @@ describe('sign-in throttling', () => {
     }
     assert.equal(await codeOf(accounts.signIn(OWNER, RIGHT, 'sprayer')), 'auth/too-many-requests');
     assert.equal(await codeOf(accounts.signIn(OWNER, RIGHT, 'home')), 'ok');
+  });
+});
+
+describe('a flood of sign-ins', () => {
+  // One shared hasher and a short queue: a few strangers fill them, as a hundred would the defaults.
+  const SMALL_POOL = { hashConcurrency: 1, hashQueue: 4 };
+
+  it('lets the owner with a device token sign in while strangers keep every hasher busy', async () => {
+    const { accounts } = await setup(SMALL_POOL);
+    const owner = await accounts.create(OWNER_EMAIL, 'benar-sekali', 'home');
+    let done = false;
+    let busy = 0;
+    let floodBusy!: () => void;
+    const flooding = new Promise<void>((resolve) => (floodBusy = resolve));
+    let n = 0;
+    const stranger = async () => {
+      while (!done) {
+        const i = n++;
+        if ((await codeOf(accounts.signIn(`orang${i}@example.com`, 'salah', `bot${i}`))) === 'auth/busy')
+          if (++busy === 20) floodBusy();
+      }
+    };
+    const flood = Array.from({ length: 50 }, stranger);
+    await flooding;
+    const codes: string[] = [];
+    for (let i = 0; i < 10; i++)
+      codes.push(await codeOf(accounts.signIn(OWNER_EMAIL, 'benar-sekali', 'cafe', owner.device)));
+    done = true;
+    await Promise.all(flood);
+    assert.deepEqual(codes, Array(10).fill('ok'));
+  });
+
+  it('counts a sign-in refused as busy against the address that sent it', async () => {
+    const { accounts } = await setup(SMALL_POOL);
+    await accounts.create(OWNER_EMAIL, 'benar-sekali', 'home');
+    const codes = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => codeOf(accounts.signIn(`orang${i}@example.com`, 'x', 'flooder'))),
+    );
+    assert.ok(codes.includes('auth/busy'), 'the flood met a full queue');
+    assert.equal(
+      await codeOf(accounts.signIn(OWNER_EMAIL, 'benar-sekali', 'flooder')),
+      'auth/too-many-requests',
+    );
+    assert.equal(await codeOf(accounts.signIn(OWNER_EMAIL, 'benar-sekali', 'home')), 'ok');
   });
 });
 

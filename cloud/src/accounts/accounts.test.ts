@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash, scryptSync } from 'node:crypto';
 import { after, describe, it } from 'node:test';
 import { CloudError, type ErrorCode } from '../errors';
 import { createMailer } from '../mail';
@@ -9,6 +10,7 @@ import { openTestStore } from '../testing/engine';
 import { Accounts, type AccountLimits } from './accounts';
 import { codeOf } from '../testing/codes';
 import { resetLinkFromMail } from './reset-mail';
+import { emailKey } from './email';
 import { hashToken } from './tokens';
 
 // Accounts on a real SQLite store and a real outbox, with a clock the test moves.
@@ -287,9 +289,85 @@ describe('weak passwords and look-alike addresses', () => {
       ['accented Latin letters only', 'dédé@example.com', 'tidak-biasa-9', 'ok'],
       ['one script that is not Latin', 'почта@пример.рф', 'tidak-biasa-9', 'ok'],
       ['a long unusual password', 'budi@example.com', 'kopi-tubruk-pagi', 'ok'],
+      ['full-width letters', 'victim@\uFF45xample.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      ['a quoted local part', '"victim"@example.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      ['a lone surrogate in the address', 'ani\uD800@example.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      ['a Hangul filler', 'ani\u3164@example.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      [
+        'a common password in full-width letters',
+        'ani@example.com',
+        '\uFF50\uFF41\uFF53\uFF53\uFF57\uFF4F\uFF52\uFF44\uFF11',
+        'auth/weak-password',
+      ],
+      [
+        'a common password split by a zero-width space',
+        'ani@example.com',
+        'pass\u200Bword1',
+        'auth/weak-password',
+      ],
+      ['a lone surrogate in the password', 'ani@example.com', 'tidak-biasa\uDC00', 'invalid-argument'],
+      [
+        'the address in full-width letters',
+        'rudi@example.com',
+        '\uFF52udi@example.com',
+        'auth/weak-password',
+      ],
     ];
     for (const [name, email, password, expected] of cases)
       assert.equal(await codeOf(accounts.create(email, password, `ip-${name}`)), expected, name);
+  });
+});
+
+describe('sign-in by the normalised address and password', () => {
+  it('finds accounts by the NFKC form and keeps hashes and keys stored before working', async () => {
+    const { accounts, store } = await setup();
+    const ascii = await accounts.create('Budi@Example.com', 'kopi-tubruk-pagi', 'ip');
+    const fancy = await accounts.create('dedi@example.com', 'kopi-\uFB01ne-42', 'ip');
+    // An account of before: its password hashed in NFC, its address keyed as typed.
+    const legacy = await accounts.create('lama@example.com', 'tidak-biasa-9', 'ip');
+    const salt = Buffer.alloc(16, 7);
+    const cost = { N: 2 ** 12, r: 8, p: 1 };
+    const key = scryptSync('\uFF4Copi-lama'.normalize('NFC'), salt, 64, cost);
+    const typed = 'lama@\uFF45xample.com';
+    const account = (await store.get(`_accounts/${legacy.uid}`))!.data;
+    await store.commit({
+      decide: () => ({
+        writes: [
+          { path: `_emails/${emailKey('lama@example.com')}`, data: null },
+          {
+            path: `_emails/${createHash('sha256').update(typed.toLowerCase()).digest('hex')}`,
+            data: { uid: legacy.uid },
+          },
+          {
+            path: `_accounts/${legacy.uid}`,
+            data: {
+              ...account,
+              email: typed,
+              password: {
+                alg: 'scrypt',
+                ...cost,
+                salt: salt.toString('base64'),
+                key: key.toString('base64'),
+              },
+            },
+          },
+        ],
+        result: null,
+      }),
+    });
+    const cases: [string, string, string, string | null][] = [
+      ['an ASCII account as it was', 'budi@example.com', 'kopi-tubruk-pagi', ascii.uid],
+      ['its address in full-width letters', '\uFF42udi@example.com', 'kopi-tubruk-pagi', ascii.uid],
+      ['a password typed with a ligature', 'dedi@example.com', 'kopi-\uFB01ne-42', fancy.uid],
+      ['the same password in plain letters', 'dedi@example.com', 'kopi-fine-42', fancy.uid],
+      ['a hash and a key stored before', typed, '\uFF4Copi-lama', legacy.uid],
+      ['a zero-width space in the address', 'bu\u200Bdi@example.com', 'kopi-tubruk-pagi', null],
+    ];
+    for (const [name, email, password, uid] of cases) {
+      const signedIn = await accounts.signIn(email, password, 'ip').catch((error: unknown) => error);
+      if (uid === null) assert.equal(await codeOf(Promise.reject(signedIn)), 'auth/invalid-email', name);
+      else assert.equal((signedIn as { uid?: string }).uid, uid, name);
+    }
   });
 });
 

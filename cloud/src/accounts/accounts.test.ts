@@ -6,6 +6,7 @@ import { createHash, scryptSync } from 'node:crypto';
 import { after, describe, it } from 'node:test';
 import { CloudError, type ErrorCode } from '../errors';
 import { createMailer } from '../mail';
+import type { DocWrite } from '../store/types';
 import { openTestStore } from '../testing/engine';
 import { Accounts, type AccountLimits } from './accounts';
 import { codeOf } from '../testing/codes';
@@ -330,31 +331,27 @@ describe('sign-in by the normalised address and password', () => {
     const key = scryptSync('\uFF4Copi-lama'.normalize('NFC'), salt, 64, cost);
     const typed = 'lama@\uFF45xample.com';
     const account = (await store.get(`_accounts/${legacy.uid}`))!.data;
-    await store.commit({
-      decide: () => ({
-        writes: [
-          { path: `_emails/${emailKey('lama@example.com')}`, data: null },
-          {
-            path: `_emails/${createHash('sha256').update(typed.toLowerCase()).digest('hex')}`,
-            data: { uid: legacy.uid },
+    const writes: DocWrite[] = [
+      { path: `_emails/${emailKey('lama@example.com')}`, data: null },
+      {
+        path: `_emails/${createHash('sha256').update(typed.toLowerCase()).digest('hex')}`,
+        data: { uid: legacy.uid },
+      },
+      {
+        path: `_accounts/${legacy.uid}`,
+        data: {
+          ...account,
+          email: typed,
+          password: {
+            alg: 'scrypt',
+            ...cost,
+            salt: salt.toString('base64'),
+            key: key.toString('base64'),
           },
-          {
-            path: `_accounts/${legacy.uid}`,
-            data: {
-              ...account,
-              email: typed,
-              password: {
-                alg: 'scrypt',
-                ...cost,
-                salt: salt.toString('base64'),
-                key: key.toString('base64'),
-              },
-            },
-          },
-        ],
-        result: null,
-      }),
-    });
+        },
+      },
+    ];
+    await store.commit({ decide: () => ({ writes, result: null }) });
     const cases: [string, string, string, string | null][] = [
       ['an ASCII account as it was', 'budi@example.com', 'kopi-tubruk-pagi', ascii.uid],
       ['its address in full-width letters', '\uFF42udi@example.com', 'kopi-tubruk-pagi', ascii.uid],

@@ -8,6 +8,7 @@
 //   far the resident size rose;
 // - disk: one account uploading 12.6 MB pictures, four at a time, for a minute (`--seconds
 //   N` shortens it): the bytes stored.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,7 +126,7 @@ async function bigWebpBurst(): Promise<void> {
   const codes = (await burst).map((answer) => answer.code);
   clearInterval(sampler);
   console.log(
-    `big WebP burst (${(big.length / 1024).toFixed(0)} KB each): the other user's upload ${mine.code} in ${ms(took)}; ` +
+    `big WebP burst (${(big.length / 1024).toFixed(0)} KB each): the other user's upload ${mine.code} in ${ms(took)} ms; ` +
       `resident size +${((peak - baseline) / MB).toFixed(0)} MB; the burst: ${tally(codes)}`,
   );
 }
@@ -133,8 +134,7 @@ async function bigWebpBurst(): Promise<void> {
 async function diskFlood(): Promise<void> {
   const attacker = await account('foto-banyak@example.com');
   const side = 2048;
-  const noise = Buffer.alloc(side * side * 3);
-  for (let i = 0; i < noise.length; i++) noise[i] = Math.imul(i, 2654435761) >>> 24;
+  const noise = randomBytes(side * side * 3);
   const picture = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
     .png({ compressionLevel: 0 })
     .toBuffer();

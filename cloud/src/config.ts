@@ -40,6 +40,10 @@ import { z } from 'zod';
 // KELVRA_LISTENERS_PER_ACCOUNT    1024      listeners of one account, all sockets [too-many-listeners]
 // KELVRA_SOCKETS_PER_ADDRESS      256       sockets open from one address [too-many-connections]
 // KELVRA_HELLO_TIMEOUT_MS         5000      a socket that has not said hello is closed (4004)
+// KELVRA_IMAGE_DECODES_PER_ACCOUNT   2        pictures of one account decoded at once [image/too-many-uploads]
+// KELVRA_IMAGE_DECODE_MEMORY_BYTES   512 MiB  decoded pixels of all uploads at once, from their headers [image/busy]
+// KELVRA_IMAGE_FILES_PER_HOUR        240      pictures one account stores in an hour [image/quota-exceeded]
+// KELVRA_IMAGE_BYTES_PER_HOUR        256 MiB  bytes one account stores in an hour [image/quota-exceeded]
 
 const IMAGE_KEY = /^[0-9a-f]{32}$/;
 
@@ -100,6 +104,10 @@ const schema = z.object({
   KELVRA_LISTENERS_PER_ACCOUNT: count(1024),
   KELVRA_SOCKETS_PER_ADDRESS: count(256),
   KELVRA_HELLO_TIMEOUT_MS: count(5_000),
+  KELVRA_IMAGE_DECODES_PER_ACCOUNT: count(2),
+  KELVRA_IMAGE_DECODE_MEMORY_BYTES: count(512 * MiB),
+  KELVRA_IMAGE_FILES_PER_HOUR: count(240),
+  KELVRA_IMAGE_BYTES_PER_HOUR: count(256 * MiB),
 });
 
 /** What one account, one address or one socket may ask of the cloud; see the table above. */
@@ -118,6 +126,10 @@ export interface Limits {
   readonly listenersPerAccount: number;
   readonly socketsPerAddress: number;
   readonly helloTimeoutMs: number;
+  readonly imageDecodesPerAccount: number;
+  readonly imageDecodeMemoryBytes: number;
+  readonly imageFilesPerHour: number;
+  readonly imageBytesPerHour: number;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -208,6 +220,10 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
       listenersPerAccount: s.KELVRA_LISTENERS_PER_ACCOUNT,
       socketsPerAddress: s.KELVRA_SOCKETS_PER_ADDRESS,
       helloTimeoutMs: s.KELVRA_HELLO_TIMEOUT_MS,
+      imageDecodesPerAccount: s.KELVRA_IMAGE_DECODES_PER_ACCOUNT,
+      imageDecodeMemoryBytes: s.KELVRA_IMAGE_DECODE_MEMORY_BYTES,
+      imageFilesPerHour: s.KELVRA_IMAGE_FILES_PER_HOUR,
+      imageBytesPerHour: s.KELVRA_IMAGE_BYTES_PER_HOUR,
     }),
   });
 }

@@ -124,6 +124,12 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
       imageKey: config.imageKey,
       imagesDir: config.imagesDir,
       publicUrl,
+      limits: {
+        decodesPerAccount: limits.imageDecodesPerAccount,
+        decodeMemoryBytes: limits.imageDecodeMemoryBytes,
+        filesPerHour: limits.imageFilesPerHour,
+        bytesPerHour: limits.imageBytesPerHour,
+      },
     });
     registerAdminRoutes(app, { store, tokens: adminTokens, dataDir: config.dataDir });
     registerServiceRoutes(app, {

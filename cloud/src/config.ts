@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
@@ -249,11 +249,17 @@ function hostForUrl(host: string): string {
 function generatedImageKey(dataDir: string): string {
   const file = join(dataDir, 'image-key');
   if (existsSync(file)) {
+    // Anyone holding the key may post pictures as the cloud's own app: a key others could
+    // read is a key to replace, not one to go on using quietly.
+    if ((statSync(file).mode & 0o077) !== 0)
+      throw new ConfigError(
+        `${file} can be read by other users of this machine: run \`chmod 600 ${file}\` (and, if others may have read it, delete it so that a new key is made)`,
+      );
     const key = readFileSync(file, 'utf8').trim();
     if (IMAGE_KEY.test(key)) return key;
     throw new ConfigError(`${file} does not hold 32 lowercase hexadecimal characters`);
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(16).toString('hex');
   writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
   return key;

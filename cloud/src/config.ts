@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
@@ -133,7 +133,7 @@ const schema = z.object({
   KELVRA_SESSION_MAX_DAYS: setting(count(365), 'a session ends this long after its sign-in, however used'),
   KELVRA_HASH_CONCURRENCY: setting(
     count(2),
-    'password hashes worked on at once (sign-ins go ahead of the queue)',
+    "password hashes worked on at once (sign-ins go ahead of the queue; a sign-in with the account's device token has one more hasher and a queue of its own)",
   ),
   KELVRA_HASH_QUEUE: setting(count(64), 'hashes waiting beyond those'),
   KELVRA_REGISTRATIONS_PER_HOUR: setting(count(10), 'new accounts from one address in an hour'),
@@ -155,6 +155,13 @@ const schema = z.object({
     'live connections from one address (refused before the upgrade)',
   ),
   KELVRA_HELLO_TIMEOUT_MS: setting(count(5_000), 'a connection that has not said hello by then is closed'),
+  KELVRA_IMAGE_DECODES_PER_ACCOUNT: setting(count(2), 'pictures of one account decoded at once'),
+  KELVRA_IMAGE_DECODE_MEMORY_BYTES: setting(
+    count(512 * MiB),
+    'decoded pixels of all uploads at once (from their headers, 4 bytes a pixel)',
+  ),
+  KELVRA_IMAGE_FILES_PER_HOUR: setting(count(240), 'pictures one account stores in an hour'),
+  KELVRA_IMAGE_BYTES_PER_HOUR: setting(count(256 * MiB), 'bytes one account stores in an hour'),
 });
 
 /** One variable as an operator reads of it: its name, its default as written, what it means. */
@@ -197,6 +204,10 @@ export interface Limits {
   readonly listenersPerAccount: number;
   readonly socketsPerAddress: number;
   readonly helloTimeoutMs: number;
+  readonly imageDecodesPerAccount: number;
+  readonly imageDecodeMemoryBytes: number;
+  readonly imageFilesPerHour: number;
+  readonly imageBytesPerHour: number;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -290,6 +301,10 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
       listenersPerAccount: s.KELVRA_LISTENERS_PER_ACCOUNT,
       socketsPerAddress: s.KELVRA_SOCKETS_PER_ADDRESS,
       helloTimeoutMs: s.KELVRA_HELLO_TIMEOUT_MS,
+      imageDecodesPerAccount: s.KELVRA_IMAGE_DECODES_PER_ACCOUNT,
+      imageDecodeMemoryBytes: s.KELVRA_IMAGE_DECODE_MEMORY_BYTES,
+      imageFilesPerHour: s.KELVRA_IMAGE_FILES_PER_HOUR,
+      imageBytesPerHour: s.KELVRA_IMAGE_BYTES_PER_HOUR,
     }),
   });
 }
@@ -315,11 +330,17 @@ function hostForUrl(host: string): string {
 function generatedImageKey(dataDir: string): string {
   const file = join(dataDir, 'image-key');
   if (existsSync(file)) {
+    // Anyone holding the key may post pictures as the cloud's own app: a key others could
+    // read is a key to replace, not one to go on using quietly.
+    if ((statSync(file).mode & 0o077) !== 0)
+      throw new ConfigError(
+        `${file} can be read by other users of this machine: run \`chmod 600 ${file}\` (and, if others may have read it, delete it so that a new key is made)`,
+      );
     const key = readFileSync(file, 'utf8').trim();
     if (IMAGE_KEY.test(key)) return key;
     throw new ConfigError(`${file} does not hold 32 lowercase hexadecimal characters`);
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(16).toString('hex');
   writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
   return key;

@@ -99,6 +99,17 @@ export const ERRORS = {
     retryable: false,
     message: 'The form needs the fields key and image.',
   },
+  'image/too-many-uploads': {
+    status: 429,
+    retryable: true,
+    message: 'This account has as many pictures in work as it may; try again shortly.',
+  },
+  'image/quota-exceeded': {
+    status: 429,
+    retryable: true,
+    message: 'This account has uploaded as much as it may this hour.',
+  },
+  'image/busy': { status: 503, retryable: true, message: 'The image host is busy; try again shortly.' },
 
   // anything else
   unavailable: { status: 503, retryable: true, unreachable: true, message: 'The cloud cannot be reached.' },

@@ -2,13 +2,16 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash, scryptSync } from 'node:crypto';
 import { after, describe, it } from 'node:test';
 import { CloudError, type ErrorCode } from '../errors';
 import { createMailer } from '../mail';
+import type { DocWrite } from '../store/types';
 import { openTestStore } from '../testing/engine';
-import { Accounts } from './accounts';
+import { Accounts, type AccountLimits } from './accounts';
 import { codeOf } from '../testing/codes';
 import { resetLinkFromMail } from './reset-mail';
+import { emailKey } from './email';
 import { hashToken } from './tokens';
 
 // Accounts on a real SQLite store and a real outbox, with a clock the test moves.
@@ -19,7 +22,7 @@ const MINUTE = 60 * SECOND;
 const dirs: string[] = [];
 after(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
 
-async function setup() {
+async function setup(limits: Partial<AccountLimits> = {}) {
   const outboxDir = await mkdtemp(join(tmpdir(), 'kelvra-outbox-'));
   dirs.push(outboxDir);
   const store = await openTestStore();
@@ -32,6 +35,7 @@ async function setup() {
     publicUrl: 'http://cloud.test/',
     now: () => clock.now,
     scrypt: { N: 2 ** 12, r: 8, p: 1 },
+    limits,
     log: () => {},
   });
   const mails = async () => {
@@ -226,6 +230,50 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('a flood of sign-ins', () => {
+  // One shared hasher and a short queue: a few strangers fill them, as a hundred would the defaults.
+  const SMALL_POOL = { hashConcurrency: 1, hashQueue: 4 };
+
+  it('lets the owner with a device token sign in while strangers keep every hasher busy', async () => {
+    const { accounts } = await setup(SMALL_POOL);
+    const owner = await accounts.create(OWNER_EMAIL, 'benar-sekali', 'home');
+    let done = false;
+    let busy = 0;
+    let floodBusy!: () => void;
+    const flooding = new Promise<void>((resolve) => (floodBusy = resolve));
+    let n = 0;
+    const stranger = async () => {
+      while (!done) {
+        const i = n++;
+        if ((await codeOf(accounts.signIn(`orang${i}@example.com`, 'salah', `bot${i}`))) === 'auth/busy')
+          if (++busy === 20) floodBusy();
+      }
+    };
+    const flood = Array.from({ length: 50 }, stranger);
+    await flooding;
+    const codes: string[] = [];
+    for (let i = 0; i < 10; i++)
+      codes.push(await codeOf(accounts.signIn(OWNER_EMAIL, 'benar-sekali', 'cafe', owner.device)));
+    done = true;
+    await Promise.all(flood);
+    assert.deepEqual(codes, Array(10).fill('ok'));
+  });
+
+  it('counts a sign-in refused as busy against the address that sent it', async () => {
+    const { accounts } = await setup(SMALL_POOL);
+    await accounts.create(OWNER_EMAIL, 'benar-sekali', 'home');
+    const codes = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => codeOf(accounts.signIn(`orang${i}@example.com`, 'x', 'flooder'))),
+    );
+    assert.ok(codes.includes('auth/busy'), 'the flood met a full queue');
+    assert.equal(
+      await codeOf(accounts.signIn(OWNER_EMAIL, 'benar-sekali', 'flooder')),
+      'auth/too-many-requests',
+    );
+    assert.equal(await codeOf(accounts.signIn(OWNER_EMAIL, 'benar-sekali', 'home')), 'ok');
+  });
+});
+
 describe('weak passwords and look-alike addresses', () => {
   it('refuses each weak password and each address that can pass for another', async () => {
     const { accounts } = await setup();
@@ -242,9 +290,81 @@ describe('weak passwords and look-alike addresses', () => {
       ['accented Latin letters only', 'dédé@example.com', 'tidak-biasa-9', 'ok'],
       ['one script that is not Latin', 'почта@пример.рф', 'tidak-biasa-9', 'ok'],
       ['a long unusual password', 'budi@example.com', 'kopi-tubruk-pagi', 'ok'],
+      ['full-width letters', 'victim@\uFF45xample.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      ['a quoted local part', '"victim"@example.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      ['a lone surrogate in the address', 'ani\uD800@example.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      ['a Hangul filler', 'ani\u3164@example.com', 'tidak-biasa-9', 'auth/invalid-email'],
+      [
+        'a common password in full-width letters',
+        'ani@example.com',
+        '\uFF50\uFF41\uFF53\uFF53\uFF57\uFF4F\uFF52\uFF44\uFF11',
+        'auth/weak-password',
+      ],
+      [
+        'a common password split by a zero-width space',
+        'ani@example.com',
+        'pass\u200Bword1',
+        'auth/weak-password',
+      ],
+      ['a lone surrogate in the password', 'ani@example.com', 'tidak-biasa\uDC00', 'invalid-argument'],
+      [
+        'the address in full-width letters',
+        'rudi@example.com',
+        '\uFF52udi@example.com',
+        'auth/weak-password',
+      ],
     ];
     for (const [name, email, password, expected] of cases)
       assert.equal(await codeOf(accounts.create(email, password, `ip-${name}`)), expected, name);
+  });
+});
+
+describe('sign-in by the normalised address and password', () => {
+  it('finds accounts by the NFKC form and keeps hashes and keys stored before working', async () => {
+    const { accounts, store } = await setup();
+    const ascii = await accounts.create('Budi@Example.com', 'kopi-tubruk-pagi', 'ip');
+    const fancy = await accounts.create('dedi@example.com', 'kopi-\uFB01ne-42', 'ip');
+    // An account of before: its password hashed in NFC, its address keyed as typed.
+    const legacy = await accounts.create('lama@example.com', 'tidak-biasa-9', 'ip');
+    const salt = Buffer.alloc(16, 7);
+    const cost = { N: 2 ** 12, r: 8, p: 1 };
+    const key = scryptSync('\uFF4Copi-lama'.normalize('NFC'), salt, 64, cost);
+    const typed = 'lama@\uFF45xample.com';
+    const account = (await store.get(`_accounts/${legacy.uid}`))!.data;
+    const writes: DocWrite[] = [
+      { path: `_emails/${emailKey('lama@example.com')}`, data: null },
+      {
+        path: `_emails/${createHash('sha256').update(typed.toLowerCase()).digest('hex')}`,
+        data: { uid: legacy.uid },
+      },
+      {
+        path: `_accounts/${legacy.uid}`,
+        data: {
+          ...account,
+          email: typed,
+          password: {
+            alg: 'scrypt',
+            ...cost,
+            salt: salt.toString('base64'),
+            key: key.toString('base64'),
+          },
+        },
+      },
+    ];
+    await store.commit({ decide: () => ({ writes, result: null }) });
+    const cases: [string, string, string, string | null][] = [
+      ['an ASCII account as it was', 'budi@example.com', 'kopi-tubruk-pagi', ascii.uid],
+      ['its address in full-width letters', '\uFF42udi@example.com', 'kopi-tubruk-pagi', ascii.uid],
+      ['a password typed with a ligature', 'dedi@example.com', 'kopi-\uFB01ne-42', fancy.uid],
+      ['the same password in plain letters', 'dedi@example.com', 'kopi-fine-42', fancy.uid],
+      ['a hash and a key stored before', typed, '\uFF4Copi-lama', legacy.uid],
+      ['a zero-width space in the address', 'bu\u200Bdi@example.com', 'kopi-tubruk-pagi', null],
+    ];
+    for (const [name, email, password, uid] of cases) {
+      const signedIn = await accounts.signIn(email, password, 'ip').catch((error: unknown) => error);
+      if (uid === null) assert.equal(await codeOf(Promise.reject(signedIn)), 'auth/invalid-email', name);
+      else assert.equal((signedIn as { uid?: string }).uid, uid, name);
+    }
   });
 });
 

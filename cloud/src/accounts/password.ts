@@ -28,6 +28,8 @@ export const passwordHashSchema = z.object({
   p: z.number().int().positive(),
   salt: z.string(),
   key: z.string(),
+  /** The Unicode form the password was hashed in; hashes stored without it used NFC. */
+  form: z.enum(['NFC', 'NFKC']).optional(),
 });
 export type PasswordHash = z.infer<typeof passwordHashSchema>;
 
@@ -41,30 +43,36 @@ function isCommon(password: string): boolean {
 
 /**
  * Refuses a new password that is short (counted in characters, so six emoji are six
- * long), made only of blanks, holding control characters, equal to the address, or among
- * the most common passwords.
+ * long), made only of blanks, holding control or invisible characters, equal to the
+ * address, or among the most common passwords. Every check looks at the NFKC form, the one
+ * hashed, so "ｐａｓｓｗｏｒｄ１" in full-width letters is as common as "password1".
  */
 export function checkNewPassword(password: string, email: string): void {
   if (password.length > MAX_PASSWORD_LENGTH)
     throw new CloudError('invalid-argument', 'The password is too long.');
+  if (/\p{Cs}/u.test(password)) throw new CloudError('invalid-argument', 'The password is not valid text.');
   const weak = (why: string) => new CloudError('auth/weak-password', why);
-  if ([...password].length < MIN_PASSWORD_LENGTH) throw new CloudError('auth/weak-password');
   if (/\p{Cc}/u.test(password)) throw weak('The password holds control characters.');
-  if (/^[\s\p{Cf}]*$/u.test(password)) throw weak('The password is only blanks.');
-  if (normaliseEmail(password) === normaliseEmail(email)) throw weak('The password is the e-mail address.');
-  if (isCommon(password)) throw weak('The password is among the most common ones.');
+  if (/[\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u.test(password))
+    throw weak('The password holds invisible characters.');
+  const normal = password.normalize('NFKC');
+  if ([...normal].length < MIN_PASSWORD_LENGTH) throw new CloudError('auth/weak-password');
+  if (/^\s*$/u.test(normal)) throw weak('The password is only blanks.');
+  if (normaliseEmail(normal) === normaliseEmail(email)) throw weak('The password is the e-mail address.');
+  if (isCommon(normal)) throw weak('The password is among the most common ones.');
 }
 
 export async function hashPassword(password: string, cost: ScryptCost = OWASP_SCRYPT): Promise<PasswordHash> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, cost);
-  return { alg: 'scrypt', ...cost, salt: salt.toString('base64'), key: key.toString('base64') };
+  const key = await derive(password.normalize('NFKC'), salt, cost);
+  return { alg: 'scrypt', ...cost, salt: salt.toString('base64'), key: key.toString('base64'), form: 'NFKC' };
 }
 
 export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
   if (password.length > MAX_PASSWORD_LENGTH) return false;
   const expected = Buffer.from(stored.key, 'base64');
-  const actual = await derive(password, Buffer.from(stored.salt, 'base64'), stored, expected.length);
+  const typed = password.normalize(stored.form ?? 'NFC');
+  const actual = await derive(typed, Buffer.from(stored.salt, 'base64'), stored, expected.length);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -72,12 +80,8 @@ function derive(password: string, salt: Buffer, cost: ScryptCost, length = KEY_B
   // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's cost.
   const maxmem = 2 * 128 * cost.N * cost.r;
   return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      length,
-      { N: cost.N, r: cost.r, p: cost.p, maxmem },
-      (error, key) => (error ? reject(error) : resolve(key)),
+    scrypt(password, salt, length, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
     );
   });
 }

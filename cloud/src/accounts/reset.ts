@@ -87,7 +87,7 @@ export class PasswordReset {
     if (!reset) throw new CloudError('auth/invalid-action-code');
     const account = await store.get(accountPath(reset.uid));
     checkNewPassword(newPassword, account ? stringField(account, 'email') : '');
-    const hash = await hashing.run(false, () => hashPassword(newPassword, cost));
+    const hash = await hashing.run('registration', () => hashPassword(newPassword, cost));
     const { uid, path } = reset;
     const userPath = accountPath(uid);
     const outcome = await store.commit({

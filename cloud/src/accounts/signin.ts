@@ -38,6 +38,8 @@ export function accountLockKey(emailKey: string): string {
 /** Sign-in by address and password, behind the locks above. */
 export class SignIn {
   private decoy: Promise<PasswordHash> | null = null;
+  /** Accounts with a sign-in in the owner lane right now. */
+  private readonly ownerLane = new Set<string>();
 
   constructor(private readonly shared: AccountsShared) {}
 
@@ -57,14 +59,23 @@ export class SignIn {
     const counters = device ? [own] : [pair, account, address];
     const withdraw = await locks.attempt(counters, now);
 
-    // A check refused for want of a free hasher was no guess: it is taken back.
-    const check = (hash: () => Promise<PasswordHash>) =>
-      hashing
-        .run(true, async () => verifyPassword(password, await hash()))
-        .catch(async (error: unknown) => {
-          if (error instanceof CloudError && error.code === 'auth/busy') await withdraw(counters);
-          throw error;
-        });
+    // A known phone hashes in the owner lane, one sign-in of the account at a time there (a
+    // second waits with everyone else), so that strangers' floods never make it wait. A
+    // stranger's check refused for want of a free hasher still counts against the address:
+    // a flood of them locks the address that sends it. The account is not charged for it.
+    const lane = device && uid && !this.ownerLane.has(uid) ? 'owner' : 'sign-in';
+    const check = async (hash: () => Promise<PasswordHash>): Promise<boolean> => {
+      if (lane === 'owner') this.ownerLane.add(uid!);
+      try {
+        return await hashing.run(lane, async () => verifyPassword(password, await hash()));
+      } catch (error) {
+        if (error instanceof CloudError && error.code === 'auth/busy')
+          await withdraw(device ? [own] : [pair, account]);
+        throw error;
+      } finally {
+        if (lane === 'owner') this.ownerLane.delete(uid!);
+      }
+    };
     if (!uid || !stored) {
       // As long as a real check, so the answer's time does not tell which addresses exist.
       // Only the address counts a miss: there is no account to protect.

@@ -29,7 +29,7 @@ export class SignUp {
     await locks.attempt([perAddress], now());
     // Refuse a taken address before paying for the hash; the commit checks again.
     if (await uidForEmail(store, email)) throw new CloudError('auth/email-already-in-use');
-    const hash = await hashing.run(false, () => hashPassword(password, cost));
+    const hash = await hashing.run('registration', () => hashPassword(password, cost));
     const uid = newId();
     const token = newToken();
     const device = await devices.issue(uid);

@@ -1,6 +1,7 @@
-import { createReadStream, mkdirSync, readdirSync, rmSync, statSync, type ReadStream } from 'node:fs';
+import { createReadStream, readdirSync, rmSync, statSync, type ReadStream } from 'node:fs';
 import { rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { makePrivateFolder } from '../store/private-files';
 import { newId } from '../values';
 
 // The folder the hosted pictures live in. A picture is written under a temporary name and
@@ -18,7 +19,7 @@ const STALE_PARTIAL_MS = 10 * 60 * 1000;
 
 export class PictureFolder {
   constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+    makePrivateFolder(dir);
     // Left by a process that died while writing. The folder may be shared by several
     // instances: a partial file another one is writing right now is young, and stays.
     const stale = Date.now() - STALE_PARTIAL_MS;
@@ -35,7 +36,7 @@ export class PictureFolder {
     const name = `${newId()}.${EXTENSION[format]}`;
     const partial = join(this.dir, `.${name}.part`);
     try {
-      await writeFile(partial, bytes, { flag: 'wx' });
+      await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 });
       await rename(partial, join(this.dir, name));
     } catch (error) {
       await unlink(partial).catch(() => undefined);

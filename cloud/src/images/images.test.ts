@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -248,4 +249,103 @@ describe('image host', () => {
       assert.deepEqual(stored(host), before);
     }
   });
+});
+
+describe('image budgets per account', () => {
+  const account = async (url: string, email: string): Promise<string> => {
+    const created = await callApi(url, {
+      method: 'POST',
+      path: '/v1/accounts',
+      body: { email, password: 'rahasia1' },
+    });
+    return (created.json as { token: string }).token;
+  };
+  const codeOf = (answer: ApiAnswer): string => {
+    const body = answer.json as Upload;
+    return body.success ? 'ok' : (body.error?.code ?? String(answer.status));
+  };
+  const send = (url: string, token: string, image: Buffer): Promise<string> =>
+    callApi(url, {
+      method: 'POST',
+      path: '/1/upload',
+      form: { key: KEY, image: base64(image) },
+      as: token,
+    }).then(codeOf);
+  const solid = (side: number) =>
+    sharp({ create: { width: side, height: side, channels: 3, background: '#2e7d32' } })
+      .webp({ quality: 1, effort: 0 })
+      .toBuffer();
+  const noise = (side: number) => {
+    const pixels = randomBytes(side * side * 3);
+    return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+      .png()
+      .toBuffer();
+  };
+
+  // Each flood comes from one account; the other account's small picture goes through after it.
+  const cases: {
+    name: string;
+    env: Record<string, string>;
+    picture: () => Promise<Buffer>;
+    count: number;
+    parallel: boolean;
+    expected: (codes: string[]) => boolean;
+  }[] = [
+    {
+      name: 'files in an hour',
+      env: { KELVRA_IMAGE_FILES_PER_HOUR: '3' },
+      picture: () => solid(16),
+      count: 5,
+      parallel: false,
+      expected: (codes) => codes.join() === 'ok,ok,ok,image/quota-exceeded,image/quota-exceeded',
+    },
+    {
+      name: 'bytes in an hour',
+      env: { KELVRA_IMAGE_BYTES_PER_HOUR: String(400 * 1024) },
+      picture: () => noise(200),
+      count: 4,
+      parallel: false,
+      expected: (codes) => codes.join() === 'ok,ok,ok,image/quota-exceeded',
+    },
+    {
+      name: 'a picture whose pixels outgrow the decoding memory',
+      env: { KELVRA_IMAGE_DECODE_MEMORY_BYTES: String(16 * 1024 * 1024) },
+      picture: () => solid(3000),
+      count: 1,
+      parallel: false,
+      expected: (codes) => codes.join() === 'image/too-many-pixels',
+    },
+    {
+      name: 'big pictures decoded at once',
+      env: { KELVRA_IMAGE_DECODES_PER_ACCOUNT: '2' },
+      picture: () => solid(4000),
+      count: 12,
+      parallel: true,
+      expected: (codes) =>
+        codes.includes('image/too-many-uploads') &&
+        codes.every((c) => c === 'ok' || c === 'image/too-many-uploads'),
+    },
+  ];
+  for (const c of cases) {
+    it(`refuses an account past its budget of ${c.name}, and serves the others`, async () => {
+      const cloud = await startTestCloud({ env: { KELVRA_IMAGE_KEY: KEY, ...c.env } });
+      try {
+        const attacker = await account(cloud.url, 'banjir@example.com');
+        const other = await account(cloud.url, 'lain@example.com');
+        const picture = await c.picture();
+        const codes: string[] = [];
+        if (c.parallel)
+          codes.push(
+            ...(await Promise.all(Array.from({ length: c.count }, () => send(cloud.url, attacker, picture)))),
+          );
+        else for (let i = 0; i < c.count; i++) codes.push(await send(cloud.url, attacker, picture));
+        assert.ok(c.expected(codes), `${c.name}: ${codes.join()}`);
+        const folder = join(cloud.dataDir, 'images');
+        assert.equal(readdirSync(folder).length, codes.filter((code) => code === 'ok').length);
+        assert.equal(await send(cloud.url, other, await solid(16)), 'ok');
+      } finally {
+        await cloud.stop();
+      }
+    });
+  }
 });

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { CloudError } from '../errors';
 import type { Principal } from '../principal';
 import { bearerToken } from '../protocol';
+import { ImageBudget, type ImageBudgetLimits } from './budget';
 import { PictureFolder } from './folder';
 import { readUploadForm } from './form';
 import { MAX_UPLOAD_BODY_BYTES } from './limits';
-import { decodeBase64, rehost } from './picture';
+import { decodeBase64, readHeader, rehost } from './picture';
 
 // The image host: `POST /1/upload` takes the form fields `key` (the image host API key) and
 // `image` (the picture as Base64) from a signed-in account, and answers where the picture
@@ -18,6 +19,7 @@ export interface ImageHostDeps {
   imagesDir: string;
   /** Where the cloud is reached; a function when it is known only once the server listens. */
   publicUrl: string | (() => string);
+  limits: ImageBudgetLimits;
 }
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
@@ -34,6 +36,7 @@ const IMAGE_HOST_REFUSAL = {
 
 export function registerImageRoutes(app: FastifyInstance, deps: ImageHostDeps): void {
   const folder = new PictureFolder(deps.imagesDir);
+  const budget = new ImageBudget(deps.limits);
   const base = (): string =>
     (typeof deps.publicUrl === 'function' ? deps.publicUrl() : deps.publicUrl).replace(/\/+$/, '');
   const expectedKey = digest(deps.imageKey);
@@ -56,8 +59,16 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageHostDeps): 
       if (!principal) throw new CloudError('auth/requires-sign-in');
 
       const form = await readUploadForm(request.raw, checkKey);
-      const picture = await rehost(decodeBase64(form.image));
-      const name = await folder.save(picture.bytes, picture.format);
+      const input = decodeBase64(form.image);
+      const header = await readHeader(input);
+      const admitted = budget.admit(principal.uid, input.length, header.width * header.height);
+      const { picture, name } = await rehost(input, header)
+        .then(async (picture) => ({ picture, name: await folder.save(picture.bytes, picture.format) }))
+        .catch((error: unknown) => {
+          admitted.failed();
+          throw error;
+        });
+      admitted.stored(picture.bytes.length);
       const { width, height } = picture;
       const id = name.slice(0, name.indexOf('.'));
       return reply.send({

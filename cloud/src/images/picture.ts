@@ -30,7 +30,14 @@ export function decodeBase64(text: string): Buffer {
   return bytes;
 }
 
-export async function rehost(input: Buffer): Promise<HostedPicture> {
+export interface PictureHeader {
+  format: PictureFormat;
+  width: number;
+  height: number;
+}
+
+/** The format and size the picture declares, read from its header without decoding it. */
+export async function readHeader(input: Buffer): Promise<PictureHeader> {
   const header = await sharp(input, { limitInputPixels: false })
     .metadata()
     .catch(() => {
@@ -38,9 +45,14 @@ export async function rehost(input: Buffer): Promise<HostedPicture> {
     });
   if (!header.format || !ACCEPTED.has(header.format) || !header.width || !header.height) throw unsupported();
   if (header.width * header.height > MAX_PIXELS) throw new CloudError('image/too-many-pixels');
-  const format = header.format as PictureFormat;
+  return { format: header.format as PictureFormat, width: header.width, height: header.height };
+}
 
-  const image = sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
+/** Decodes the picture, never past the pixels its header declared, and re-encodes it. */
+export async function rehost(input: Buffer, header: PictureHeader): Promise<HostedPicture> {
+  const { format } = header;
+  const pixels = Math.min(MAX_PIXELS, header.width * header.height);
+  const image = sharp(input, { limitInputPixels: pixels, failOn: 'error' }).rotate();
   if (format === 'jpeg') image.jpeg({ quality: 85 });
   else if (format === 'png') image.png();
   else image.webp({ quality: 85 });

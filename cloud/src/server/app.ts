@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Accounts, createMailer, registerAccountRoutes } from '../accounts';
@@ -8,6 +7,7 @@ import { localUrl, withPort, type Config } from '../config';
 import { registerImageRoutes } from '../images';
 import { LiveHub } from '../live/hub';
 import { openStore } from '../store/open';
+import { makePrivateFolder } from '../store/private-files';
 import type { Store } from '../store/types';
 import { Admission } from './admit';
 import { storeLedger } from './budget-ledger';
@@ -49,7 +49,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   const publicUrl = config.publicUrl as string;
   const url = localUrl(config.host, config.port);
   const { limits } = config;
-  mkdirSync(config.dataDir, { recursive: true });
+  makePrivateFolder(config.dataDir);
   // Each part is registered as it starts and closes before the parts started ahead of it.
   return startParts(async (parts) => {
     const store = options.store ?? parts.add(await openStore(config, { url }));
@@ -127,6 +127,12 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
       imageKey: config.imageKey,
       imagesDir: config.imagesDir,
       publicUrl,
+      limits: {
+        decodesPerAccount: limits.imageDecodesPerAccount,
+        decodeMemoryBytes: limits.imageDecodeMemoryBytes,
+        filesPerHour: limits.imageFilesPerHour,
+        bytesPerHour: limits.imageBytesPerHour,
+      },
     });
     registerAdminRoutes(app, { store, tokens: adminTokens, dataDir: config.dataDir });
     registerServiceRoutes(app, {

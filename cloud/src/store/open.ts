@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import { openPostgresStore } from './postgres';
+import { preparePrivateDatabase } from './private-files';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
@@ -16,6 +17,7 @@ export function openStore(
   options: OpenOptions = {},
 ): Promise<Store> {
   if (config.databaseUrl !== undefined) return openPostgresStore({ url: config.databaseUrl });
+  preparePrivateDatabase(config.databaseFile);
   return openSqliteStore({
     file: config.databaseFile,
     pageCacheBytes: config.pageCacheBytes,

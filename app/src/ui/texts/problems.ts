@@ -123,6 +123,18 @@ export const problems: Record<ErrorCode, ProblemText> = {
     message: 'Ukuran foto terlalu besar. Pilih foto yang lebih kecil, lalu coba lagi.',
   },
   'image/missing-field': { title: 'Foto tidak terkirim', message: 'Ambil foto kembali lalu coba lagi.' },
+  'image/too-many-uploads': {
+    title: 'Foto masih diproses',
+    message: 'Foto anda sebelumnya masih diproses. Tunggu sebentar, lalu coba lagi.',
+  },
+  'image/quota-exceeded': {
+    title: 'Batas unggahan tercapai',
+    message: 'Anda sudah mengunggah terlalu banyak foto dalam satu jam. Coba lagi nanti.',
+  },
+  'image/busy': {
+    title: 'Server sibuk',
+    message: 'Server foto sedang sibuk. Tunggu sebentar, lalu coba lagi.',
+  },
   unavailable: {
     title: 'Tidak ada koneksi',
     message: 'Server tidak dapat dihubungi. Periksa sinyal atau internet anda, lalu coba lagi.',

@@ -38,6 +38,10 @@ import { z } from 'zod';
 // KELVRA_MAX_VALUES_PER_WRITE     10000     values in one write request [too-many-values]
 // KELVRA_LISTENERS_PER_SOCKET     256       listeners open on one socket [too-many-listeners]
 // KELVRA_LISTENERS_PER_ACCOUNT    1024      listeners of one account, all sockets [too-many-listeners]
+// KELVRA_LISTENERS_TOTAL          65536     listeners of every account together [cloud-listeners-full]
+// KELVRA_LIVE_BYTES_PER_ACCOUNT   64 MiB    live results of one account's listeners [live-results-too-large]
+// KELVRA_SLOW_CONSUMER_WAIT_MS    2000      an account dropped as a slow consumer may not listen for this
+//                                           long, twice as long after each further drop [slow-consumer-wait]
 // KELVRA_SOCKETS_PER_ADDRESS      256       sockets open from one address [too-many-connections]
 // KELVRA_HELLO_TIMEOUT_MS         5000      a socket that has not said hello is closed (4004)
 
@@ -98,6 +102,9 @@ const schema = z.object({
   KELVRA_MAX_VALUES_PER_WRITE: count(10_000),
   KELVRA_LISTENERS_PER_SOCKET: count(256),
   KELVRA_LISTENERS_PER_ACCOUNT: count(1024),
+  KELVRA_LISTENERS_TOTAL: count(65_536),
+  KELVRA_LIVE_BYTES_PER_ACCOUNT: count(64 * MiB),
+  KELVRA_SLOW_CONSUMER_WAIT_MS: count(2_000),
   KELVRA_SOCKETS_PER_ADDRESS: count(256),
   KELVRA_HELLO_TIMEOUT_MS: count(5_000),
 });
@@ -116,6 +123,9 @@ export interface Limits {
   readonly maxValuesPerWrite: number;
   readonly listenersPerSocket: number;
   readonly listenersPerAccount: number;
+  readonly listenersTotal: number;
+  readonly liveBytesPerAccount: number;
+  readonly slowConsumerWaitMs: number;
   readonly socketsPerAddress: number;
   readonly helloTimeoutMs: number;
 }
@@ -206,6 +216,9 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
       maxValuesPerWrite: s.KELVRA_MAX_VALUES_PER_WRITE,
       listenersPerSocket: s.KELVRA_LISTENERS_PER_SOCKET,
       listenersPerAccount: s.KELVRA_LISTENERS_PER_ACCOUNT,
+      listenersTotal: s.KELVRA_LISTENERS_TOTAL,
+      liveBytesPerAccount: s.KELVRA_LIVE_BYTES_PER_ACCOUNT,
+      slowConsumerWaitMs: s.KELVRA_SLOW_CONSUMER_WAIT_MS,
       socketsPerAddress: s.KELVRA_SOCKETS_PER_ADDRESS,
       helloTimeoutMs: s.KELVRA_HELLO_TIMEOUT_MS,
     }),

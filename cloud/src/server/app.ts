@@ -105,6 +105,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
         metrics,
         limits,
         sendBufferBytes: config.sendBufferBytes,
+        ...(options.now ? { now: options.now } : {}),
       }),
     );
     serveLane(

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { CLOSE, PROTOCOL_VERSION } from '../protocol';
 import {
   fileReport,
   flakyLink,
@@ -98,7 +99,7 @@ describe('listeners cost the account that opens them', () => {
     b.close();
   });
 
-  test('after each drop as a slow consumer the account waits twice as long before it may listen again', async () => {
+  test('after each drop as a slow consumer the account waits twice as long before it may connect or listen again', async () => {
     const clock = { now: Date.now() };
     const cloud = await cloudWith(
       { KELVRA_SEND_BUFFER_BYTES: String(64 * 1024), KELVRA_SLOW_CONSUMER_WAIT_MS: '2000' },
@@ -130,19 +131,35 @@ describe('listeners cost the account that opens them', () => {
       return [error?.code ?? 'ok', error?.retryAfter];
     };
 
+    /** What a new socket of the reader is answered to its hello: refused and closed, or welcomed. */
+    const hello = async () => {
+      const socket = await rawSocket(cloud.url, false);
+      socket.send({ t: 'hello', v: PROTOCOL_VERSION, token });
+      const frame = await socket.next();
+      if (frame.t === 'welcome') {
+        socket.close();
+        return ['welcome'];
+      }
+      const error = frame.error as { code: string; retryAfter?: number };
+      return [error.code, error.retryAfter, (await socket.closed).code];
+    };
+    // Opened before the drops, this socket stays; its new listeners wait as well.
+    const open = await rawSocket(cloud.url, { token });
+
     await dropOnce();
-    const again = await rawSocket(cloud.url, { token });
-    assert.deepEqual(await refusal(again, 1), ['slow-consumer-wait', 2]);
+    assert.deepEqual(await hello(), ['slow-consumer-wait', 2, CLOSE.slowConsumer]);
+    assert.deepEqual(await refusal(open, 1), ['slow-consumer-wait', 2]);
     const calm = await rawSocket(cloud.url, { token: await tokenOf(bystander) });
     assert.equal(await listen(calm, 1), 'ok');
     clock.now += 2000;
-    assert.deepEqual(await refusal(again, 2), ['ok', undefined]);
+    assert.deepEqual(await hello(), ['welcome']);
+    assert.deepEqual(await refusal(open, 2), ['ok', undefined]);
 
     await dropOnce();
-    assert.deepEqual(await refusal(again, 3), ['slow-consumer-wait', 4]);
+    assert.deepEqual(await hello(), ['slow-consumer-wait', 4, CLOSE.slowConsumer]);
     clock.now += 4000;
-    assert.deepEqual(await refusal(again, 4), ['ok', undefined]);
-    again.close();
+    assert.deepEqual(await hello(), ['welcome']);
+    open.close();
     calm.close();
     await link.close();
   });

@@ -289,6 +289,16 @@ export class ClientSocket {
     }
     this.principal = token ? await this.deps.accounts.verify(token) : null;
     if (this.closed) return;
+    // The account's client keeps its listeners and tries again after its own backoff.
+    const waiting = this.slowConsumerWait();
+    if (waiting !== null) {
+      this.refuse(waiting);
+      this.emit(() => {
+        this.socket.close(CLOSE.slowConsumer, 'slow-consumer-wait');
+        return null;
+      });
+      return;
+    }
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
     this.greeted = true;
@@ -322,14 +332,10 @@ export class ClientSocket {
     const uid = this.principal?.uid;
     let held = 0;
     if (uid !== undefined) {
-      const { listeners, liveBytes, slowConsumers } = this.deps;
+      const { listeners, liveBytes } = this.deps;
       try {
-        const wait = slowConsumers.retryAfter(uid);
-        if (wait > 0) {
-          throw new CloudError('slow-consumer-wait', `This account may listen again in ${wait} s.`, {
-            retryAfter: wait,
-          });
-        }
+        const waiting = this.slowConsumerWait();
+        if (waiting !== null) throw waiting;
         listeners.take(uid);
         try {
           liveBytes.hold(uid, 0, estimate);
@@ -392,6 +398,15 @@ export class ClientSocket {
         });
       },
       error: (error) => this.endSubscription(sid, error, error),
+    });
+  }
+
+  /** The refusal of an account that was dropped as a slow consumer and has not waited out its time. */
+  private slowConsumerWait(): CloudError | null {
+    const wait = this.principal ? this.deps.slowConsumers.retryAfter(this.principal.uid) : 0;
+    if (wait === 0) return null;
+    return new CloudError('slow-consumer-wait', `This account may listen again in ${wait} s.`, {
+      retryAfter: wait,
     });
   }
 

@@ -14,7 +14,11 @@ const LISTENERS_PER_SOCKET = 256;
 const MEASURE_MS = 8_000;
 const MB = 1024 * 1024;
 
-const cloud = await startTestCloud({ env: { KELVRA_LISTENERS_PER_ACCOUNT: '1024' } });
+// Settings in the environment (`KELVRA_SLOW_CONSUMER_WAIT_MS=… npx tsx bench/greedy.ts`) reach the cloud.
+const settings = Object.fromEntries(
+  Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith('KELVRA_')),
+);
+const cloud = await startTestCloud({ env: { KELVRA_LISTENERS_PER_ACCOUNT: '1024', ...settings } });
 const { metrics } = cloud.running;
 const greedy = await signUp(cloud, 'customer');
 const bystander = await signUp(cloud, 'employee');

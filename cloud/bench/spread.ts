@@ -12,7 +12,12 @@ const REPORTS_PER_ACCOUNT = 3;
 const COMMITS = 300;
 const WARMUP_COMMITS = 50;
 
-const cloud = await startTestCloud({ env: { KELVRA_LISTENERS_PER_SOCKET: String(LISTENERS_PER_SOCKET) } });
+const settings = Object.fromEntries(
+  Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith('KELVRA_')),
+);
+const cloud = await startTestCloud({
+  env: { KELVRA_LISTENERS_PER_SOCKET: String(LISTENERS_PER_SOCKET), ...settings },
+});
 const writer = await signUp(cloud, 'employee');
 
 async function commitTimes(): Promise<number[]> {

@@ -150,6 +150,15 @@ const schema = z.object({
   ),
   KELVRA_LISTENERS_PER_SOCKET: setting(count(256), 'listeners open on one connection'),
   KELVRA_LISTENERS_PER_ACCOUNT: setting(count(1024), 'listeners of one account over all its connections'),
+  KELVRA_LISTENERS_TOTAL: setting(count(65_536), 'listeners of every account together'),
+  KELVRA_LIVE_BYTES_PER_ACCOUNT: setting(
+    count(64 * MiB),
+    "bytes of results one account's listeners hold (asked before a run)",
+  ),
+  KELVRA_SLOW_CONSUMER_WAIT_MS: setting(
+    count(2_000),
+    'no new listeners this long after a slow-consumer drop; doubles',
+  ),
   KELVRA_SOCKETS_PER_ADDRESS: setting(
     count(256),
     'live connections from one address (refused before the upgrade)',
@@ -202,6 +211,9 @@ export interface Limits {
   readonly maxValuesPerWrite: number;
   readonly listenersPerSocket: number;
   readonly listenersPerAccount: number;
+  readonly listenersTotal: number;
+  readonly liveBytesPerAccount: number;
+  readonly slowConsumerWaitMs: number;
   readonly socketsPerAddress: number;
   readonly helloTimeoutMs: number;
   readonly imageDecodesPerAccount: number;
@@ -299,6 +311,9 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
       maxValuesPerWrite: s.KELVRA_MAX_VALUES_PER_WRITE,
       listenersPerSocket: s.KELVRA_LISTENERS_PER_SOCKET,
       listenersPerAccount: s.KELVRA_LISTENERS_PER_ACCOUNT,
+      listenersTotal: s.KELVRA_LISTENERS_TOTAL,
+      liveBytesPerAccount: s.KELVRA_LIVE_BYTES_PER_ACCOUNT,
+      slowConsumerWaitMs: s.KELVRA_SLOW_CONSUMER_WAIT_MS,
       socketsPerAddress: s.KELVRA_SOCKETS_PER_ADDRESS,
       helloTimeoutMs: s.KELVRA_HELLO_TIMEOUT_MS,
       imageDecodesPerAccount: s.KELVRA_IMAGE_DECODES_PER_ACCOUNT,

@@ -84,6 +84,21 @@ export const ERRORS = {
     message: 'Too many connections from this address.',
   },
   'slow-consumer': { status: 503, retryable: true, message: 'The connection fell behind and was closed.' },
+  'slow-consumer-wait': {
+    status: 429,
+    retryable: true,
+    message: "This account's connections fell behind; wait before listening again.",
+  },
+  'live-results-too-large': {
+    status: 413,
+    retryable: false,
+    message: "This account's listeners hold too much data; close some or ask for fewer documents.",
+  },
+  'cloud-listeners-full': {
+    status: 503,
+    retryable: true,
+    message: 'The cloud holds as many listeners as it can; try again later.',
+  },
 
   // images
   'image/invalid-key': { status: 403, retryable: false, message: 'The API key is not valid.' },

@@ -9,6 +9,7 @@ import {
   type Position,
   type QueryPlan,
 } from '../store/plan';
+import { sortKey } from '../store/sortkey';
 import type { Change, Doc, Query, Store } from '../store/types';
 
 // Live results over a store's stream of commits. Subscribers of one query (the same plan)
@@ -16,7 +17,9 @@ import type { Change, Doc, Query, Store } from '../store/types';
 // delivery once for all of them. A commit touches a result when it changes, removes or
 // moves a document of the result, or brings in one that matches and sorts inside the
 // limit; the new result is then worked out from the changes where they tell it, and the
-// query runs again where they do not.
+// query runs again where they do not. A commit is matched only against the results that
+// could hold its documents: those of its collection whose filters its documents pass,
+// before or after the change, so that listeners that cannot match cost it nothing.
 
 export interface QueryChange {
   type: 'added' | 'modified' | 'removed';
@@ -65,7 +68,20 @@ interface QueryEntry extends Entry<QuerySink, Doc[]> {
   plan: QueryPlan;
   ids: Set<string>;
   last: Position | undefined;
+  /** The change last matched against this entry, so that one found twice is matched once. */
+  visited: number;
 }
+
+/** The query entries of one collection, found by what a changed document must hold to touch them. */
+interface CollectionEntries {
+  /** Entries with a branch that filters on no equality: every change may touch them. */
+  scan: Set<QueryEntry>;
+  /** Entries each of whose branches needs an equality: by its field, then its value's sort key. */
+  byField: Map<string, Map<string, Set<QueryEntry>>>;
+}
+
+/** A field and the sort key of the value an equality filter asks of it. */
+type FieldKey = [field: string, key: string];
 
 interface DocEntry extends Entry<DocSink, Doc | null> {
   kind: 'doc';
@@ -116,7 +132,8 @@ function applyChange(plan: QueryPlan, docs: Doc[], change: Change): Doc[] | null
 
 export class LiveHub {
   private readonly queries = new Map<string, QueryEntry>();
-  private readonly byCollection = new Map<string, Set<QueryEntry>>();
+  private readonly byCollection = new Map<string, CollectionEntries>();
+  private visits = 0;
   private readonly docs = new Map<string, DocEntry>();
   private readonly dirty = new Set<QueryEntry | DocEntry>();
   /** Results worked out from the changes of the commits landing now, to deliver. */
@@ -163,12 +180,11 @@ export class LiveHub {
         plan,
         ids: new Set(),
         last: undefined,
+        visited: 0,
         ...this.emptyEntry<QuerySink, Doc[]>(),
       };
       this.queries.set(entry.key, entry);
-      let group = this.byCollection.get(plan.collection);
-      if (group === undefined) this.byCollection.set(plan.collection, (group = new Set()));
-      group.add(entry);
+      this.index(entry);
       this.markDirty(entry);
     }
     return this.join(entry, sink);
@@ -227,9 +243,80 @@ export class LiveHub {
       return;
     }
     if (this.queries.get(entry.key) === entry) this.queries.delete(entry.key);
-    const group = this.byCollection.get(entry.plan.collection);
-    group?.delete(entry);
-    if (group?.size === 0) this.byCollection.delete(entry.plan.collection);
+    this.unindex(entry);
+  }
+
+  // ---- the entries by what can touch them ---------------------------------------------
+
+  /** The equalities an entry is found by, or null when any document of its collection may touch it. */
+  private keysOf(entry: QueryEntry): FieldKey[] | null {
+    const keys: FieldKey[] = [];
+    for (const branch of entry.plan.branches) {
+      if (branch.equality === undefined) return null;
+      keys.push([branch.equality.field, branch.equality.key]);
+    }
+    return keys;
+  }
+
+  private index(entry: QueryEntry): void {
+    let group = this.byCollection.get(entry.plan.collection);
+    if (group === undefined) {
+      group = { scan: new Set(), byField: new Map() };
+      this.byCollection.set(entry.plan.collection, group);
+    }
+    const keys = this.keysOf(entry);
+    if (keys === null) {
+      group.scan.add(entry);
+      return;
+    }
+    for (const [field, key] of keys) {
+      let byKey = group.byField.get(field);
+      if (byKey === undefined) group.byField.set(field, (byKey = new Map()));
+      let entries = byKey.get(key);
+      if (entries === undefined) byKey.set(key, (entries = new Set()));
+      entries.add(entry);
+    }
+  }
+
+  private unindex(entry: QueryEntry): void {
+    const { collection } = entry.plan;
+    const group = this.byCollection.get(collection);
+    if (group === undefined) return;
+    const keys = this.keysOf(entry);
+    if (keys === null) group.scan.delete(entry);
+    else
+      for (const [field, key] of keys) {
+        const byKey = group.byField.get(field);
+        const entries = byKey?.get(key);
+        if (byKey === undefined || entries === undefined) continue;
+        entries.delete(entry);
+        if (entries.size > 0) continue;
+        byKey.delete(key);
+        if (byKey.size === 0) group.byField.delete(field);
+      }
+    if (group.scan.size === 0 && group.byField.size === 0) this.byCollection.delete(collection);
+  }
+
+  /**
+   * Calls `visit` once for each entry the change could touch: one whose result may hold the
+   * document (it passed the filters before the change) or may take it in (it passes them after).
+   */
+  private forEachCandidate(change: Change, visit: (entry: QueryEntry) => void): void {
+    const group = this.byCollection.get(change.collection);
+    if (group === undefined) return;
+    const stamp = ++this.visits;
+    const once = (entry: QueryEntry) => {
+      if (entry.visited === stamp) return;
+      entry.visited = stamp;
+      visit(entry);
+    };
+    for (const entry of group.scan) once(entry);
+    for (const [field, byKey] of group.byField) {
+      const before = change.before?.[field];
+      const after = change.after?.[field];
+      if (before !== undefined) byKey.get(sortKey(before))?.forEach(once);
+      if (after !== undefined) byKey.get(sortKey(after))?.forEach(once);
+    }
   }
 
   /** The first delivery of the subscribers that joined a ready entry, one object for all of them. */
@@ -284,9 +371,9 @@ export class LiveHub {
           this.markDirty(doc);
         }
       }
-      for (const entry of this.byCollection.get(change.collection) ?? []) {
+      this.forEachCandidate(change, (entry) => {
         const moved = this.moved.get(entry);
-        if (moved === undefined && !this.touches(entry, change)) continue;
+        if (moved === undefined && !this.touches(entry, change)) return;
         const next = this.isSettled(entry) ? applyChange(entry.plan, moved ?? entry.result!, change) : null;
         if (next !== null) {
           this.moved.set(entry, next);
@@ -294,7 +381,7 @@ export class LiveHub {
         } else {
           this.markDirty(entry);
         }
-      }
+      });
     }
   }
 

@@ -108,6 +108,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
         limits,
         sendBufferBytes: config.sendBufferBytes,
         ...(options.oldestProtocol !== undefined && { oldestProtocol: options.oldestProtocol }),
+        ...(options.now ? { now: options.now } : {}),
       }),
     );
     serveLane(

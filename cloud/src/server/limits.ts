@@ -172,24 +172,32 @@ export class AnswerBudget {
   }
 }
 
-/** Listeners open per account, over all its sockets. */
+/** Listeners open per account, over all its sockets, and of all accounts together. */
 export class ListenerLedger {
   private readonly open = new Map<string, number>();
+  private all = 0;
 
-  constructor(private readonly perAccount: number) {}
+  constructor(
+    private readonly perAccount: number,
+    private readonly total = Infinity,
+  ) {}
 
   take(uid: string): void {
     const count = this.open.get(uid) ?? 0;
     if (count >= this.perAccount) {
       throw new CloudError('too-many-listeners', `An account may hold ${this.perAccount} listeners.`);
     }
+    if (this.all >= this.total) throw new CloudError('cloud-listeners-full');
     this.open.set(uid, count + 1);
+    this.all++;
   }
 
   give(uid: string): void {
-    const count = (this.open.get(uid) ?? 1) - 1;
-    if (count <= 0) this.open.delete(uid);
-    else this.open.set(uid, count);
+    const count = this.open.get(uid);
+    if (count === undefined) return;
+    this.all--;
+    if (count <= 1) this.open.delete(uid);
+    else this.open.set(uid, count - 1);
   }
 }
 

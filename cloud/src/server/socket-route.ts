@@ -10,6 +10,7 @@ import { LIMITS } from '../values';
 import type { Admission } from './admit';
 import type { Documents } from './documents';
 import { AddressLedger, ListenerLedger } from './limits';
+import { LiveBytes, SlowConsumerWaits } from './live-limits';
 import type { Metrics } from './metrics';
 import { ClientSocket, type Live } from './socket';
 
@@ -26,6 +27,8 @@ export interface SocketRouteDeps {
   /** Unsent bytes a socket may hold before the cloud gives up on it. */
   sendBufferBytes: number;
   oldestProtocol?: number;
+  /** The clock of the slow consumers' waits; only tests move it. */
+  now?: () => number;
 }
 
 /**
@@ -39,7 +42,9 @@ export async function registerSocketRoute(
 ): Promise<{ close(): void }> {
   const { store, accounts, metrics, limits } = deps;
   const sockets = new Set<ClientSocket>();
-  const listeners = new ListenerLedger(limits.listenersPerAccount);
+  const listeners = new ListenerLedger(limits.listenersPerAccount, limits.listenersTotal);
+  const liveBytes = new LiveBytes(limits.liveBytesPerAccount, limits.maxAnswerBytes);
+  const slowConsumers = new SlowConsumerWaits(limits.slowConsumerWaitMs, deps.now);
   const addresses = new AddressLedger(limits.socketsPerAddress);
   metrics.gauge('connections_open', () => sockets.size);
   metrics.gauge('listeners_open', () => [...sockets].reduce((n, s) => n + s.subscriptions, 0));
@@ -76,6 +81,8 @@ export async function registerSocketRoute(
         sendBufferBytes: deps.sendBufferBytes,
         listeners,
         listenersPerSocket: limits.listenersPerSocket,
+        liveBytes,
+        slowConsumers,
         helloTimeoutMs: limits.helloTimeoutMs,
         ...(deps.oldestProtocol !== undefined && { oldestProtocol: deps.oldestProtocol }),
       });

@@ -25,6 +25,7 @@ import type { Admission } from './admit';
 import type { Documents } from './documents';
 import { toCloudError } from './errors';
 import type { ListenerLedger } from './limits';
+import type { LiveBytes, SlowConsumerWaits } from './live-limits';
 import type { Metrics } from './metrics';
 import { principalOf } from './principal';
 
@@ -52,6 +53,10 @@ export interface SocketDeps {
   /** Listeners of each account, over all its sockets. */
   listeners: ListenerLedger;
   listenersPerSocket: number;
+  /** Bytes of results each account's listeners hold. */
+  liveBytes: LiveBytes;
+  /** Accounts dropped as slow consumers wait before they listen again. */
+  slowConsumers: SlowConsumerWaits;
   /** A socket that has not said hello this long after it opened is closed. */
   helloTimeoutMs: number;
   /** The oldest protocol version spoken; MIN_PROTOCOL_VERSION but in tests. */
@@ -64,13 +69,13 @@ const encodedDocs = new WeakMap<object, Encoded>();
 const encodedDoc = new WeakMap<object, Encoded>();
 const NO_DOC: Encoded = { json: 'null' };
 
-function docsJson(delivery: { docs: Doc[] }): Encoded {
+/** The delivery's documents encoded, and whether this call encoded them. */
+function docsJson(delivery: { docs: Doc[] }): { encoded: Encoded; fresh: boolean } {
   let encoded = encodedDocs.get(delivery);
-  if (encoded === undefined) {
-    encoded = { json: docEntriesJson(delivery.docs) };
-    encodedDocs.set(delivery, encoded);
-  }
-  return encoded;
+  if (encoded !== undefined) return { encoded, fresh: false };
+  encoded = { json: docEntriesJson(delivery.docs) };
+  encodedDocs.set(delivery, encoded);
+  return { encoded, fresh: true };
 }
 
 function docJson(delivery: { doc: Doc | null }): Encoded {
@@ -90,6 +95,8 @@ interface Subscription {
   stop: (() => void) | null;
   /** The account whose share of listeners this one takes. */
   uid?: string;
+  /** The bytes of results it holds of the account's share. */
+  held: number;
 }
 
 const GIVE_UP_CLOSING_MS = 1_000;
@@ -261,9 +268,15 @@ export class ClientSocket {
     }
     switch (frame.t) {
       case 'sub.doc':
-        return this.subscribe(frame.sid, () => this.watchDoc(frame.sid, frame.path));
+        return this.subscribe(frame.sid, this.deps.liveBytes.estimate(collectionOf(frame.path), 1), () =>
+          this.watchDoc(frame.sid, frame.path),
+        );
       case 'sub.query':
-        return this.subscribe(frame.sid, () => this.watchQuery(frame.sid, queryFromWire(frame.query)));
+        return this.subscribe(
+          frame.sid,
+          this.deps.liveBytes.estimate(frame.query.collection, frame.query.limit),
+          () => this.watchQuery(frame.sid, queryFromWire(frame.query)),
+        );
       case 'unsub':
         this.unsubscribe(frame.sid);
         return;
@@ -300,6 +313,16 @@ export class ClientSocket {
     this.dialect = dialect;
     this.principal = token ? await this.deps.accounts.verify(token) : null;
     if (this.closed) return;
+    // The account's client keeps its listeners and tries again after its own backoff.
+    const waiting = this.slowConsumerWait();
+    if (waiting !== null) {
+      this.refuse(waiting);
+      this.emit(() => {
+        this.socket.close(CLOSE.slowConsumer, 'slow-consumer-wait');
+        return null;
+      });
+      return;
+    }
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
     this.greeted = true;
@@ -309,7 +332,8 @@ export class ClientSocket {
 
   // Listeners ---------------------------------------------------------------------------
 
-  private async subscribe(sid: number, start: () => Promise<() => void>): Promise<void> {
+  /** Opens a listener thought to hold `estimate` bytes until its first result tells. */
+  private async subscribe(sid: number, estimate: number, start: () => Promise<() => void>): Promise<void> {
     if (this.subs.has(sid)) {
       this.answer({
         t: 'sub.error',
@@ -330,9 +354,20 @@ export class ClientSocket {
       return;
     }
     const uid = this.principal?.uid;
+    let held = 0;
     if (uid !== undefined) {
+      const { listeners, liveBytes } = this.deps;
       try {
-        this.deps.listeners.take(uid);
+        const waiting = this.slowConsumerWait();
+        if (waiting !== null) throw waiting;
+        listeners.take(uid);
+        try {
+          liveBytes.hold(uid, 0, estimate);
+        } catch (error) {
+          listeners.give(uid);
+          throw error;
+        }
+        held = estimate;
       } catch (error) {
         const cloudError = toCloudError(error);
         this.answer({ t: 'sub.error', sid, error: cloudError.toJSON() }, error);
@@ -342,6 +377,7 @@ export class ClientSocket {
     const sub: Subscription = {
       stop: null,
       ...(uid !== undefined && { uid }),
+      held,
     };
     this.subs.set(sid, sub);
     try {
@@ -357,8 +393,11 @@ export class ClientSocket {
     const authorized = await this.deps.documents.authorize(this.principal, query);
     return this.deps.live.watchQuery(authorized, {
       next: (delivery) => {
+        const { encoded, fresh } = docsJson(delivery);
+        if (fresh) this.deps.liveBytes.learn(query.collection, encoded.json.length, delivery.docs.length);
+        if (!this.hold(sid, encoded.json.length)) return;
         this.emitSnapshot(sid, () =>
-          this.subs.has(sid) ? encodeDown({ t: 'snap.query', sid, docs: docsJson(delivery) }) : null,
+          this.subs.has(sid) ? encodeDown({ t: 'snap.query', sid, docs: encoded }) : null,
         );
       },
       error: (error) => this.endSubscription(sid, error, error),
@@ -372,6 +411,7 @@ export class ClientSocket {
     return this.deps.live.watchDoc(path, {
       // Whether this reader may see the document can change with the document itself.
       next: (delivery) => {
+        if (!this.hold(sid, docJson(delivery).json.length)) return;
         this.emitSnapshot(sid, async () => {
           if (!this.subs.has(sid)) return null;
           if (!(await check(delivery.doc))) {
@@ -385,6 +425,33 @@ export class ClientSocket {
     });
   }
 
+  /** The refusal of an account that was dropped as a slow consumer and has not waited out its time. */
+  private slowConsumerWait(): CloudError | null {
+    const wait = this.principal ? this.deps.slowConsumers.retryAfter(this.principal.uid) : 0;
+    if (wait === 0) return null;
+    return new CloudError('slow-consumer-wait', `This account may listen again in ${wait} s.`, {
+      retryAfter: wait,
+    });
+  }
+
+  /**
+   * Holds a listener's new result of `bytes` against its account's share, before it is
+   * encoded for this listener; past the share the listener ends. Answers whether it goes on.
+   */
+  private hold(sid: number, bytes: number): boolean {
+    const sub = this.subs.get(sid);
+    if (sub === undefined) return false;
+    if (sub.uid === undefined) return true;
+    try {
+      this.deps.liveBytes.hold(sub.uid, sub.held, bytes);
+      sub.held = bytes;
+      return true;
+    } catch (error) {
+      this.endSubscription(sid, toCloudError(error), error);
+      return false;
+    }
+  }
+
   private unsubscribe(sid: number): void {
     const sub = this.subs.get(sid);
     if (!sub) return;
@@ -394,7 +461,10 @@ export class ClientSocket {
 
   private release(sub: Subscription): void {
     sub.stop?.();
-    if (sub.uid !== undefined) this.deps.listeners.give(sub.uid);
+    if (sub.uid === undefined) return;
+    this.deps.listeners.give(sub.uid);
+    this.deps.liveBytes.hold(sub.uid, sub.held, 0);
+    sub.held = 0;
   }
 
   private endSubscription(sid: number, error: CloudError, cause: unknown): void {
@@ -498,6 +568,7 @@ export class ClientSocket {
   // A client that does not read would make the cloud hold its deliveries without end.
   private dropSlowConsumer(): void {
     this.deps.metrics.count('slow_consumers_dropped');
+    if (this.principal) this.deps.slowConsumers.dropped(this.principal.uid);
     this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'dropping a socket that does not read');
     this.socket.close(CLOSE.slowConsumer, 'slow-consumer');
     this.ended();
@@ -512,6 +583,12 @@ export class ClientSocket {
     for (const sub of this.subs.values()) this.release(sub);
     this.subs.clear();
   }
+}
+
+/** The collection a document path is in. */
+function collectionOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at < 0 ? path : path.slice(0, at);
 }
 
 function describe(cause: unknown): string | undefined {

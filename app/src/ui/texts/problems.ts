@@ -109,6 +109,19 @@ export const problems: Record<ErrorCode, ProblemText> = {
     title: 'Koneksi lambat',
     message: 'Koneksi ke server terputus karena terlalu lambat. Tunggu sebentar lalu coba lagi.',
   },
+  'slow-consumer-wait': {
+    title: 'Koneksi lambat',
+    message:
+      'Koneksi anda beberapa kali tertinggal sehingga diputus. Tunggu sebentar, lalu buka layar ini lagi.',
+  },
+  'live-results-too-large': {
+    title: 'Data terlalu banyak',
+    message: 'Layar yang terbuka memuat terlalu banyak data. Tutup beberapa layar lalu coba lagi.',
+  },
+  'cloud-listeners-full': {
+    title: 'Server sedang penuh',
+    message: 'Server sedang melayani terlalu banyak pengguna. Tunggu sebentar, lalu coba lagi.',
+  },
   'image/invalid-key': {
     title: 'Foto tidak terkirim',
     message: 'Kunci layanan foto tidak berlaku. Hubungi admin.',

@@ -25,14 +25,17 @@ async function answer(page: Page, line: string, answer = 'OK'): Promise<void> {
   await dialog.waitFor({ state: 'hidden' });
 }
 
-/** Milliseconds from the link going silent, `act` done at once, to the "kept" alert. */
-async function silentUntilKept(page: Page, context: BrowserContext, act: () => Promise<void>) {
+/**
+ * Milliseconds from the link going silent, `act` done at once, to the "kept" alert, closed with
+ * `ok` (the asset form's alerts answer "Ok").
+ */
+async function silentUntilKept(page: Page, context: BrowserContext, act: () => Promise<void>, ok = 'OK') {
   const began = performance.now();
   await context.setOffline(true);
   await act();
   await page.getByRole('alertdialog').filter({ hasText: QUEUED }).waitFor({ timeout: 120_000 });
   const took = performance.now() - began;
-  await answer(page, QUEUED);
+  await answer(page, QUEUED, ok);
   await context.setOffline(false);
   // The link is back and what waited has gone out before the next run.
   const delivered = page.getByText(/^Terkirim: /);
@@ -103,7 +106,7 @@ try {
   const assetMs: number[] = [];
   for (let run = 1; run <= RUNS; run += 1) {
     await assetReady(page, context, `Gardu Bench ${run}`);
-    assetMs.push(await silentUntilKept(page, context, () => button(page, 'SIMPAN').click()));
+    assetMs.push(await silentUntilKept(page, context, () => button(page, 'SIMPAN').click(), 'Ok'));
   }
 
   const commentMs: number[] = [];

@@ -196,6 +196,7 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
             onChangeText={(nama) => this.setState({ nama })}
             placeholder={user?.nama ?? ''}
             accessibilityLabel={t.profiles.editor.name}
+            onEnter="next"
           />
           <TextField
             style={[formStyles.input, { width: width - 32 }]}
@@ -204,6 +205,7 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
             placeholder={user?.phone ?? ''}
             accessibilityLabel={t.profiles.editor.phone}
             keyboardType="phone-pad"
+            onEnter="next"
           />
           <UnitPicker
             units={this.state.data_ulp}

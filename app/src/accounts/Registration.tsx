@@ -124,6 +124,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             placeholder={t.register.namePlaceholder}
             autoComplete="name"
             textContentType="name"
+            onEnter="next"
           />,
         )}
         {this.field(
@@ -136,6 +137,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"
+            onEnter="next"
           />,
         )}
         {this.field(
@@ -149,6 +151,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             autoCapitalize="none"
             autoComplete="email"
             textContentType="emailAddress"
+            onEnter="next"
           />,
         )}
         {this.field(
@@ -162,6 +165,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             autoCapitalize="none"
             autoComplete="new-password"
             textContentType="newPassword"
+            onEnter={() => void this.register()}
           />,
         )}
         <SubmitButton text={t.register.submit} onPress={this.register} style={styles.submit} />

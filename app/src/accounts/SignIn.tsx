@@ -96,6 +96,7 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
             keyboardType="email-address"
             autoCapitalize="none"
             autoComplete="email"
+            onEnter="next"
           />
           <View style={styles.passwordRow}>
             <TextField

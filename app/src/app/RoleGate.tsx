@@ -5,13 +5,14 @@ import { onAccountChanged, type Account } from '../data/auth';
 import { ROLE, type UserRecord } from '../data/records';
 import { Scope, type Stop } from '../data/scope';
 import { watchUser } from '../data/users';
-import { openTabsThenLink } from '../navigation/linking';
+import { openAreaThenLink } from '../navigation/linking';
 import { isRouteAlive, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { readItem } from '../platform/localStore';
 import { requestLocationPermission } from '../platform/permissions';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { showLinkNotice } from './linkNotice';
 
 import splash from '../../assets/splash.png';
 import thunder from '../../assets/thunder.png';
@@ -92,7 +93,7 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
   private open(route: 'intro' | 'Home' | 'Uploads'): void {
     if (this.scope.closed || !isRouteAlive(this.props.route.key)) return;
     if (route === 'intro') openRoute(route);
-    else openTabsThenLink(route);
+    else openAreaThenLink(route, showLinkNotice);
   }
 
   private leave = (): void => signOutToStart(() => !this.scope.closed);

@@ -119,6 +119,8 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
             value={this.state.pesan}
             onChangeText={(pesan) => this.setState({ pesan })}
             placeholder={t.road.labels.message}
+            multiline
+            onEnter={this.send}
           />
           <Pressable
             accessibilityRole="button"
@@ -159,6 +161,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 14,
     paddingVertical: 8,
+    maxHeight: 120,
   },
   send: { marginLeft: 10 },
 });

@@ -1,5 +1,5 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
-import { navigationRef, openRoute } from './openRoute';
+import { afterChange, navigationRef, openRoute } from './openRoute';
 import { AREAS, TAB_SETS, isTabSet, type RootParams, type RouteName } from './routes';
 
 // The web build's addresses. Every screen has one, so the browser's back and forward keys
@@ -22,7 +22,7 @@ export type LinkNotice = 'recorderNotKept';
 export interface Link {
   name: RouteName;
   params?: Record<string, string>;
-  /** The tabs (the first one the area holds) shown beneath it, where its back key leads. */
+  /** The screens (the first one the area holds) shown beneath it, where its back key leads. */
   under?: readonly RouteName[];
   notice?: LinkNotice;
 }
@@ -53,7 +53,7 @@ const FIXED_PATHS: Readonly<Record<string, string>> = {
 /** The screens opened by their fixed address alone, and what they stand on. */
 const FIXED_LINKS: Readonly<Record<string, Link>> = {
   '/masuk': { name: 'login' },
-  '/daftar': { name: 'register' },
+  '/daftar': { name: 'register', under: ['login'] },
   '/peta': { name: 'Map', under: ['Upload', 'Uploads'] },
   '/profil/ubah': { name: 'UploadP', under: ['Profile', 'Profiles'] },
   '/profil/tugas': { name: 'ProfileTugas', under: ['Profile'] },
@@ -184,16 +184,8 @@ export function stepsOf(
   const holds = (name: RouteName) => area.routes.includes(name) || area.tabs.includes(name);
   if (!holds(link.name)) return [];
   if (link.under === undefined) return [{ name: link.name, params: link.params }];
-  const under = link.under.find((tab) => area.tabs.includes(tab));
+  const under = link.under.find(holds);
   return under === undefined ? [] : [{ name: under }, { name: link.name, params: link.params }];
-}
-
-/** Runs `next` once the navigation has taken the change just dispatched. */
-function afterState(next: () => void): void {
-  const stop = navigationRef.addListener('state', () => {
-    stop();
-    next();
-  });
 }
 
 const open = openRoute as (name: RouteName, params?: object) => void;
@@ -209,9 +201,11 @@ export function openAreaThenLink(
   const link = pending;
   pending = null;
   if (link !== null && navigationRef.isReady()) {
-    afterState(() => {
+    afterChange(() => {
       const area = shownArea();
       const steps = area === null ? [] : stepsOf(link, area);
+      // A signed-in screen's address opened signed out waits for the sign-in.
+      if (steps.length === 0 && route === 'intro') pending = link;
       const step = (index: number): void => {
         const next = steps[index];
         if (next === undefined) {
@@ -222,7 +216,7 @@ export function openAreaThenLink(
         const root = navigationRef.getRootState();
         const shown = root === undefined ? undefined : focusedRoute(root);
         if (shown?.name === next.name) return step(index + 1);
-        afterState(() => step(index + 1));
+        afterChange(() => step(index + 1));
         open(next.name, next.params);
       };
       step(0);

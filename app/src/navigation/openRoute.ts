@@ -149,11 +149,18 @@ function returnToFirstScreen(then: () => void, steps = RETURN_STEPS): void {
     then();
     return;
   }
+  afterChange(() => returnToFirstScreen(then, steps - 1));
+  navigationRef.dispatch(step);
+}
+
+/** Runs `next` once the navigation has taken the change about to be dispatched. */
+export function afterChange(next: () => void): void {
   const stop = navigationRef.addListener('state', () => {
     stop();
-    returnToFirstScreen(then, steps - 1);
+    // In a task of its own: the browser's history takes each change in a promise of its own,
+    // reading the state when it runs, and would miss a change under the next one.
+    setTimeout(next, 0);
   });
-  navigationRef.dispatch(step);
 }
 
 /** The action that brings the shown area a level closer to its first screen, or null there. */

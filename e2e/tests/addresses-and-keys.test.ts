@@ -1,5 +1,8 @@
 import { newId, Timestamp } from '@kelvra/cloud/values';
-import type { Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
 import { cloudForThisFile } from '../support/cloud';
 import { JPEG } from '../support/photo';
 import {
@@ -76,13 +79,19 @@ const title = (bar: string) => `${bar} — KELVRA`;
 /** Whether `target` holds focus (a person reading the page by keyboard is there). */
 const focused = (target: Locator) => target.evaluate((element) => element === document.activeElement);
 
-/** The browser state of `person` signed in, so each address is opened as by a returning person. */
-async function signedIn(browser: Browser, person: Person, tabs: string[]) {
-  const page = await browser.newPage();
-  await signInFromStart(page, cloud().url, person, tabs);
-  const state = await page.context().storageState();
-  await page.close();
-  return state;
+const states = mkdtempSync(join(tmpdir(), 'kelvra-signed-in-'));
+
+/** Every test of the block opens with `person` signed in, as a returning person would. */
+function signedInThroughout(person: Person, tabs: string[]): void {
+  const file = join(states, `${person.role}.json`);
+  test.beforeAll(async ({ browser }) => {
+    const signingIn = await browser.newContext({ storageState: { cookies: [], origins: [] } });
+    const page = await signingIn.newPage();
+    await signInFromStart(page, cloud().url, person, tabs);
+    await signingIn.storageState({ path: file });
+    await signingIn.close();
+  });
+  test.use({ storageState: file });
 }
 
 test.describe('back after sign-in', () => {
@@ -186,11 +195,7 @@ for (const [person, tabs, addresses] of [
   [customer, customerTabs, customerAddresses],
 ] as const) {
   test.describe(`signed in as a ${person.role}, each address opens its screen`, () => {
-    let state: BrowserContextOptions['storageState'];
-    test.beforeAll(async ({ browser }) => {
-      state = await signedIn(browser, person, [...tabs]);
-    });
-    test.use({ storageState: async ({}, use) => use(state) });
+    signedInThroughout(person, [...tabs]);
     for (const address of addresses) {
       test(`${typeof address.path === 'string' ? address.path : address.bar}`, async ({ page }) => {
         await opensOnReload(page, address);
@@ -247,11 +252,7 @@ test('Enter moves through the registration and submits it from the password fiel
 });
 
 test.describe('signed in as a customer, by keyboard', () => {
-  let state: BrowserContextOptions['storageState'];
-  test.beforeAll(async ({ browser }) => {
-    state = await signedIn(browser, customer, customerTabs);
-  });
-  test.use({ storageState: async ({}, use) => use(state) });
+  signedInThroughout(customer, customerTabs);
 
   test('Enter in the report’s last field submits it; focus comes back there after the alert', async ({
     page,
@@ -283,11 +284,7 @@ test.describe('signed in as a customer, by keyboard', () => {
 });
 
 test.describe('signed in as an employee, by keyboard', () => {
-  let state: BrowserContextOptions['storageState'];
-  test.beforeAll(async ({ browser }) => {
-    state = await signedIn(browser, employee, employeeTabs);
-  });
-  test.use({ storageState: async ({}, use) => use(state) });
+  signedInThroughout(employee, employeeTabs);
 
   test('the arrow keys, Home and End move along the tab list and show the tab reached', async ({ page }) => {
     await page.goto(`${cloud().url}/tugas`);

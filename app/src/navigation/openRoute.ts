@@ -144,7 +144,8 @@ const RETURN_STEPS = 2;
 /** Takes the shown area back to its first screen, one level a step, then runs `then`. */
 function returnToFirstScreen(then: () => void, steps = RETURN_STEPS): void {
   // Only a browser keeps a history of entries; a phone's area is simply replaced.
-  const step = steps > 0 && Platform.OS === 'web' ? stepTowardsFirstScreen(navigationRef.getRootState()) : null;
+  const step =
+    steps > 0 && Platform.OS === 'web' ? stepTowardsFirstScreen(navigationRef.getRootState()) : null;
   if (step === null) {
     then();
     return;
@@ -171,7 +172,8 @@ export function stepTowardsFirstScreen(root: AnyState | undefined): StepAction |
   const tabs = stack.routes[0]?.state;
   const first = tabs?.routeNames?.[0];
   const history = (tabs as { history?: unknown[] } | undefined)?.history?.length ?? 1;
-  if (tabs?.key === undefined || first === undefined || ((tabs.index ?? 0) === 0 && history <= 1)) return null;
+  if (tabs?.key === undefined || first === undefined || ((tabs.index ?? 0) === 0 && history <= 1))
+    return null;
   return { ...CommonActions.navigate(first), target: tabs.key };
 }
 

@@ -3,7 +3,9 @@ import { Platform, TextInput, type TextInputProps } from 'react-native';
 import { focusNextControl } from './keyFocus';
 import { colors } from './theme';
 
-type KeyPress = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>;
+type KeyPress = NativeSyntheticEvent<
+  TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }
+>;
 
 interface Props extends TextInputProps {
   placeholder: string;

@@ -112,8 +112,12 @@ test('a reload in the middle of a recording offers the kept path again', async (
   const recorded = await pointsShown(page);
   expect(recorded).toBeGreaterThanOrEqual(5);
   await page.reload();
-  await expect(page.getByRole('tablist')).toBeVisible();
-  await openRecorder(page);
+  // The recorder's address opens the asset form it hands its path to, saying why.
+  await answerAlert(page, ['Perekaman jalur tidak dapat dibuka ulang']);
+  await expect(page).toHaveURL(/\/tracking\/tambah$/);
+  await expect(page.getByText('TAMBAH ASET', { exact: true })).toBeVisible();
+  await control(page, 'AMBIL LOKASI').click();
+  await expect(control(page, 'START TRACKING')).toBeVisible();
   const offer = alertWith(page, 'Jalur belum selesai');
   await expect(offer).toBeVisible();
   await screenshot(page, 'kept-path-offer');

@@ -172,6 +172,7 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
             onChangeText={(nama) => this.setState({ nama })}
             placeholder={user?.nama ?? ''}
             accessibilityLabel={t.profiles.editor.name}
+            onEnter="next"
           />
           <TextField
             style={[formStyles.input, { width: width - 32 }]}
@@ -180,6 +181,7 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
             placeholder={user?.phone ?? ''}
             accessibilityLabel={t.profiles.editor.phone}
             keyboardType="phone-pad"
+            onEnter="next"
           />
           <UnitPicker
             units={this.state.data_ulp}

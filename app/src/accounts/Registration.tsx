@@ -108,6 +108,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             placeholder={t.register.namePlaceholder}
             autoComplete="name"
             textContentType="name"
+            onEnter="next"
           />,
         )}
         {this.field(
@@ -120,6 +121,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"
+            onEnter="next"
           />,
         )}
         {this.field(
@@ -133,6 +135,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             autoCapitalize="none"
             autoComplete="email"
             textContentType="emailAddress"
+            onEnter="next"
           />,
         )}
         {this.field(
@@ -146,6 +149,7 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
             autoCapitalize="none"
             autoComplete="new-password"
             textContentType="newPassword"
+            onEnter={() => void this.register()}
           />,
         )}
         <SubmitButton

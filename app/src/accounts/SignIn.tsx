@@ -94,6 +94,7 @@ export class SignIn extends Component<ScreenProps<'login'>, State> {
             keyboardType="email-address"
             autoCapitalize="none"
             autoComplete="email"
+            onEnter="next"
           />
           <View style={styles.passwordRow}>
             <TextField

@@ -4,7 +4,7 @@ import { LogBox, Platform, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../data/auth';
 import { Scope, type Stop } from '../data/scope';
-import { linking } from '../navigation/linking';
+import { linking, shownRouteName } from '../navigation/linking';
 import { navigationRef, openRoute } from '../navigation/openRoute';
 import { removeItem } from '../platform/localStore';
 import { AlertHost } from '../ui/AlertHost';
@@ -21,8 +21,11 @@ import { Navigation } from './Navigation';
 // result); the app keeps no navigation state across runs, so nothing needs to serialise them.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
-const titleOf = (_options: object | undefined, route: { name: string } | undefined) =>
-  documentTitle(route?.name);
+// The title follows the navigation state, not the options of the screen shown: a tab set
+// just shown has no options yet, and the title would stay the app's name alone.
+const showTitle = (): void => {
+  if (WEB) document.title = documentTitle(shownRouteName(navigationRef.getRootState()));
+};
 
 interface State {
   phase: 'loading' | 'ready' | 'failed';
@@ -94,7 +97,9 @@ export class App extends Component<object, State> {
               <NavigationContainer
                 ref={navigationRef}
                 linking={WEB ? linking : undefined}
-                documentTitle={{ formatter: titleOf }}
+                documentTitle={{ enabled: false }}
+                onReady={showTitle}
+                onStateChange={showTitle}
               >
                 <Navigation />
               </NavigationContainer>

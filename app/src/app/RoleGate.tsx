@@ -1,11 +1,12 @@
 import { Component } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { signOutToStart } from '../accounts/signOut';
-import { openTabsThenLink } from '../navigation/linking';
+import { openAreaThenLink } from '../navigation/linking';
 import { isRouteAlive, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
+import { showLinkNotice } from './linkNotice';
 import { RoleGateSession } from './roleGateSession';
 
 import splash from '../../assets/splash.png';
@@ -48,7 +49,7 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
   private open(route: 'intro' | 'Home' | 'Uploads'): void {
     if (!isRouteAlive(this.props.route.key)) return;
     if (route === 'intro') openRoute(route);
-    else openTabsThenLink(route);
+    else openAreaThenLink(route, showLinkNotice);
   }
 
   private leave = (): void => signOutToStart(() => !this.session.closed);

@@ -6,7 +6,7 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import type { ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import type { CustomerTabParams, EmployeeTabParams } from '../navigation/routes';
 import { t } from '../ui/texts';
@@ -38,13 +38,60 @@ export const tabSetOptions: BottomTabNavigationOptions = {
   tabBarStyle: { backgroundColor: colors.white },
 };
 
+/** The step each key takes along the tabs, from the tab at `at` of `count`. */
+export function tabAfterKey(key: string, at: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (at + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The page's navigation around the tab list. In the browser the arrow keys (and Home, End)
+ * move between its tabs as in any tab list, and the tab reached is shown at once.
+ */
+function TabBarFrame({ children }: { children: ReactNode }) {
+  const box = useRef<View>(null);
+  useEffect(() => {
+    const frame = box.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || frame === null) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey || !(event.target instanceof HTMLElement)) return;
+      const tabs = [...frame.querySelectorAll<HTMLElement>('[role="tab"]')];
+      const at = tabs.indexOf(event.target.closest<HTMLElement>('[role="tab"]') as HTMLElement);
+      const next = at < 0 ? null : tabAfterKey(event.key, at, tabs.length);
+      if (next === null) return;
+      event.preventDefault();
+      tabs[next]?.focus();
+      tabs[next]?.click();
+    };
+    frame.addEventListener('keydown', onKey);
+    return () => frame.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <View ref={box} role="navigation">
+      {children}
+    </View>
+  );
+}
+
 /** The tab bar, as the page's navigation, with the outbox bar above it while writes wait on the phone. */
 export const tabBar = (props: BottomTabBarProps) => (
   <>
     <OutboxHost />
-    <View role="navigation">
+    <TabBarFrame>
       <BottomTabBar {...props} />
-    </View>
+    </TabBarFrame>
   </>
 );
 

@@ -47,6 +47,15 @@ export function loadOwnAssets(uid: string): Promise<Result<{ assets: TrackedAsse
   });
 }
 
+/** One asset by its id; null when there is none (deleted, or never was). */
+export function loadAsset(id: string): Promise<Result<TrackedAsset | null>> {
+  return attempt(async () => {
+    const found = await cloud().collection('tracking').doc(id).get();
+    const data = found.data();
+    return data === undefined ? null : readAsset(id, data);
+  });
+}
+
 /** A new `tracking` document with exactly the asset's fields, stamped with the phone's time. */
 export function saveAsset(asset: NewAsset): Promise<WriteOutcome> {
   const fields: DocData = {

@@ -5,6 +5,7 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
+import { Platform } from 'react-native';
 import {
   AREAS,
   TAB_SETS,
@@ -23,6 +24,10 @@ import {
 //     or open a new one on top;
 //  3. a tab of a tab set of this area: open a new tab set on top with that tab selected;
 //  4. else show the first area holding the route, from its initial route, and apply 1–3.
+// An area left is left for good: before another is shown, the one shown returns to its first
+// screen, which takes its entries off the browser's history, and the new area takes the place
+// of that one entry. Back from the tabs after sign-in so never shows the intro again, nor
+// back from the intro after sign-out a signed-in screen.
 
 export const navigationRef = createNavigationContainerRef<RootParams>();
 
@@ -118,17 +123,61 @@ export function openRoute<R extends RouteName>(...[name, params]: OpenArgs<R>): 
     case 'push':
       navigationRef.dispatch({ ...StackActions.push(opening.name, opening.params), target: opening.target });
       return;
-    case 'switchArea':
-      navigationRef.dispatch(
-        CommonActions.reset({
-          index: 0,
-          routes: [
-            { name: opening.area, state: { index: opening.routes.length - 1, routes: opening.routes } },
-          ],
-        }),
+    case 'switchArea': {
+      const routes = opening.routes;
+      const area = opening.area;
+      returnToFirstScreen(() =>
+        navigationRef.dispatch(
+          CommonActions.reset({
+            index: 0,
+            routes: [{ name: area, state: { index: routes.length - 1, routes } }],
+          }),
+        ),
       );
+    }
   }
 }
+
+/** At most this many steps back to an area's first screen: its stack, then its tab set. */
+const RETURN_STEPS = 2;
+
+/** Takes the shown area back to its first screen, one level a step, then runs `then`. */
+function returnToFirstScreen(then: () => void, steps = RETURN_STEPS): void {
+  // Only a browser keeps a history of entries; a phone's area is simply replaced.
+  const step =
+    steps > 0 && Platform.OS === 'web' ? stepTowardsFirstScreen(navigationRef.getRootState()) : null;
+  if (step === null) {
+    then();
+    return;
+  }
+  afterChange(() => returnToFirstScreen(then, steps - 1));
+  navigationRef.dispatch(step);
+}
+
+/** Runs `next` once the navigation has taken the change about to be dispatched. */
+export function afterChange(next: () => void): void {
+  const stop = navigationRef.addListener('state', () => {
+    stop();
+    // In a task of its own: the browser's history takes each change in a promise of its own,
+    // reading the state when it runs, and would miss a change under the next one.
+    setTimeout(next, 0);
+  });
+}
+
+/** The action that brings the shown area a level closer to its first screen, or null there. */
+export function stepTowardsFirstScreen(root: AnyState | undefined): StepAction | null {
+  const stack = root?.routes[root.index ?? 0]?.state;
+  if (stack === undefined || stack.key === undefined) return null;
+  if ((stack.index ?? 0) > 0) return { ...StackActions.popToTop(), target: stack.key };
+  const tabs = stack.routes[0]?.state;
+  const first = tabs?.routeNames?.[0];
+  const history = (tabs as { history?: unknown[] } | undefined)?.history?.length ?? 1;
+  if (tabs?.key === undefined || first === undefined || ((tabs.index ?? 0) === 0 && history <= 1))
+    return null;
+  return { ...CommonActions.navigate(first), target: tabs.key };
+}
+
+type StepAction = (ReturnType<typeof StackActions.popToTop> | CommonActions.Action) & { target: string };
 
 /** Closes the screen on top of the shown stack. */
 export function goBack(): void {

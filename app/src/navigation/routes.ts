@@ -28,7 +28,8 @@ export type SharedParams = {
   Detail: { id: string };
   uploadSesudah: { id: string; status: 'image2' | 'image3' };
   trackingasetadd: { koordinat?: string; onRefreshScreen?: (from: string) => void } | undefined;
-  trackingmapdetail: { data: TrackedAsset; onRefreshScreen?: (from: string) => void };
+  /** The asset as the list holds it, or (from its address) its id alone. */
+  trackingmapdetail: { data: TrackedAsset; onRefreshScreen?: (from: string) => void } | { id: string };
   trackingmap: { returnData?: (path: PathPoint[]) => void } | undefined;
 };
 

@@ -178,12 +178,14 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
               value={this.state.gardu}
               onChangeText={(gardu) => this.setState({ gardu })}
               placeholder={texts.gardu}
+              onEnter="next"
             />
             <TextField
               style={styles.input}
               value={this.state.keterangan}
               onChangeText={(keterangan) => this.setState({ keterangan })}
               placeholder={texts.keterangan}
+              onEnter="next"
             />
             <Pressable
               accessibilityRole="button"

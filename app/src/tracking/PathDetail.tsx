@@ -2,7 +2,8 @@ import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PathPoint } from '../data/records';
 import { Scope } from '../data/scope';
-import { deleteAsset } from '../data/tracking';
+import { deleteAsset, loadAsset } from '../data/tracking';
+import type { TrackedAsset } from '../data/records';
 import { goBack } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { log } from '../platform/logger';
@@ -10,6 +11,7 @@ import { MapView, type MapMarker, type MapRegion } from '../platform/MapView';
 import { shareFile } from '../platform/shareFile';
 import { showAlert, showMessageAlert } from '../ui/alerts';
 import { BackBar } from '../ui/Bars';
+import { ReloadButton } from '../ui/ListStatus';
 import { showProblem } from '../ui/problemAlert';
 import { t } from '../ui/texts';
 import { colors, mapColours } from '../ui/theme';
@@ -23,6 +25,10 @@ import { PATH_COLOUR, SPANS } from './PathRecorder';
 const texts = t.tracking.detail;
 
 interface State {
+  /** The asset shown: the list's, or the one its address names once it has come. */
+  asset: TrackedAsset | null;
+  /** Where asking for the asset of an address stands. */
+  lookup: 'loading' | 'missing' | 'failed' | null;
   /** The saved path, or null when its `lokasi` cannot be read. */
   path: readonly PathPoint[] | null;
   /** What the map draws of it (simplified when long). */
@@ -54,24 +60,49 @@ export function regionAround(path: readonly PathPoint[]): MapRegion {
 
 /** One tracked asset: its path between a start and an end marker, its card, and deleting it. */
 export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, State> {
-  override state: State = { path: null, line: [], markers: [], region: null, window: windowSize() };
+  override state: State = {
+    asset: 'data' in this.props.route.params ? this.props.route.params.data : null,
+    lookup: 'data' in this.props.route.params ? null : 'loading',
+    path: null,
+    line: [],
+    markers: [],
+    region: null,
+    window: windowSize(),
+  };
 
   private readonly scope = new Scope();
   private deleting = false;
 
   override componentDidMount(): void {
     this.scope.own(watchWindowSize((size) => this.setState({ window: size })));
-    this.SetTititk();
+    if (this.state.asset !== null) this.SetTititk(this.state.asset);
+    else this.lookUp();
   }
+
+  private lookUp = (): void => {
+    const { id } = this.props.route.params as { id: string };
+    this.setState({ lookup: 'loading' });
+    void loadAsset(id).then((found) => {
+      if (this.scope.closed) return;
+      if (!found.ok) {
+        log.debug('tracked asset not loaded', found.problem);
+        this.setState({ lookup: 'failed' });
+      } else if (found.value === null) this.setState({ lookup: 'missing' });
+      else {
+        this.setState({ asset: found.value, lookup: null });
+        this.SetTititk(found.value);
+      }
+    });
+  };
 
   override componentWillUnmount(): void {
     this.scope.close();
   }
 
-  SetTititk(): void {
-    const path = readPath(this.props.route.params.data.lokasi);
+  SetTititk(asset: TrackedAsset): void {
+    const path = readPath(asset.lokasi);
     if (path === null) {
-      log.debug('tracked asset path not readable', this.props.route.params.data.id);
+      log.debug('tracked asset path not readable', asset.id);
       return;
     }
     const first = path[0]!;
@@ -120,14 +151,14 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
   };
 
   kembali = (): void => {
-    this.props.route.params.onRefreshScreen?.(texts.refreshNote);
+    const params = this.props.route.params;
+    if ('onRefreshScreen' in params) params.onRefreshScreen?.(texts.refreshNote);
     goBack();
   };
 
   private download(kind: 'gpx' | 'geojson'): void {
-    const asset = this.props.route.params.data;
-    const path = this.state.path;
-    if (path === null) return;
+    const { asset, path } = this.state;
+    if (asset === null || path === null) return;
     const file =
       kind === 'gpx'
         ? { name: pathFileName(asset, 'gpx'), mimeType: 'application/gpx+xml', text: toGpx(asset, path) }
@@ -143,8 +174,18 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
   }
 
   override render() {
-    const asset = this.props.route.params.data;
-    const { window, region } = this.state;
+    const { asset, window, region, lookup } = this.state;
+    if (asset === null) {
+      return (
+        <View style={screenStyle}>
+          <BackBar header={t.bars.trackingmapdetail} back={goBack} />
+          <View style={styles.lookup}>
+            <Text style={styles.noPathText}>{texts[lookup ?? 'loading']}</Text>
+            {lookup === 'failed' && <ReloadButton onPress={this.lookUp} />}
+          </View>
+        </View>
+      );
+    }
     const mapHeight = Math.max(200, window.height - 250);
     return (
       <View style={screenStyle}>
@@ -201,6 +242,7 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
   fill: { flex: 1 },
+  lookup: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   fit: {
     position: 'absolute',
     right: 10,

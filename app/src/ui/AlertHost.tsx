@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { markAlertDialog } from './alertDialogRole';
+import { holdFocusOrigin } from './keyFocus';
 import { answerAlert, subscribeAlerts, type AlertRequest } from './alerts';
 import { colors } from './theme';
 
@@ -25,13 +26,23 @@ export class AlertHost extends Component<object, State> {
   private unsubscribe: (() => void) | null = null;
   private layer: unknown = null;
   private unmark: () => void = () => undefined;
+  /** Puts focus back where it was when the first alert of the queue came. */
+  private returnFocus: (() => void) | null = null;
 
   override componentDidMount(): void {
-    this.unsubscribe = subscribeAlerts((queue) => this.setState({ queue }));
+    this.unsubscribe = subscribeAlerts((queue) => {
+      // Taken as the alert is asked for, before the modal moves focus into itself.
+      if (queue.length > 0) this.returnFocus ??= holdFocusOrigin();
+      this.setState({ queue });
+    });
   }
 
   override componentDidUpdate(_props: object, previous: State): void {
     if (previous.queue[0] !== this.state.queue[0]) this.markLayer();
+    if (this.state.queue.length === 0 && this.returnFocus !== null) {
+      this.returnFocus();
+      this.returnFocus = null;
+    }
   }
 
   override componentWillUnmount(): void {

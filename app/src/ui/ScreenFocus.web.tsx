@@ -20,13 +20,36 @@ function focusIsWanted(screen: HTMLElement): boolean {
   return true;
 }
 
-const isShown = (element: HTMLElement): boolean =>
+export const isShown = (element: HTMLElement): boolean =>
   element.isConnected &&
   element.closest('[inert], [aria-hidden="true"]') === null &&
   element.checkVisibility();
 
 const shownHeading = (screen: HTMLElement): HTMLElement | undefined =>
   [...screen.querySelectorAll<HTMLElement>('h1, h2, h3, [role="heading"]')].find(isShown);
+
+/** Focuses the control of `screen` that last had focus, else its heading; false when neither is shown. */
+function focusInto(screen: HTMLElement, opener: HTMLElement | null): boolean {
+  const heading = shownHeading(screen);
+  if (opener !== null && screen.contains(opener) && isShown(opener)) {
+    opener.focus({ preventScroll: true });
+  } else if (heading !== undefined) {
+    // Focusable by script only: the heading is no stop of the Tab order.
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+  } else return false;
+  return true;
+}
+
+/** Every screen mounted, with the control of it that last had focus. */
+const screens = new Map<HTMLElement, { readonly current: HTMLElement | null }>();
+
+/** Gives focus back to the screen shown (an alert over it has closed and took its opener along). */
+export function focusShownScreen(): void {
+  for (const [screen, lastFocused] of screens) {
+    if (isShown(screen) && focusInto(screen, lastFocused.current)) return;
+  }
+}
 
 /** How often, and how many times, a newly shown screen looks for where focus goes. */
 const FOCUS_PACE_MS = 30;
@@ -45,7 +68,11 @@ export function ScreenFocus({ children }: { children: ReactNode }) {
       if (event.target instanceof HTMLElement) lastFocused.current = event.target;
     };
     screen.addEventListener('focusin', remember);
-    return () => screen.removeEventListener('focusin', remember);
+    screens.set(screen, lastFocused);
+    return () => {
+      screens.delete(screen);
+      screen.removeEventListener('focusin', remember);
+    };
   }, []);
 
   useEffect(() => {
@@ -59,15 +86,7 @@ export function ScreenFocus({ children }: { children: ReactNode }) {
     const timer = setInterval(() => {
       tries += 1;
       if (!focusIsWanted(screen)) return clearInterval(timer);
-      const opener = lastFocused.current;
-      const heading = shownHeading(screen);
-      if (opener !== null && screen.contains(opener) && isShown(opener)) {
-        opener.focus({ preventScroll: true });
-      } else if (heading !== undefined) {
-        // Focusable by script only: the heading is no stop of the Tab order.
-        if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-        heading.focus({ preventScroll: true });
-      } else if (tries < FOCUS_TRIES) return;
+      if (!focusInto(screen, lastFocused.current) && tries < FOCUS_TRIES) return;
       clearInterval(timer);
     }, FOCUS_PACE_MS);
     return () => clearInterval(timer);

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Component } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { retryCloudNow } from '../../data/answerWait';
 import type { CommentRecord } from '../../data/comments';
 import type { ReportRecord } from '../../data/feed';
@@ -77,7 +77,8 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
     if (!outcome.ok) return showProblem(outcome.problem);
     // Kept on the phone, it reaches the list once the cloud has it.
     if (outcome.queued) showQueued();
-    Keyboard.dismiss();
+    // A phone's keyboard makes way for the list; in a browser focus stays for the next one.
+    if (Platform.OS !== 'web') Keyboard.dismiss();
     // What was typed meanwhile stays.
     this.setState((state) => (state.pesan === pesan ? { pesan: '' } : null));
   }
@@ -118,6 +119,8 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
             value={this.state.pesan}
             onChangeText={(pesan) => this.setState({ pesan })}
             placeholder={t.road.labels.message}
+            multiline
+            onEnter={this.send}
           />
           <Pressable
             accessibilityRole="button"
@@ -158,6 +161,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 14,
     paddingVertical: 8,
+    maxHeight: 120,
   },
   send: { marginLeft: 10 },
 });

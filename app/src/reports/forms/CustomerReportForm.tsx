@@ -118,7 +118,8 @@ export class CustomerReportForm extends Component<ScreenProps<'Uploads'>, State>
             value={this.state.Keterangan}
             onChangeText={(text) => this.setState({ Keterangan: text })}
             placeholder={t.reports.description}
-            returnKeyType="next"
+            returnKeyType="send"
+            onEnter={() => void this.update()}
           />
           <Pressable accessibilityRole="button" onPress={() => void this.update()} style={styles.button}>
             <Text style={styles.buttonText}>{t.reports.uploadCaps}</Text>

@@ -226,6 +226,7 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
             onChangeText={(text) => this.setState({ Keterangan: text })}
             placeholder={t.reports.description}
             returnKeyType="next"
+            onEnter="next"
           />
           <UnitPicker
             units={this.state.data_ulp}

@@ -39,6 +39,10 @@ export const shell = {
     pendingEmployee: 'Akun Pegawai KELVRA anda sedang menunggu persetujuan admin.',
     leave: 'Keluar',
   },
+  /** Why an address opened another screen than the one it names. */
+  linkNotices: {
+    recorderNotKept: 'Perekaman jalur tidak dapat dibuka ulang. Mulai lagi dari formulir aset ini.',
+  },
   progress: 'Sedang memproses',
   /** The name of a list's busy indicator, for screen readers. */
   loadingMore: 'Memuat data',

@@ -1,7 +1,7 @@
 import { Timestamp, newId } from '@kelvra/cloud/values';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { sendComment } from '../data/comments';
-import { watchOutbox, type OutboxItem } from '../data/outbox';
+import { sendOutboxNow, watchOutbox, type OutboxItem } from '../data/outbox';
 import { saveAsset } from '../data/tracking';
 import type { WriteOutcome } from '../data/writes';
 import { openRoute } from '../navigation/openRoute';
@@ -145,3 +145,24 @@ async function hideNotice(clock: ManualClock): Promise<void> {
   act(() => clock.advance(DELIVERED_NOTICE_MS));
   await waitFor(() => expect(screen.queryAllByText(/^Terkirim: /)).toHaveLength(0));
 }
+
+test('a build the cloud no longer speaks to is told to update, and its writes stay on the phone until then', async () => {
+  const { account } = await employeeInApp(App);
+  const outdated = () => screen.queryAllByText(t.outbox.outdated);
+  expect(outdated()).toHaveLength(0);
+
+  // The cloud is upgraded past every version this build speaks.
+  await testCloud().restart({ oldestProtocol: 99 });
+  try {
+    await waitFor(() => expect(outdated()).toHaveLength(1), { timeout: 20_000 });
+    expectQueued(await act(() => asset(account.uid, 'G-lama')));
+    expect(outboxItems().map((item) => [item.label, item.state])).toEqual([['asset', 'waiting']]);
+  } finally {
+    await testCloud().restart();
+  }
+  // The cloud speaks to it again (here: the same cloud, as a rollback would): the person taps
+  // "send now" in the outbox, the notice goes and the write arrives.
+  act(() => sendOutboxNow());
+  await waitFor(() => expect(outdated()).toHaveLength(0), { timeout: 20_000 });
+  await waitFor(() => expect(outboxItems()).toHaveLength(0), { timeout: 20_000 });
+});

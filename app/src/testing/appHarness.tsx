@@ -40,7 +40,7 @@ export async function startAppCloud(): Promise<TestCloud> {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });
     });
-  running.restart = () => whileAppRuns(restart);
+  running.restart = (opts) => whileAppRuns(() => restart(opts));
   stopKeepingData = () => whileAppRuns(stop);
   setTestCloud(running);
   return running;

@@ -19,8 +19,11 @@ export interface TestCloud {
   /** The running cloud's parts, for tests that look beneath the client. */
   readonly running: RunningCloud;
   stop(): Promise<void>;
-  /** Starts again on the same data folder and port (after stop(), or stopping first). */
-  restart(): Promise<void>;
+  /**
+   * Starts again on the same data folder and port (after stop(), or stopping first);
+   * `oldestProtocol` plays an upgrade that no longer speaks to older builds.
+   */
+  restart(opts?: { oldestProtocol?: number }): Promise<void>;
   approveEmployee(email: string): Promise<unknown>;
   importUnits(data: unknown): Promise<unknown>;
   /** The text of every mail written to the outbox, oldest first. */
@@ -103,9 +106,9 @@ export async function startTestCloud(
       return current();
     },
     stop,
-    restart: async () => {
+    restart: async (again = {}) => {
       await stop();
-      running = await startCloud(loadConfig({ ...env, PORT: String(port) }), start);
+      running = await startCloud(loadConfig({ ...env, PORT: String(port) }), { ...start, ...again });
     },
     approveEmployee: (email) => approveEmployee(current().store, email),
     importUnits: (data) => importUnits(current().store, data),

@@ -190,3 +190,18 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.move(195, 420, { steps: 8 });
   await page.mouse.up();
 }
+
+/**
+ * The customer's report form filled as a person would: a camera-sized photo, the phone's place
+ * taken and confirmed, and `keterangan`; ready for UPLOAD.
+ */
+export async function customerReportFilled(page: Page, photo: string, keterangan: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await control(page, 'Foto').click();
+  await (await chooser).setFiles(photo);
+  await control(page, 'Ambil Lokasi').click();
+  await expect(page.getByText('Koordinat anda : -6.9147 ,107.6098', { exact: true })).toBeVisible();
+  await control(page, 'LANJUT').click();
+  await expect(control(page, 'Selesai')).toBeVisible();
+  await field(page, 'Keterangan').fill(keterangan);
+}

@@ -4,6 +4,7 @@ import { newId } from '@kelvra/cloud/values';
 import type { Page } from '@playwright/test';
 import { adminCommand, cloudForThisFile } from '../support/cloud';
 import {
+  customerReportFilled,
   alertWith,
   answerAlert,
   control,
@@ -143,15 +144,7 @@ test("a customer's report whose photo cannot be uploaded is kept in the outbox, 
   page,
 }) => {
   await signInFromStart(page, cloud().url, customer, customerTabs);
-  const photo = await twelveMegapixelPhoto();
-  const chooser = page.waitForEvent('filechooser');
-  await control(page, 'Foto').click();
-  await (await chooser).setFiles(photo);
-  await control(page, 'Ambil Lokasi').click();
-  await expect(page.getByText('Koordinat anda : -6.9147 ,107.6098', { exact: true })).toBeVisible();
-  await control(page, 'LANJUT').click();
-  await expect(control(page, 'Selesai')).toBeVisible();
-  await field(page, 'Keterangan').fill('Kabel putus di tepi sawah');
+  await customerReportFilled(page, await twelveMegapixelPhoto(), 'Kabel putus di tepi sawah');
 
   await withCloudStopped(page, async () => {
     await control(page, 'UPLOAD').click();

@@ -3,6 +3,7 @@ import { newId } from '@kelvra/cloud/values';
 import { phoneViewport } from '../support/chromium';
 import { cloudForThisFile } from '../support/cloud';
 import {
+  customerReportFilled,
   alertWith,
   answerAlert,
   control,
@@ -132,14 +133,7 @@ test('with a silent link a report whose photo cannot go out is kept on the phone
 }) => {
   const keterangan = `Kabel putus ${newId().slice(0, 4)}`;
   await signInFromStart(page, cloud().url, customer, customerTabs);
-  const photo = await twelveMegapixelPhoto();
-  const chooser = page.waitForEvent('filechooser');
-  await control(page, 'Foto').click();
-  await (await chooser).setFiles(photo);
-  await control(page, 'Ambil Lokasi').click();
-  await expect(page.getByText('Koordinat anda : -6.9147 ,107.6098', { exact: true })).toBeVisible();
-  await control(page, 'LANJUT').click();
-  await field(page, 'Keterangan').fill(keterangan);
+  await customerReportFilled(page, await twelveMegapixelPhoto(), keterangan);
 
   await context.setOffline(true);
   try {

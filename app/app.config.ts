@@ -13,6 +13,9 @@ const fromEnv = {
   uploadTimeoutMs: process.env.KELVRA_UPLOAD_TIMEOUT_MS
     ? Number(process.env.KELVRA_UPLOAD_TIMEOUT_MS)
     : undefined,
+  pathAccuracyLimitM: process.env.KELVRA_PATH_ACCURACY_M
+    ? Number(process.env.KELVRA_PATH_ACCURACY_M)
+    : undefined,
 };
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

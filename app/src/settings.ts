@@ -24,6 +24,8 @@ export const SettingsSchema = z.object({
   tileUrl: z.string().check(z.minLength(1)),
   /** How long an upload to the image host may take. */
   uploadTimeoutMs: z.number().check(z.int(), z.positive()),
+  /** A recorded path's length leaves out fixes less accurate than this (metres); a cloud that names none: 30. */
+  pathAccuracyLimitM: z._default(z.number().check(z.positive()), 30),
 });
 
 export type Settings = Readonly<z.infer<typeof SettingsSchema>>;

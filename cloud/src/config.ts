@@ -95,6 +95,10 @@ const schema = z.object({
     z.coerce.number().int().positive().default(60_000),
     'an upload with no answer after this long fails like a lost connection',
   ),
+  KELVRA_PATH_ACCURACY_M: setting(
+    z.coerce.number().positive().default(30),
+    "a recorded path's length leaves out fixes less accurate than this many metres (they stay in the path)",
+  ),
   KELVRA_WEB_DIR: setting(z.string().min(1).optional(), 'the web build served at `/`', 'app/dist when built'),
   KELVRA_SEND_BUFFER_BYTES: setting(
     z.coerce
@@ -216,6 +220,7 @@ export interface Config {
   readonly mapsDirectionsUrl: string;
   readonly tileUrl: string;
   readonly uploadTimeoutMs: number;
+  readonly pathAccuracyM: number;
   readonly webDir: string | undefined;
   readonly sendBufferBytes: number;
   readonly pageCacheBytes: number;
@@ -263,6 +268,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     mapsDirectionsUrl: s.KELVRA_MAPS_DIRECTIONS_URL,
     tileUrl: s.KELVRA_TILE_URL,
     uploadTimeoutMs: s.KELVRA_UPLOAD_TIMEOUT_MS,
+    pathAccuracyM: s.KELVRA_PATH_ACCURACY_M,
     webDir: s.KELVRA_WEB_DIR ? resolve(base, s.KELVRA_WEB_DIR) : existsSync(builtWeb) ? builtWeb : undefined,
     sendBufferBytes: s.KELVRA_SEND_BUFFER_BYTES,
     pageCacheBytes: s.KELVRA_PAGE_CACHE_BYTES,

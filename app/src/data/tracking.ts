@@ -2,7 +2,7 @@ import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { clock } from '../platform/clock';
 import { cloud } from './cloud';
 import { textField, timeField, numberField, type PathPoint, type TrackedAsset } from './records';
-import { pathText } from './pathText';
+import { pathText, pointDetailsText, type RecordedPoint } from './pathText';
 import { attempt, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
 
@@ -12,7 +12,10 @@ import { settleWrite, type WriteOutcome } from './writes';
 export const ASSET_LIST_SIZE = 15;
 
 /** What the asset form saves: the asset's fields but its id and time, with the path itself. */
-export type NewAsset = Omit<TrackedAsset, 'id' | 'lokasi' | 'waktu'> & { path: readonly PathPoint[] };
+export type NewAsset = Omit<TrackedAsset, 'id' | 'lokasi' | 'rekaman' | 'waktu'> & {
+  /** Recorded points keep their details beside the path; bare points have none. */
+  path: readonly (PathPoint | RecordedPoint)[];
+};
 
 function readAsset(id: string, data: DocData): TrackedAsset {
   return {
@@ -25,6 +28,7 @@ function readAsset(id: string, data: DocData): TrackedAsset {
     gardu: textField(data, 'gardu') ?? '',
     keterangan: textField(data, 'keterangan') ?? '',
     lokasi: textField(data, 'lokasi') ?? '',
+    rekaman: textField(data, 'rekaman') ?? '',
     waktu: timeField(data, 'waktu') ?? null,
   };
 }
@@ -46,8 +50,12 @@ export function loadOwnAssets(uid: string): Promise<Result<{ assets: TrackedAsse
   });
 }
 
-/** A new `tracking` document with exactly the asset's fields, stamped with the phone's time. */
+/**
+ * A new `tracking` document with exactly the asset's fields, stamped with the phone's time.
+ * The recorder keeps a path within one document's room, so the write is not refused on size.
+ */
 export function saveAsset(asset: NewAsset): Promise<WriteOutcome> {
+  const details = pointDetailsText(asset.path);
   const fields: DocData = {
     uid: asset.uid,
     id_ulp: asset.id_ulp,
@@ -56,6 +64,7 @@ export function saveAsset(asset: NewAsset): Promise<WriteOutcome> {
     gardu: asset.gardu,
     keterangan: asset.keterangan,
     lokasi: pathText(asset.path),
+    ...(details === null ? {} : { rekaman: details }),
     penyulangan: asset.penyulangan,
     waktu: new Timestamp(clock.now()),
   };

@@ -1,5 +1,5 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
-import type { PathPoint, TrackedAsset } from '../routeRecords';
+import type { RecordedPoint, TrackedAsset } from '../routeRecords';
 
 // Every route of the app, the area that holds it and the parameters it takes.
 
@@ -29,7 +29,7 @@ export type SharedParams = {
   uploadSesudah: { id: string; status: 'image2' | 'image3' };
   trackingasetadd: { koordinat?: string; onRefreshScreen?: (from: string) => void } | undefined;
   trackingmapdetail: { data: TrackedAsset; onRefreshScreen?: (from: string) => void };
-  trackingmap: { returnData?: (path: PathPoint[]) => void } | undefined;
+  trackingmap: { returnData?: (path: RecordedPoint[]) => void } | undefined;
 };
 
 export type OpeningParams = { Splashscreen: undefined; filter: undefined };

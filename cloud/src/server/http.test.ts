@@ -136,6 +136,7 @@ test('the settings name this cloud, its image host and its key', async () => {
     'imageKey',
     'imageUploadUrl',
     'mapsDirectionsUrl',
+    'pathAccuracyLimitM',
     'placeholderUrl',
     'tileUrl',
     'uploadTimeoutMs',

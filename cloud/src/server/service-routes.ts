@@ -14,6 +14,7 @@ export function appSettings(config: Config & { publicUrl: string }) {
     mapsDirectionsUrl: config.mapsDirectionsUrl,
     tileUrl: config.tileUrl,
     uploadTimeoutMs: config.uploadTimeoutMs,
+    pathAccuracyLimitM: config.pathAccuracyM,
   };
 }
 

@@ -1,5 +1,6 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 import * as Location from 'expo-location';
+import type * as Sampler from './positionSampler';
 import type { SamplingState } from './positionSampler.shared';
 
 // The phone's own sampler, with the location library answering as a phone would.
@@ -16,7 +17,7 @@ jest.mock('expo-location', () => ({
 }));
 
 const location = jest.mocked(Location);
-const NOTICE = { title: 'Merekam jalur', body: 'Posisi direkam', color: '#0000ff' };
+const NOTICE = { title: 'Merekam jalur', body: 'Posisi direkam', color: 'blue' };
 
 interface Row {
   name: string;
@@ -97,7 +98,7 @@ test.each(rows)('$name: $task', async (row) => {
   location.startLocationUpdatesAsync.mockImplementation(() =>
     row.taskFails ? Promise.reject(new Error('not allowed')) : Promise.resolve(),
   );
-  const { startSampling } = jest.requireActual<typeof import('./positionSampler')>('./positionSampler');
+  const { startSampling } = jest.requireActual<typeof Sampler>('./positionSampler');
   const states: SamplingState[] = [];
   const errors: number[] = [];
   const stop = startSampling(
@@ -111,15 +112,19 @@ test.each(rows)('$name: $task', async (row) => {
   expect(askNotification).toHaveBeenCalledTimes(row.notification === undefined ? 0 : 1);
   const started = location.startLocationUpdatesAsync.mock.calls;
   const watched = location.watchPositionAsync.mock.calls;
-  if (row.task === 'none') {
-    expect([started.length, watched.length, errors]).toEqual([0, 0, [1]]);
-    return;
-  }
-  expect(started).toHaveLength(1);
-  expect(started[0]![1]).toMatchObject({
-    accuracy: Location.Accuracy.BestForNavigation,
-    foregroundService: { notificationTitle: NOTICE.title, notificationBody: NOTICE.body },
-  });
+  expect(errors).toEqual(row.task === 'none' ? [1] : []);
+  expect(started).toHaveLength(row.task === 'none' ? 0 : 1);
+  expect(started.map((call) => call[1])).toEqual(
+    started.map(() =>
+      expect.objectContaining({
+        accuracy: Location.Accuracy.BestForNavigation,
+        foregroundService: expect.objectContaining({
+          notificationTitle: NOTICE.title,
+          notificationBody: NOTICE.body,
+        }),
+      }),
+    ),
+  );
   expect(watched).toHaveLength(row.task === 'on-screen watch' ? 1 : 0);
   stop();
   expect(location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(row.task === 'updates task' ? 1 : 0);

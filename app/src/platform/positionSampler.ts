@@ -6,7 +6,6 @@ import {
   SAMPLE_PERIOD_MS,
   type SampleListener,
   type SamplingNotice,
-  type SamplingState,
   type StopSampling,
 } from './positionSampler.shared';
 import { PositionError, type Position } from './location';

@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { readPointDetails, type PointDetails } from '../data/pathText';
 import type { PathPoint } from '../data/records';
 import { Scope } from '../data/scope';
 import { deleteAsset } from '../data/tracking';
@@ -25,6 +26,8 @@ const texts = t.tracking.detail;
 interface State {
   /** The saved path, or null when its `lokasi` cannot be read. */
   path: readonly PathPoint[] | null;
+  /** Each point's time, accuracy and altitude, when the asset has them. */
+  details: PointDetails | null;
   /** What the map draws of it (simplified when long). */
   line: readonly PathPoint[];
   markers: MapMarker[];
@@ -54,7 +57,14 @@ export function regionAround(path: readonly PathPoint[]): MapRegion {
 
 /** One tracked asset: its path between a start and an end marker, its card, and deleting it. */
 export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, State> {
-  override state: State = { path: null, line: [], markers: [], region: null, window: windowSize() };
+  override state: State = {
+    path: null,
+    details: null,
+    line: [],
+    markers: [],
+    region: null,
+    window: windowSize(),
+  };
 
   private readonly scope = new Scope();
   private deleting = false;
@@ -78,6 +88,7 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     const last = path[path.length - 1]!;
     this.setState({
       path,
+      details: readPointDetails(this.props.route.params.data.rekaman, path.length),
       line: drawnLine(path),
       region: { ...first, ...SPANS },
       markers: [
@@ -130,11 +141,15 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     if (path === null) return;
     const file =
       kind === 'gpx'
-        ? { name: pathFileName(asset, 'gpx'), mimeType: 'application/gpx+xml', text: toGpx(asset, path) }
+        ? {
+            name: pathFileName(asset, 'gpx'),
+            mimeType: 'application/gpx+xml',
+            text: toGpx(asset, path, this.state.details),
+          }
         : {
             name: pathFileName(asset, 'geojson'),
             mimeType: 'application/geo+json',
-            text: toGeoJson(asset, path),
+            text: toGeoJson(asset, path, this.state.details),
           };
     shareFile(file).catch((error: unknown) => {
       log.debug('path file not shared', error);

@@ -29,8 +29,9 @@ export function measureNext(before: Measure, point: MeasuredPoint, limit: number
   const { anchor } = before;
   if (anchor === null) return { ...before, anchor: point };
   const moved = metres(anchor, point);
-  // An unknown accuracy cannot tell jitter from a move: the move counts.
-  if (moved < Math.max(anchor.accuracy ?? 0, point.accuracy ?? 0))
+  // Each of the two fixes may be off by its accuracy, so a move within both together may be
+  // no move at all. An unknown accuracy cannot tell jitter from a move: the move counts.
+  if (moved < (anchor.accuracy ?? 0) + (point.accuracy ?? 0))
     return { ...before, leftOut: before.leftOut + 1 };
   return { anchor: point, metres: before.metres + moved, leftOut: before.leftOut };
 }

@@ -16,6 +16,9 @@ const fromEnv = {
   linkDeadlineMs: process.env.KELVRA_LINK_DEADLINE_MS
     ? Number(process.env.KELVRA_LINK_DEADLINE_MS)
     : undefined,
+  pathAccuracyLimitM: process.env.KELVRA_PATH_ACCURACY_M
+    ? Number(process.env.KELVRA_PATH_ACCURACY_M)
+    : undefined,
 };
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

@@ -8,5 +8,5 @@ installRandomValues();
 
 // A bare native shell starts the component registered under the app's name; Expo's own
 // shell (and the web build) starts the one registered as `main`.
-AppRegistry.registerComponent(appRecord.name, () => App);
+AppRegistry.registerComponent(appRecord.expo.name, () => App);
 registerRootComponent(App);

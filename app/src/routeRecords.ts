@@ -10,6 +10,13 @@ export interface PathPoint {
   longitude: number;
 }
 
+/** A recorded point: where, when (ms since the epoch), how far off and how high (metres), if known. */
+export interface RecordedPoint extends PathPoint {
+  timestamp: number;
+  accuracy: number | null;
+  altitude: number | null;
+}
+
 /** `tracking`/generated id, with its document id. */
 export interface TrackedAsset {
   id: string;
@@ -21,5 +28,7 @@ export interface TrackedAsset {
   gardu: string;
   keterangan: string;
   lokasi: string;
+  /** Each point's time, accuracy and altitude (`data/pathText.ts`); '' for an older asset. */
+  rekaman: string;
   waktu: Timestamp | null;
 }

@@ -26,6 +26,8 @@ export const SettingsSchema = z.object({
   uploadTimeoutMs: z.number().check(z.int(), z.positive()),
   /** How long the link to the cloud may be silent before it is taken as lost. */
   linkDeadlineMs: z.number().check(z.int(), z.gte(100)),
+  /** A recorded path's length leaves out fixes less accurate than this (metres); a cloud that names none: 30. */
+  pathAccuracyLimitM: z._default(z.number().check(z.positive()), 30),
 });
 
 export type Settings = Readonly<z.infer<typeof SettingsSchema>>;

@@ -99,6 +99,10 @@ const schema = z.object({
     z.coerce.number().int().min(100).default(10_000),
     "how long the app's connection may hear nothing before it takes the link as lost (at least 100; see below)",
   ),
+  KELVRA_PATH_ACCURACY_M: setting(
+    z.coerce.number().positive().default(30),
+    "a recorded path's length leaves out fixes less accurate than this many metres (they stay in the path)",
+  ),
   KELVRA_WEB_DIR: setting(z.string().min(1).optional(), 'the web build served at `/`', 'app/dist when built'),
   KELVRA_SEND_BUFFER_BYTES: setting(
     z.coerce
@@ -245,6 +249,7 @@ export interface Config {
   readonly uploadTimeoutMs: number;
   /** How long the app's connection may hear nothing before it is taken as lost. */
   readonly linkDeadlineMs: number;
+  readonly pathAccuracyM: number;
   readonly webDir: string | undefined;
   readonly sendBufferBytes: number;
   readonly pageCacheBytes: number;
@@ -293,6 +298,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     tileUrl: s.KELVRA_TILE_URL,
     uploadTimeoutMs: s.KELVRA_UPLOAD_TIMEOUT_MS,
     linkDeadlineMs: s.KELVRA_LINK_DEADLINE_MS,
+    pathAccuracyM: s.KELVRA_PATH_ACCURACY_M,
     webDir: s.KELVRA_WEB_DIR ? resolve(base, s.KELVRA_WEB_DIR) : existsSync(builtWeb) ? builtWeb : undefined,
     sendBufferBytes: s.KELVRA_SEND_BUFFER_BYTES,
     pageCacheBytes: s.KELVRA_PAGE_CACHE_BYTES,

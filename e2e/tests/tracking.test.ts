@@ -84,12 +84,16 @@ test('an employee records a path, saves the asset, finds it, downloads its GPX a
   const [download] = await Promise.all([page.waitForEvent('download'), control(page, 'Unduh GPX').click()]);
   const gpx = await (await download.createReadStream()).toArray();
   const text = Buffer.concat(gpx).toString('utf8');
-  const points = [...text.matchAll(/<trkpt lat="([-\d.]+)" lon="([-\d.]+)"\/>/g)].map((m) => [
+  const points = [...text.matchAll(/<trkpt lat="([-\d.]+)" lon="([-\d.]+)">/g)].map((m) => [
     Number(m[1]),
     Number(m[2]),
   ]);
   expect(download.suggestedFilename()).toBe('jalur-gardu-melati-7.gpx');
   expect(points.length).toBeGreaterThanOrEqual(4);
+  // Each point carries the time of its fix, in UTC.
+  expect(text.match(/<trkpt [^>]*>\s*(<ele>[^<]*<\/ele>\s*)?<time>[^<]+Z<\/time>/g)).toHaveLength(
+    points.length,
+  );
   expect(points[0]![0]).toBeCloseTo(START.latitude, 6);
   const longitudes = points.map((point) => point[1]!);
   expect([...longitudes].sort((a, b) => a - b)).toEqual(longitudes);

@@ -35,7 +35,7 @@ export interface NewUser {
 }
 
 // Records that route parameters carry live beside settings.ts, so navigation/ needs no data/.
-export type { PathPoint, TrackedAsset } from '../routeRecords';
+export type { PathPoint, RecordedPoint, TrackedAsset } from '../routeRecords';
 
 export function readUser(snapshot: DocSnapshot): UserRecord | null {
   const data = snapshot.data();

@@ -3,7 +3,7 @@ import { clock } from '../platform/clock';
 import { cloud } from './cloud';
 import { kindOf } from './outbox';
 import { textField, timeField, numberField, type PathPoint, type TrackedAsset } from './records';
-import { pathText } from './pathText';
+import { pathText, pointDetailsText, type RecordedPoint } from './pathText';
 import { attempt, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
 
@@ -13,7 +13,10 @@ import { settleWrite, type WriteOutcome } from './writes';
 export const ASSET_LIST_SIZE = 15;
 
 /** What the asset form saves: the asset's fields but its id and time, with the path itself. */
-export type NewAsset = Omit<TrackedAsset, 'id' | 'lokasi' | 'waktu'> & { path: readonly PathPoint[] };
+export type NewAsset = Omit<TrackedAsset, 'id' | 'lokasi' | 'rekaman' | 'waktu'> & {
+  /** Recorded points keep their details beside the path; bare points have none. */
+  path: readonly (PathPoint | RecordedPoint)[];
+};
 
 function readAsset(id: string, data: DocData): TrackedAsset {
   return {
@@ -26,6 +29,7 @@ function readAsset(id: string, data: DocData): TrackedAsset {
     gardu: textField(data, 'gardu') ?? '',
     keterangan: textField(data, 'keterangan') ?? '',
     lokasi: textField(data, 'lokasi') ?? '',
+    rekaman: textField(data, 'rekaman') ?? '',
     waktu: timeField(data, 'waktu') ?? null,
   };
 }
@@ -56,8 +60,12 @@ export function loadAsset(id: string): Promise<Result<TrackedAsset | null>> {
   });
 }
 
-/** A new `tracking` document with exactly the asset's fields, stamped with the phone's time. */
+/**
+ * A new `tracking` document with exactly the asset's fields, stamped with the phone's time.
+ * The recorder keeps a path within one document's room, so the write is not refused on size.
+ */
 export function saveAsset(asset: NewAsset): Promise<WriteOutcome> {
+  const details = pointDetailsText(asset.path);
   const fields: DocData = {
     uid: asset.uid,
     id_ulp: asset.id_ulp,
@@ -66,6 +74,7 @@ export function saveAsset(asset: NewAsset): Promise<WriteOutcome> {
     gardu: asset.gardu,
     keterangan: asset.keterangan,
     lokasi: pathText(asset.path),
+    ...(details === null ? {} : { rekaman: details }),
     penyulangan: asset.penyulangan,
     waktu: new Timestamp(clock.now()),
   };

@@ -1,5 +1,5 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
-import type { PathPoint, TrackedAsset } from '../routeRecords';
+import type { RecordedPoint, TrackedAsset } from '../routeRecords';
 
 // Every route of the app, the area that holds it and the parameters it takes.
 
@@ -30,7 +30,7 @@ export type SharedParams = {
   trackingasetadd: { koordinat?: string; onRefreshScreen?: (from: string) => void } | undefined;
   /** The asset as the list holds it, or (from its address) its id alone. */
   trackingmapdetail: { data: TrackedAsset; onRefreshScreen?: (from: string) => void } | { id: string };
-  trackingmap: { returnData?: (path: PathPoint[]) => void } | undefined;
+  trackingmap: { returnData?: (path: RecordedPoint[]) => void } | undefined;
 };
 
 export type OpeningParams = { Splashscreen: undefined; filter: undefined };

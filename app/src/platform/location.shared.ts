@@ -7,6 +7,8 @@ export interface Position {
   longitude: number;
   accuracy: number | null;
   timestamp: number;
+  /** Metres above the WGS 84 ellipsoid, when the phone says. */
+  altitude?: number | null;
 }
 
 export interface PositionRequest {

@@ -10,6 +10,7 @@ function fromExpo(location: Location.LocationObject): Position {
     latitude: location.coords.latitude,
     longitude: location.coords.longitude,
     accuracy: location.coords.accuracy,
+    altitude: location.coords.altitude,
     timestamp: location.timestamp,
   };
 }

@@ -9,6 +9,7 @@ function fromBrowser(position: GeolocationPosition): Position {
     latitude: position.coords.latitude,
     longitude: position.coords.longitude,
     accuracy: position.coords.accuracy,
+    altitude: position.coords.altitude,
     timestamp: position.timestamp,
   };
 }

@@ -6,6 +6,21 @@ import { getCurrentPosition, PositionError, type Position } from './location';
 export interface SampleListener {
   onPosition(position: Position): void;
   onError(error: PositionError): void;
+  /** How sampling runs, once that is known (or that it cannot run). */
+  onState(state: SamplingState): void;
+}
+
+/**
+ * How the phone samples: `locked` goes on with the screen locked (a foreground service on
+ * Android, background updates on iOS), `onScreen` only while the app is in front, `refused`
+ * not at all (no location permission).
+ */
+export interface SamplingState {
+  runs: 'locked' | 'onScreen' | 'refused';
+  /** False when the phone refused the recording's notification (Android 13 and later). */
+  notification: boolean;
+  /** The person allowed only an approximate position. */
+  approximate: boolean;
 }
 
 /** What the phone shows while it samples in the background (its notification). */
@@ -34,6 +49,8 @@ const asPositionError = (error: unknown): PositionError =>
  * the tick before, so requests overlap and their answers come in any order.
  */
 export function sampleByTimer(listener: SampleListener, _notice?: SamplingNotice): StopSampling {
+  // A page cannot keep itself running: a hidden tab or a locked screen slows its timers.
+  listener.onState({ runs: 'onScreen', notification: true, approximate: false });
   return clock.every(SAMPLE_PERIOD_MS, () => {
     getCurrentPosition(SAMPLE_REQUEST).then(
       (position) => listener.onPosition(position),

@@ -115,6 +115,7 @@ test('the checks come in order; the saved document holds the form field by field
     gardu: '  ',
     keterangan: '',
     lokasi: '[{"latitude":-6.2146234567891,"longitude":106.8451234567891}]',
+    rekaman: `{"v":1,"t":[${clock.now()}],"a":[80]}`,
     waktu: new Timestamp(clock.now()),
   });
   // Back in the list, which has reloaded with the new asset.
@@ -147,6 +148,7 @@ test('a path of several points is saved in order as JSON without white space; a 
     id_penyulang: 'GH-1',
     keterangan: 'Tiang miring',
     lokasi: '[{"latitude":-6.1,"longitude":106.1},{"latitude":-6.2,"longitude":106.2}]',
+    rekaman: `{"v":1,"t":[${clock.now() - 1000},1000],"a":[80,80]}`,
   });
 });
 

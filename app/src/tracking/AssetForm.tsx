@@ -3,7 +3,7 @@ import type { Value } from '../data/values';
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { loadFeeders, loadUnits, type FeederRecord, type UnitRecord } from '../data/masters';
-import type { PathPoint } from '../data/records';
+import type { RecordedPoint } from '../data/pathText';
 import { Scope } from '../data/scope';
 import { saveAsset } from '../data/tracking';
 import { goBack, openRoute } from '../navigation/openRoute';
@@ -30,7 +30,7 @@ interface State {
   penyulangan: string;
   gardu: string;
   keterangan: string;
-  koordinat: readonly PathPoint[] | null;
+  koordinat: readonly RecordedPoint[] | null;
   loading: boolean;
   msg_modal: string;
 }
@@ -104,7 +104,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
   }
 
   /** What the path recorder hands back on confirmation: it replaces the path held. */
-  returnData = (path: PathPoint[]): void => {
+  returnData = (path: RecordedPoint[]): void => {
     if (!this.scope.closed) this.setState({ koordinat: path });
   };
 

@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { readPointDetails, type PointDetails } from '../data/pathText';
 import type { PathPoint } from '../data/records';
 import { Scope } from '../data/scope';
 import { deleteAsset, loadAsset } from '../data/tracking';
@@ -31,6 +32,8 @@ interface State {
   lookup: 'loading' | 'missing' | 'failed' | null;
   /** The saved path, or null when its `lokasi` cannot be read. */
   path: readonly PathPoint[] | null;
+  /** Each point's time, accuracy and altitude, when the asset has them. */
+  details: PointDetails | null;
   /** What the map draws of it (simplified when long). */
   line: readonly PathPoint[];
   markers: MapMarker[];
@@ -64,6 +67,7 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     asset: 'data' in this.props.route.params ? this.props.route.params.data : null,
     lookup: 'data' in this.props.route.params ? null : 'loading',
     path: null,
+    details: null,
     line: [],
     markers: [],
     region: null,
@@ -109,6 +113,7 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     const last = path[path.length - 1]!;
     this.setState({
       path,
+      details: readPointDetails(asset.rekaman, path.length),
       line: drawnLine(path),
       region: { ...first, ...SPANS },
       markers: [
@@ -161,11 +166,15 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     if (asset === null || path === null) return;
     const file =
       kind === 'gpx'
-        ? { name: pathFileName(asset, 'gpx'), mimeType: 'application/gpx+xml', text: toGpx(asset, path) }
+        ? {
+            name: pathFileName(asset, 'gpx'),
+            mimeType: 'application/gpx+xml',
+            text: toGpx(asset, path, this.state.details),
+          }
         : {
             name: pathFileName(asset, 'geojson'),
             mimeType: 'application/geo+json',
-            text: toGeoJson(asset, path),
+            text: toGeoJson(asset, path, this.state.details),
           };
     shareFile(file).catch((error: unknown) => {
       log.debug('path file not shared', error);

@@ -17,6 +17,8 @@ appCloudForThisFile();
 const OPENING = 0;
 const FIND_ME = 1;
 const point = (latitude: number, longitude: number): PathPoint => ({ latitude, longitude });
+/** Where a handed point is (its time and accuracy are checked where the form saves them). */
+const where = ({ latitude, longitude }: PathPoint): PathPoint => point(latitude, longitude);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 interface Recorder {
@@ -29,7 +31,7 @@ interface Recorder {
 async function openRecorder(): Promise<Recorder> {
   const { clock, account } = await employeeInApp(App);
   const handed: PathPoint[][] = [];
-  act(() => openRoute('trackingmap', { returnData: (path) => handed.push(path) }));
+  act(() => openRoute('trackingmap', { returnData: (path) => handed.push(path.map(where)) }));
   await screen.findByRole('button', { name: texts.start });
   await waitFor(() => expect(gps.requests).toHaveLength(2));
   return { clock, uid: account.uid, handed };
@@ -150,7 +152,7 @@ test('the path is kept on the phone as it grows and offered again when the recor
 
   // As after a crash: a path of three points is in the store when the recorder opens.
   await keepPath(uid, PathRecording.from([fix(-6.1, 107.1, 1), fix(-6.2, 107.2, 2), fix(-6.3, 107.3, 3)]));
-  act(() => openRoute('trackingmap', { returnData: (path) => handed.push(path) }));
+  act(() => openRoute('trackingmap', { returnData: (path) => handed.push(path.map(where)) }));
   await answerAlertWith([texts.kept.title, texts.kept.message(3)], texts.kept.resume);
   await screen.findByText(texts.points(3));
   press(texts.start);
@@ -160,7 +162,7 @@ test('the path is kept on the phone as it grows and offered again when the recor
 
   // Let go, it is gone from the store and the path starts empty.
   await keepPath(uid, PathRecording.from([fix(-6.1, 107.1, 1)]));
-  act(() => openRoute('trackingmap', { returnData: (path) => handed.push(path) }));
+  act(() => openRoute('trackingmap', { returnData: (path) => handed.push(path.map(where)) }));
   await answerAlertWith([texts.kept.message(1)], texts.kept.discard);
   await waitFor(async () => expect(await readKeptPath(uid)).toBeNull());
   press(texts.start);

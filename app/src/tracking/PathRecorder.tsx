@@ -10,7 +10,8 @@ import { t } from '../ui/texts';
 import { colors, mapColours } from '../ui/theme';
 import { screenStyle } from '../ui/screenStyle';
 import { watchWindowSize, windowSize, type WindowSize } from '../ui/windowSize';
-import { RecorderSession, type PathView } from './recorderSession';
+import type { SamplingState } from '../platform/positionSampler.shared';
+import { NEAR_FULL, RecorderSession, type PathView } from './recorderSession';
 
 export const INITIAL_CENTRE = { latitude: 0.293347, longitude: 101.706825 };
 export const SPANS = { latitudeDelta: 0.0922, longitudeDelta: 0.0421 };
@@ -26,7 +27,13 @@ interface State {
   /** How many points the path holds (all of them go to the form). */
   count: number;
   metres: number;
+  leftOut: number;
   accuracy: number | null;
+  /** The share of an asset's room the path takes. */
+  fill: number;
+  /** How the phone samples, once started; the path has filled its room. */
+  sampling: SamplingState | null;
+  full: boolean;
   start: 'start' | null;
   /** Where the tracking marker stands: the newest position. */
   coordinate: PathPoint;
@@ -40,7 +47,11 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
     routeCoordinates: [],
     count: 0,
     metres: 0,
+    leftOut: 0,
     accuracy: null,
+    fill: 0,
+    sampling: null,
+    full: false,
     start: null,
     coordinate: INITIAL_CENTRE,
     window: windowSize(),
@@ -62,6 +73,11 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
         ],
         { dismissable: false },
       ),
+    onSampling: (sampling) => this.setState({ sampling }),
+    onFull: () => {
+      this.setState({ full: true, start: null });
+      showMessageAlert(texts.full);
+    },
     onPathReplaced: (view) => {
       const last = view.line[view.line.length - 1];
       this.setState(last === undefined ? shown(view) : { ...shown(view), ...last, coordinate: last });
@@ -113,6 +129,21 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
     return { latitude: this.state.latitude, longitude: this.state.longitude, ...SPANS };
   }
 
+  /** What the person must know about this recording. */
+  private notes(): string[] {
+    const { sampling, full, fill } = this.state;
+    const notes: string[] = [];
+    if (full) notes.push(texts.full);
+    else if (fill >= NEAR_FULL) notes.push(texts.nearFull(Math.floor(fill * 100)));
+    if (sampling !== null && this.state.start === 'start') {
+      if (sampling.runs === 'onScreen') notes.push(texts.sampling.onScreen);
+      if (sampling.runs === 'refused') notes.push(texts.sampling.refused);
+      if (!sampling.notification && sampling.runs === 'locked') notes.push(texts.sampling.noNotification);
+      if (sampling.approximate) notes.push(texts.sampling.approximate);
+    }
+    return notes;
+  }
+
   override render() {
     const { window, start, coordinate } = this.state;
     const mapHeight = Math.max(200, window.height - 120);
@@ -142,7 +173,17 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
             </Text>
             <Text style={styles.figure}>{texts.points(this.state.count)}</Text>
             <Text style={styles.figure}>{texts.length(this.state.metres)}</Text>
+            {this.state.leftOut > 0 && <Text style={styles.figure}>{texts.leftOut(this.state.leftOut)}</Text>}
           </View>
+          {this.notes().length > 0 && (
+            <View style={styles.notes} accessibilityRole="alert">
+              {this.notes().map((note) => (
+                <Text key={note} style={styles.note}>
+                  {note}
+                </Text>
+              ))}
+            </View>
+          )}
           <Pressable
             accessibilityRole="button"
             onPress={this._findMe}
@@ -166,8 +207,17 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
   }
 }
 
-function shown(view: PathView): Pick<State, 'routeCoordinates' | 'count' | 'metres' | 'accuracy'> {
-  return { routeCoordinates: view.line, count: view.count, metres: view.metres, accuracy: view.accuracy };
+function shown(
+  view: PathView,
+): Pick<State, 'routeCoordinates' | 'count' | 'metres' | 'leftOut' | 'accuracy' | 'fill'> {
+  return {
+    routeCoordinates: view.line,
+    count: view.count,
+    metres: view.metres,
+    leftOut: view.leftOut,
+    accuracy: view.accuracy,
+    fill: view.fill,
+  };
 }
 
 const styles = StyleSheet.create({
@@ -183,6 +233,17 @@ const styles = StyleSheet.create({
     zIndex: 500,
   },
   figure: { color: colors.darkGrey, fontSize: 13, fontWeight: 'bold' },
+  notes: {
+    position: 'absolute',
+    left: 10,
+    right: 10,
+    bottom: 10,
+    padding: 8,
+    borderRadius: 8,
+    backgroundColor: colors.recorderNote,
+    zIndex: 500,
+  },
+  note: { color: colors.darkGrey, fontSize: 13 },
   findMe: {
     position: 'absolute',
     alignSelf: 'center',

@@ -10,7 +10,14 @@ import { type PathRecording, type Fix } from './pathRecording';
 export const PART_SIZE = 500;
 
 const description = z.object({ uid: z.string(), parts: z.number().int().nonnegative() });
-const part = z.array(z.tuple([z.number(), z.number(), z.number()]));
+// [latitude, longitude, time, accuracy, altitude]; a part kept by an older version has
+// only the first three.
+const part = z.array(
+  z.union([
+    z.tuple([z.number(), z.number(), z.number(), z.number().nullable(), z.number().nullable()]),
+    z.tuple([z.number(), z.number(), z.number()]),
+  ]),
+);
 
 type Described = z.infer<typeof description>;
 
@@ -34,7 +41,8 @@ export async function readKeptPath(uid: string): Promise<Fix[] | null> {
   for (let index = 0; index < kept.parts; index += 1) {
     const points = parse(part, await readItem(partKey(index)));
     if (points === null) return null;
-    for (const [latitude, longitude, timestamp] of points) fixes.push({ latitude, longitude, timestamp });
+    for (const [latitude, longitude, timestamp, accuracy = null, altitude = null] of points)
+      fixes.push({ latitude, longitude, timestamp, accuracy, altitude });
   }
   return fixes.length > 0 ? fixes : null;
 }
@@ -49,7 +57,7 @@ export async function keepPath(uid: string, recording: PathRecording): Promise<v
   for (let offset = 0; offset < fixes.length; offset += PART_SIZE) {
     const points = fixes
       .slice(offset, offset + PART_SIZE)
-      .map((fix) => [fix.latitude, fix.longitude, fix.timestamp]);
+      .map((fix) => [fix.latitude, fix.longitude, fix.timestamp, fix.accuracy, fix.altitude]);
     writes.push(saveItem(partKey(first + offset / PART_SIZE), JSON.stringify(points)));
   }
   const kept: Described = { uid, parts: Math.ceil(recording.size / PART_SIZE) };

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { PointDetails } from '../data/pathText';
 import type { PathPoint, TrackedAsset } from '../data/records';
 
 // Reading a saved path back, and writing it out for GIS tools as GPX and as GeoJSON.
@@ -52,16 +53,41 @@ const decimal = (value: number): string => {
   return text.includes('e') ? value.toFixed(12).replace(/\.?0+$/, '') : text;
 };
 
-/** GPX 1.1: one track of one segment, a track point per path point. */
-export function toGpx(asset: TrackedAsset, path: readonly PathPoint[]): string {
+/** The namespace of the accuracy each track point carries in its extensions. */
+export const GPX_EXTENSION_NS = 'https://kelvra.id/xmlschemas/gpx-fix/1';
+
+/** A track point, with what the phone told of it: `ele`, `time`, then the extension (GPX 1.1 order). */
+function trackPoint(point: PathPoint, details: PointDetails | null, i: number): string {
+  const at = `<trkpt lat="${decimal(point.latitude)}" lon="${decimal(point.longitude)}"`;
+  if (details === null) return `      ${at}/>`;
+  const altitude = details.altitudes[i] ?? null;
+  const accuracy = details.accuracies[i] ?? null;
+  return [
+    `      ${at}>`,
+    ...(altitude === null ? [] : [`        <ele>${decimal(altitude)}</ele>`]),
+    `        <time>${new Date(details.times[i]!).toISOString()}</time>`,
+    ...(accuracy === null
+      ? []
+      : [`        <extensions><fix:accuracy>${decimal(accuracy)}</fix:accuracy></extensions>`]),
+    '      </trkpt>',
+  ].join('\n');
+}
+
+/**
+ * GPX 1.1: one track of one segment, a track point per path point, with its time, altitude
+ * and accuracy when the asset has them.
+ */
+export function toGpx(
+  asset: TrackedAsset,
+  path: readonly PathPoint[],
+  details: PointDetails | null = null,
+): string {
   const time = savedAt(asset);
   const description = [asset.ulp, asset.penyulangan, asset.keterangan].filter((part) => part !== '');
-  const points = path.map(
-    (point) => `      <trkpt lat="${decimal(point.latitude)}" lon="${decimal(point.longitude)}"/>`,
-  );
+  const points = path.map((point, i) => trackPoint(point, details, i));
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
-    '<gpx version="1.1" creator="KELVRA" xmlns="http://www.topografix.com/GPX/1/1">',
+    `<gpx version="1.1" creator="KELVRA" xmlns="http://www.topografix.com/GPX/1/1" xmlns:fix="${GPX_EXTENSION_NS}">`,
     '  <metadata>',
     `    <name>${xml(assetName(asset))}</name>`,
     ...(time === null ? [] : [`    <time>${time}</time>`]),
@@ -78,8 +104,16 @@ export function toGpx(asset: TrackedAsset, path: readonly PathPoint[]): string {
   ].join('\n');
 }
 
-/** A GeoJSON Feature: a LineString ([longitude, latitude] pairs), or a Point for one point. */
-export function toGeoJson(asset: TrackedAsset, path: readonly PathPoint[]): string {
+/**
+ * A GeoJSON Feature: a LineString ([longitude, latitude] pairs), or a Point for one point;
+ * each point's time (ISO 8601, UTC), accuracy and altitude (metres, null when unknown) as
+ * properties in the order of the coordinates, when the asset has them.
+ */
+export function toGeoJson(
+  asset: TrackedAsset,
+  path: readonly PathPoint[],
+  details: PointDetails | null = null,
+): string {
   const positions = path.map((point) => [point.longitude, point.latitude]);
   const geometry =
     positions.length === 1
@@ -94,6 +128,13 @@ export function toGeoJson(asset: TrackedAsset, path: readonly PathPoint[]): stri
       ulp: asset.ulp,
       keterangan: asset.keterangan,
       waktu: savedAt(asset),
+      ...(details === null
+        ? {}
+        : {
+            times: details.times.map((time) => new Date(time).toISOString()),
+            accuracies: details.accuracies,
+            altitudes: details.altitudes,
+          }),
     },
   });
 }

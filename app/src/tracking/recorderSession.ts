@@ -1,10 +1,12 @@
+import { PATH_BYTES_LIMIT, pointBytes, type RecordedPoint } from '../data/pathText';
 import type { PathPoint } from '../data/records';
 import { Scope, type Stop } from '../data/scope';
 import { readItem } from '../platform/localStore';
 import { getCurrentPosition, PositionError, type Position } from '../platform/location';
 import { log } from '../platform/logger';
-import { SAMPLE_REQUEST } from '../platform/positionSampler.shared';
+import { SAMPLE_REQUEST, type SamplingState } from '../platform/positionSampler.shared';
 import { startSampling } from '../platform/positionSampler';
+import { settings } from '../settings';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { forgetKeptPath, keepPath, readKeptPath } from './keptPath';
@@ -23,10 +25,18 @@ const FIND_ME_REQUEST = { highAccuracy: true, timeoutMs: 20000, maximumAgeMs: 10
 export interface PathView {
   line: readonly PathPoint[];
   count: number;
+  /** The length shown: poor fixes and standing still left out. */
   metres: number;
+  /** How many points the length leaves out. */
+  leftOut: number;
   /** How far off the newest fix may be (metres), when the phone said. */
   accuracy: number | null;
+  /** The share of one asset's room the path takes (0 to 1). */
+  fill: number;
 }
+
+/** From this share of an asset's room on, the recorder is warned. */
+export const NEAR_FULL = 0.8;
 
 export interface RecorderScreen {
   /** A position arrived; `newest` tells whether it is now the path's last point. */
@@ -38,10 +48,16 @@ export interface RecorderScreen {
   offerKeptPath(count: number, answer: (resume: boolean) => void): void;
   /** The kept path was taken up: the path shown is now this. */
   onPathReplaced(view: PathView): void;
+  /** How the phone samples since START. */
+  onSampling(state: SamplingState): void;
+  /** The path has filled an asset's room: sampling stopped, later positions are dropped. */
+  onFull(): void;
 }
 
 export class RecorderSession {
-  private recording = new PathRecording();
+  private readonly accuracyLimit = settings().pathAccuracyLimitM;
+  private recording = new PathRecording(this.accuracyLimit);
+  private full = false;
   private accuracy: number | null = null;
   private readonly scope = new Scope();
   private stopSampling: Stop | null = null;
@@ -83,7 +99,7 @@ export class RecorderSession {
     this.offerOpen = false;
     if (this.closed) return;
     if (resume) {
-      this.recording = PathRecording.from([...kept, ...this.recording.fixes()]);
+      this.recording = PathRecording.from([...kept, ...this.recording.fixes()], this.accuracyLimit);
       this.screen.onPathReplaced(this.view());
     } else {
       await forgetKeptPath(kept.length);
@@ -117,10 +133,16 @@ export class RecorderSession {
 
   /** START: a position about once a second until STOP. */
   start(): void {
-    if (this.closed || this.stopSampling !== null) return;
+    if (this.closed || this.full || this.stopSampling !== null) return;
     this.stopSampling = this.scope.own(
       startSampling(
-        { onPosition: (position) => this.receive(position), onError: (error) => this.failed(error) },
+        {
+          onPosition: (position) => this.receive(position),
+          onError: (error) => this.failed(error),
+          onState: (state) => {
+            if (!this.closed) this.screen.onSampling(state);
+          },
+        },
         { ...t.tracking.recorder.service, color: colors.appBlue },
       ),
     );
@@ -134,7 +156,7 @@ export class RecorderSession {
   }
 
   /** The path as it is at this instant, for the form; the kept copy is let go. */
-  confirm(): PathPoint[] {
+  confirm(): RecordedPoint[] {
     const path = this.recording.snapshot();
     this.close();
     return path;
@@ -150,7 +172,18 @@ export class RecorderSession {
   }
 
   private receive(position: Position): void {
-    if (this.closed) return;
+    if (this.closed || this.full) return;
+    // A path that would not fit one document is never recorded, so its save never fails on size.
+    if (
+      this.recording.bytes +
+        pointBytes({ ...position, accuracy: position.accuracy, altitude: position.altitude ?? null }, null) >
+      PATH_BYTES_LIMIT
+    ) {
+      this.full = true;
+      this.stop();
+      this.screen.onFull();
+      return;
+    }
     const at = this.recording.add(position);
     if (position.accuracy !== null) this.accuracy = position.accuracy;
     const newest = at === this.recording.size - 1;
@@ -171,7 +204,9 @@ export class RecorderSession {
       line: this.recording.line(),
       count: this.recording.size,
       metres: this.recording.length,
+      leftOut: this.recording.leftOut,
       accuracy: this.accuracy,
+      fill: this.recording.bytes / PATH_BYTES_LIMIT,
     };
   }
 

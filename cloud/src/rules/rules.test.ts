@@ -625,6 +625,42 @@ describe('access rules', () => {
     await refusedWith(as('employee').update(`absen/${newId()}`, { hide: 1 }), 'not-found');
   });
 
+  it('takes a tracked path with its per-point details only in their shape and size', async () => {
+    const details = (fields: object) => ({
+      ...trackedAsset(uid('employee')),
+      rekaman: JSON.stringify(fields),
+    });
+    const cases: { name: string; data: DocData; result: 'allowed' | 'refused' }[] = [
+      { name: 'none (an older app)', data: trackedAsset(uid('employee')), result: 'allowed' },
+      {
+        name: 'times, accuracies and altitudes',
+        data: details({ v: 1, t: [1714532400000, 1000], a: [85, null], e: [123, 125] }),
+        result: 'allowed',
+      },
+      { name: 'times alone', data: details({ v: 1, t: [1714532400000, 1000] }), result: 'allowed' },
+      { name: 'one time short', data: details({ v: 1, t: [1714532400000] }), result: 'refused' },
+      { name: 'running back', data: details({ v: 1, t: [1714532400000, -5] }), result: 'refused' },
+      { name: 'a fractional time', data: details({ v: 1, t: [1714532400000, 0.5] }), result: 'refused' },
+      {
+        name: 'accuracies of another length',
+        data: details({ v: 1, t: [1714532400000, 1000], a: [85] }),
+        result: 'refused',
+      },
+      { name: 'an unknown version', data: details({ v: 2, t: [1714532400000, 1000] }), result: 'refused' },
+      {
+        name: 'a field of its own',
+        data: details({ v: 1, t: [1714532400000, 1000], speed: [1, 1] }),
+        result: 'refused',
+      },
+      { name: 'not JSON', data: { ...trackedAsset(uid('employee')), rekaman: '{v:1' }, result: 'refused' },
+      { name: 'not text', data: { ...trackedAsset(uid('employee')), rekaman: [1, 2] }, result: 'refused' },
+    ];
+    for (const c of cases)
+      assert.equal(await outcome(as('employee').set(`tracking/${newId()}`, c.data)), c.result, c.name);
+    const huge = { ...trackedAsset(uid('employee')), rekaman: ' '.repeat(2 * 1024 * 1024 + 1) };
+    await refusedWith(as('employee').set(`tracking/${newId()}`, huge), 'field-too-large');
+  });
+
   it('keeps one task record per report for each employee', async () => {
     const idReport = newId();
     await as('employee').set(`user/${uid('employee')}/tugas/${newId()}`, task(idReport));

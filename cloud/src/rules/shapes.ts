@@ -15,6 +15,8 @@ export const FIELD_LIMITS = {
   /** Names, units, feeders, ids and other one-line texts. */
   shortText: 200,
   url: 2048,
+  /** A tracked path's per-point times, accuracies and altitudes: well under the path itself. */
+  pointDetails: 2 * 1024 * 1024,
 } as const;
 
 const text = z.string().max(FIELD_LIMITS.shortText);
@@ -81,17 +83,30 @@ export const comment = z.strictObject({
   waktu: timestamp,
 });
 
-export const trackedAsset = z.strictObject({
-  uid: text,
-  id_ulp: number,
-  id_penyulang: z.union([text, number]),
-  ulp: text,
-  penyulangan: text,
-  gardu: text,
-  keterangan: longText,
-  lokasi: z.string().refine(isRecordedPath, 'a JSON array of at least one {latitude, longitude}'),
-  waktu: timestamp,
-});
+export const trackedAsset = z
+  .strictObject({
+    uid: text,
+    id_ulp: number,
+    id_penyulang: z.union([text, number]),
+    ulp: text,
+    penyulangan: text,
+    gardu: text,
+    keterangan: longText,
+    lokasi: z.string().refine(isRecordedPath, 'a JSON array of at least one {latitude, longitude}'),
+    /** Beside `lokasi`, point for point: times (differences after the first), accuracies, altitudes. */
+    rekaman: z.string().max(FIELD_LIMITS.pointDetails).optional(),
+    waktu: timestamp,
+  })
+  .superRefine((asset, context) => {
+    if (asset.rekaman === undefined) return;
+    const points = (JSON.parse(asset.lokasi) as unknown[]).length;
+    if (!arePointDetails(asset.rekaman, points))
+      context.addIssue({
+        code: 'custom',
+        path: ['rekaman'],
+        message: `{v: 1, t, a?, e?} of whole numbers, one per point of lokasi (${points})`,
+      });
+  });
 
 /** The report updates the app makes: a claim, hiding, and the two progress photos. */
 export const reportUpdates = {
@@ -102,6 +117,32 @@ export const reportUpdates = {
   customerPhoto2: z.strictObject({ image2: url, waktu2: timestamp, status: z.literal(1) }),
   customerPhoto3: z.strictObject({ image3: url, waktu3: timestamp, status: z.literal(2) }),
 };
+
+const pointDetails = z.strictObject({
+  v: z.literal(1),
+  t: z.array(z.number().int()),
+  a: z.array(z.number().int().nonnegative().nullable()).optional(),
+  e: z.array(z.number().int().nullable()).optional(),
+});
+
+function arePointDetails(json: string, points: number): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return false;
+  }
+  const read = pointDetails.safeParse(parsed);
+  if (!read.success) return false;
+  const { t, a, e } = read.data;
+  // After the first time, each is the step from the one before: a path runs forward.
+  return (
+    t.length === points &&
+    t.every((step, i) => i === 0 || step >= 0) &&
+    (a === undefined || a.length === points) &&
+    (e === undefined || e.length === points)
+  );
+}
 
 function isRecordedPath(json: string): boolean {
   let points: unknown;

@@ -137,6 +137,7 @@ test('the settings name this cloud, its image host and its key', async () => {
     'imageUploadUrl',
     'linkDeadlineMs',
     'mapsDirectionsUrl',
+    'pathAccuracyLimitM',
     'placeholderUrl',
     'tileUrl',
     'uploadTimeoutMs',

@@ -15,6 +15,7 @@ export function appSettings(config: Config & { publicUrl: string }) {
     tileUrl: config.tileUrl,
     uploadTimeoutMs: config.uploadTimeoutMs,
     linkDeadlineMs: config.linkDeadlineMs,
+    pathAccuracyLimitM: config.pathAccuracyM,
   };
 }
 

@@ -53,6 +53,18 @@ export const tracking = {
       discard: 'Buang',
       resume: 'Lanjutkan',
     },
+    /** Points the length leaves out: poor fixes and standing still. */
+    leftOut: (count: number) => `${count.toLocaleString('id-ID')} titik tidak dihitung`,
+    sampling: {
+      onScreen:
+        'Perekaman hanya berjalan selama aplikasi tampil di layar: jangan kunci layar atau pindah aplikasi.',
+      refused: 'Izin lokasi ditolak: jalur tidak dapat direkam. Izinkan lokasi di pengaturan ponsel.',
+      noNotification: 'Notifikasi perekaman tidak diizinkan, tetapi perekaman tetap berjalan.',
+      approximate: 'Hanya lokasi perkiraan yang diizinkan: jalur akan kurang tepat.',
+    },
+    nearFull: (percent: number) =>
+      `Jalur sudah memakai ${percent}% batas satu aset. Segera hentikan dan simpan, lalu lanjutkan di aset baru.`,
+    full: 'Jalur mencapai batas satu aset: perekaman dihentikan. Simpan jalur ini, lalu lanjutkan di aset baru.',
     service: {
       title: 'Merekam jalur',
       body: 'Posisi Anda direkam setiap detik untuk jalur aset.',

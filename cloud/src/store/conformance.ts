@@ -463,7 +463,7 @@ export function selectionGroup(open: OpenStore): void {
           assert.deepEqual(ids(docs), expected, label);
           for (const doc of docs) {
             const whole = (await store.get(doc.path))!.data;
-            const want = Object.fromEntries(fields.map((f) => [f, whole[f]]));
+            const want = Object.fromEntries(fields.map((f) => [f, whole[f]!]));
             assert.deepEqual(doc.data, want, label);
             if (doc.wire !== undefined)
               assert.deepEqual(JSON.parse(doc.wire), JSON.parse(JSON.stringify(toWireDoc(want))), label);

@@ -2,7 +2,7 @@ import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PathPoint } from '../data/records';
 import { Scope } from '../data/scope';
-import { deleteAsset } from '../data/tracking';
+import { deleteAsset, loadAssetPath } from '../data/tracking';
 import { goBack } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { log } from '../platform/logger';
@@ -69,7 +69,21 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
   }
 
   SetTititk(): void {
-    const path = readPath(this.props.route.params.data.lokasi);
+    const { id, lokasi } = this.props.route.params.data;
+    // The list reads assets without their paths: the path is read once the asset is opened.
+    if (lokasi === '') {
+      void loadAssetPath(id).then((read) => {
+        if (this.scope.closed) return;
+        if (read.ok) this.showPath(read.value);
+        else log.debug('tracked asset path not read', read.problem);
+      });
+      return;
+    }
+    this.showPath(lokasi);
+  }
+
+  private showPath(lokasi: string): void {
+    const path = readPath(lokasi);
     if (path === null) {
       log.debug('tracked asset path not readable', this.props.route.params.data.id);
       return;

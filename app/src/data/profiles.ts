@@ -59,6 +59,9 @@ function tileOf(doc: DocSnapshot): GridTile | null {
   };
 }
 
+/** What a tile draws and opens. */
+const TILE_FIELDS = ['id_report', 'image'];
+
 const timeOrder = (source: GridSource) => (source.kind === 'tugas' ? 'waktu_laporan' : 'waktu');
 
 /** The page of the grid after `after` (null: the first page), newest first. */
@@ -71,7 +74,10 @@ export function gridPage(
     const tiles: GridTile[] = [];
     let cursor: GridCursor = after ?? { phase: 'timed', last: null };
     if (cursor.phase === 'timed') {
-      let query: QueryRef = collection.orderBy(timeOrder(source), 'desc').limit(GRID_PAGE_SIZE);
+      let query: QueryRef = collection
+        .orderBy(timeOrder(source), 'desc')
+        .limit(GRID_PAGE_SIZE)
+        .select(...TILE_FIELDS);
       if (cursor.last !== null) query = query.startAfter(cursor.last);
       const page = await query.get();
       for (const doc of page.docs) {
@@ -91,7 +97,7 @@ export function gridPage(
     // Untimed task records only come from before claims noted the report's time: few, and
     // read by document id, passing over the timed ones.
     for (;;) {
-      let query: QueryRef = collection.limit(GRID_PAGE_SIZE);
+      let query: QueryRef = collection.limit(GRID_PAGE_SIZE).select(...TILE_FIELDS, 'waktu_laporan');
       if (cursor.last !== null) query = query.startAfter(cursor.last);
       const page = await query.get();
       for (const doc of page.docs) {

@@ -34,7 +34,13 @@ function readAsset(id: string, data: DocData): TrackedAsset {
   };
 }
 
-/** The account's newest assets, newest first; `fromCache` while they are what the phone last received. */
+/** What an asset's card draws: every field but its path, which a day's walk makes megabytes of. */
+const CARD_FIELDS = ['id_ulp', 'id_penyulang', 'ulp', 'penyulangan', 'gardu', 'keterangan'];
+
+/**
+ * The account's newest assets, newest first, without their paths (`lokasi` ''); `fromCache`
+ * while they are what the phone last received.
+ */
 export function loadOwnAssets(uid: string): Promise<Result<{ assets: TrackedAsset[]; fromCache: boolean }>> {
   return attempt(async () => {
     const found = await cloud()
@@ -42,6 +48,7 @@ export function loadOwnAssets(uid: string): Promise<Result<{ assets: TrackedAsse
       .where('uid', '==', uid)
       .orderBy('waktu', 'desc')
       .limit(ASSET_LIST_SIZE)
+      .select(...CARD_FIELDS)
       .get();
     const assets = found.docs.flatMap((doc) => {
       const data = doc.data();

@@ -83,8 +83,8 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     else this.lookUp();
   }
 
-  private lookUp = (): void => {
-    const { id } = this.props.route.params as { id: string };
+  /** Reads the whole asset by its id: opened from its address, or from the list (which reads no paths). */
+  private lookUp = (id = (this.props.route.params as { id: string }).id): void => {
     this.setState({ lookup: 'loading' });
     void loadAsset(id).then((found) => {
       if (this.scope.closed) return;
@@ -94,7 +94,7 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
       } else if (found.value === null) this.setState({ lookup: 'missing' });
       else {
         this.setState({ asset: found.value, lookup: null });
-        this.SetTititk(found.value);
+        this.showPath(found.value);
       }
     });
   };
@@ -104,6 +104,12 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
   }
 
   SetTititk(asset: TrackedAsset): void {
+    // The list reads assets without their paths: the whole asset is read once it is opened.
+    if (asset.lokasi === '') this.lookUp(asset.id);
+    else this.showPath(asset);
+  }
+
+  private showPath(asset: TrackedAsset): void {
     const path = readPath(asset.lokasi);
     if (path === null) {
       log.debug('tracked asset path not readable', asset.id);
@@ -190,7 +196,7 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
           <BackBar header={t.bars.trackingmapdetail} back={goBack} />
           <View style={styles.lookup}>
             <Text style={styles.noPathText}>{texts[lookup ?? 'loading']}</Text>
-            {lookup === 'failed' && <ReloadButton onPress={this.lookUp} />}
+            {lookup === 'failed' && <ReloadButton onPress={() => this.lookUp(this.state.asset?.id)} />}
           </View>
         </View>
       );

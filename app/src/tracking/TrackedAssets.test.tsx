@@ -150,6 +150,7 @@ test('the detail shows both ends, opens on the first point, fits the whole path,
 
   fireEvent.press(cards()[0]!);
   await screen.findByRole('button', { name: detail.delete });
+  await screen.findByLabelText(detail.map); // the path is read once the asset is opened
   const map = () => screen.getByLabelText(detail.map).props as { region: Record<string, number> };
   expect(map().region).toEqual({
     latitude: -6.2,

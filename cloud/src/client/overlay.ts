@@ -1,4 +1,10 @@
-import type { WireDocEntry, WireDocState, WireQuery, WireWriteRequest } from '../protocol';
+import {
+  answeredFields,
+  type WireDocEntry,
+  type WireDocState,
+  type WireQuery,
+  type WireWriteRequest,
+} from '../protocol';
 import type { WireDoc, WireValue } from '../values';
 
 // The overlay: answers as the writes waiting in the outbox will leave them. Each waiting
@@ -112,5 +118,19 @@ export function overlayQuery(
     return order?.direction === 'desc' ? -ids : ids;
   });
   if (query.limit !== undefined) entries = entries.slice(0, query.limit);
+  // A written document shows what the cloud would answer of it: the selected fields only.
+  const fields = answeredFields(query);
+  if (fields !== undefined)
+    entries = entries.map((entry) =>
+      pending.has(`${query.collection}/${entry.id}`)
+        ? { ...entry, data: pick(entry.data as WireDoc, fields) }
+        : entry,
+    );
   return { value: entries, pending };
+}
+
+function pick(data: WireDoc, fields: readonly string[]): WireDoc {
+  const out: WireDoc = {};
+  for (const field of fields) if (Object.hasOwn(data, field)) out[field] = data[field]!;
+  return out;
 }

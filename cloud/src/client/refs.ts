@@ -3,6 +3,7 @@ import {
   knownCloudError,
   checkedPath,
   MAX_BATCH_WRITES,
+  MAX_SELECTED_FIELDS,
   queryToWire,
   type WireQuery,
   type WireWriteRequest,
@@ -30,6 +31,7 @@ interface QueryParts {
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
   startAfter?: Cursor;
+  select?: string[];
 }
 
 export class QueryImpl implements QueryRef {
@@ -66,6 +68,14 @@ export class QueryImpl implements QueryRef {
     return new QueryImpl(this.core, this.path, { ...this.parts, startAfter: cursor });
   }
 
+  select(...fields: string[]): QueryRef {
+    if (fields.length > MAX_SELECTED_FIELDS)
+      throw new CloudError('invalid-argument', `a query selects at most ${MAX_SELECTED_FIELDS} fields`);
+    // Sorted and each once: one selection is one cached answer, however it was written.
+    const select = [...new Set(fields.map(checkedField))].sort();
+    return new QueryImpl(this.core, this.path, { ...this.parts, select });
+  }
+
   /** The cloud's answer; while it cannot be reached, the last one received, marked as cached. */
   get(): Promise<QuerySnapshot> {
     return this.core.calls.runQuery(this.wire());
@@ -80,8 +90,9 @@ export class QueryImpl implements QueryRef {
   }
 
   private wire(): WireQuery {
-    const { where, orderBy, limit, startAfter } = this.parts;
+    const { where, orderBy, limit, startAfter, select } = this.parts;
     const query: Query = { collection: this.path };
+    if (select) query.select = select;
     if (where) query.where = where;
     if (orderBy) query.orderBy = orderBy;
     if (limit !== undefined) query.limit = limit;

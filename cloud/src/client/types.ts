@@ -121,6 +121,11 @@ export interface QueryRef {
   limit(count: number): QueryRef;
   /** The last document loaded, or its ordering value and id. */
   startAfter(cursor: DocSnapshot | { value?: Value; id: string }): QueryRef;
+  /**
+   * Only these fields of each document, with those the query filters and orders by, are
+   * fetched and shown (writes waiting to be sent included).
+   */
+  select(...fields: string[]): QueryRef;
   get(): Promise<QuerySnapshot>;
   /** How many documents `get` would answer, counted by the cloud (none are sent). */
   count(): Promise<number>;

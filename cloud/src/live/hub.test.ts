@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { CloudError } from '../errors';
 import { openTestStore } from '../testing/engine';
 import type { DocWrite, Query, Store } from '../store/types';
-import { Timestamp, type DocData } from '../values';
+import { Timestamp, toWireDoc, type DocData } from '../values';
 import { LiveHub, type DocDelivery, type QueryDelivery } from './hub';
 
 const ts = (millis: number) => new Timestamp(millis);
@@ -289,5 +289,47 @@ describe('live hub', () => {
         `doc, round ${round}`,
       );
     }
+  });
+
+  it('delivers a selection only its fields, through every kind of change, beside a whole listener', async () => {
+    const path = [
+      [1, 2],
+      [3, 4],
+    ];
+    await write(
+      { path: 'absen/a', data: { uid: 'me', waktu: ts(1), nama: 'A', path } },
+      { path: 'absen/b', data: { uid: 'me', waktu: ts(2), nama: 'B', path } },
+    );
+    const scoped = { ...feed, anyOf: [{ field: 'uid', value: 'me' }] };
+    const cards = new Recorder<QueryDelivery>();
+    const whole = new Recorder<QueryDelivery>();
+    hub.watchQuery({ ...scoped, select: ['nama'] }, cards);
+    hub.watchQuery(scoped, whole);
+    await settle();
+    await put('absen/c', { uid: 'me', waktu: ts(3), nama: 'C', path }); // enters at the top
+    await put('absen/b', { uid: 'me', waktu: ts(2), nama: 'B2', path }); // changes in place
+    await put('absen/c', { uid: 'other', waktu: ts(3), nama: 'C', path }); // leaves by its scope
+    await put('absen/d', { uid: 'other', waktu: ts(9), nama: 'D', path }); // never in
+    const shown = (d: QueryDelivery) =>
+      d.docs.map((doc) => {
+        if (doc.wire !== undefined)
+          assert.deepEqual(JSON.parse(doc.wire), JSON.parse(JSON.stringify(toWireDoc(doc.data))));
+        return [doc.id, doc.data];
+      });
+    const card = (id: string, nama: string, at: number) => [id, { nama, waktu: ts(at) }];
+    assert.deepEqual(cards.take().map(shown), [
+      [card('b', 'B', 2), card('a', 'A', 1)],
+      [card('c', 'C', 3), card('b', 'B', 2)],
+      [card('c', 'C', 3), card('b', 'B2', 2)],
+      [card('b', 'B2', 2), card('a', 'A', 1)],
+    ]);
+    const last = whole.take().at(-1)!;
+    assert.deepEqual(
+      last.docs.map((doc) => doc.data),
+      [
+        { uid: 'me', waktu: ts(2), nama: 'B2', path },
+        { uid: 'me', waktu: ts(1), nama: 'A', path },
+      ],
+    );
   });
 });

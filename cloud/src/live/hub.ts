@@ -6,6 +6,7 @@ import {
   canonicalOf,
   planQuery,
   positionOf,
+  projected,
   type Position,
   type QueryPlan,
 } from '../store/plan';
@@ -92,16 +93,17 @@ function cloudErrorOrInternal(error: unknown): CloudError {
   return error instanceof CloudError ? error : new CloudError('internal', undefined, { cause: error });
 }
 
-function docOf(change: Change): Doc {
+function docOf(change: Change, plan?: QueryPlan): Doc {
   const wire = change.afterWire;
   return {
     path: change.path,
     id: change.id,
     collection: change.collection,
-    data: change.after!,
+    // A listener of selected fields is sent those only, encoded at its delivery.
+    data: plan === undefined ? change.after! : projected(plan, change.after!),
     seq: change.seq,
     // Spares each delivery an encode of the document.
-    ...(wire !== undefined && { wire }),
+    ...(wire !== undefined && plan?.select === undefined && { wire }),
   };
 }
 
@@ -117,7 +119,7 @@ function applyChange(plan: QueryPlan, docs: Doc[], change: Change): Doc[] | null
     if (at < 0) return docs;
     return full ? null : rest;
   }
-  const doc = docOf(change);
+  const doc = docOf(change, plan);
   const position = positionOf(plan, doc.id, doc.data)!;
   let i = 0;
   while (

@@ -27,7 +27,15 @@ export interface Query {
    * of these equalities are returned (for example `uid` == me OR `parent` == me).
    */
   anyOf?: Equality[];
+  /**
+   * Only these fields of each document are answered, with the fields the query filters and
+   * orders by; the access rules still judge the whole document. Absent: whole documents.
+   */
+  select?: string[];
 }
+
+/** The most fields one query may name. */
+export const MAX_SELECTED_FIELDS = 100;
 
 const fieldName = z.string().check(z.minLength(1), z.maxLength(256));
 
@@ -43,6 +51,7 @@ export const wireQuery = z.strictObject({
       id: z.string().check(z.minLength(1), z.maxLength(1500)),
     }),
   ),
+  select: z.optional(z.array(fieldName).check(z.maxLength(MAX_SELECTED_FIELDS))),
 });
 export type WireQuery = z.infer<typeof wireQuery>;
 
@@ -64,6 +73,7 @@ export function queryFromWire(wire: WireQuery): Query {
         ? { id: wire.startAfter.id }
         : { value: valueFromWire(wire.startAfter.value), id: wire.startAfter.id };
   }
+  if (wire.select) query.select = wire.select.map(checkedField);
   return query;
 }
 
@@ -77,6 +87,7 @@ export function queryToWire(query: Query): WireQuery {
       query.startAfter.value === undefined ? undefined : toWire(query.startAfter.value);
     wire.startAfter = value === undefined ? { id: query.startAfter.id } : { value, id: query.startAfter.id };
   }
+  if (query.select) wire.select = [...query.select];
   return wire;
 }
 
@@ -84,4 +95,21 @@ function checkedField(name: string): string {
   if (!isValidFieldName(name))
     throw new CloudError('invalid-field-name', `bad field name "${name.slice(0, 64)}"`);
   return name;
+}
+
+/**
+ * The fields a query with a selection answers, sorted and each once: the selected ones and
+ * those it filters and orders by (so that its answer can be checked and ordered again by
+ * whoever holds it). Undefined for a query of whole documents.
+ */
+export function answeredFields(query: {
+  select?: readonly string[];
+  where?: { field: string };
+  orderBy?: { field: string };
+}): string[] | undefined {
+  if (query.select === undefined) return undefined;
+  const fields = new Set(query.select);
+  if (query.where) fields.add(query.where.field);
+  if (query.orderBy) fields.add(query.orderBy.field);
+  return [...fields].sort();
 }

@@ -14,6 +14,7 @@ export interface Dialect {
 // What each version added; a client of an older one neither sends it nor is sent it.
 const ADDED: Readonly<Record<number, { up: readonly string[]; errorDetails?: true }>> = {
   2: { up: ['batch'], errorDetails: true },
+  // 3 also added `select` on queries: a field older clients never send, answered as any version's.
   3: { up: ['ping'] },
 };
 

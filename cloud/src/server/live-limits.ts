@@ -9,6 +9,8 @@ const FIRST_DOC_BYTES = 2 * 1024;
 const UNLIMITED_ROWS = 100;
 /** How much one result moves a collection's weight per document. */
 const LEARNING = 1 / 8;
+/** Weights kept at most: each selection of fields has its own, and a client may name many. */
+const MAX_WEIGHTS = 4096;
 
 /**
  * The bytes of live results each account's listeners hold. A listener holds an estimate
@@ -25,10 +27,13 @@ export class LiveBytes {
     private readonly maxAnswerBytes: number,
   ) {}
 
-  /** What a listener on `collection` asking for at most `limit` documents is thought to hold. */
-  estimate(collection: string, limit: number | undefined): number {
+  /**
+   * What a listener on `collection` asking for at most `limit` documents (of the fields of
+   * `select`, or whole) is thought to hold.
+   */
+  estimate(collection: string, limit: number | undefined, select?: readonly string[]): number {
     const rows = limit !== undefined && Number.isSafeInteger(limit) && limit > 0 ? limit : UNLIMITED_ROWS;
-    const weight = this.perDoc.get(groupOf(collection)) ?? FIRST_DOC_BYTES;
+    const weight = this.perDoc.get(weightOf(collection, select)) ?? FIRST_DOC_BYTES;
     // No result is larger than an answer may be.
     return Math.min(Math.ceil(rows * weight), this.maxAnswerBytes);
   }
@@ -49,12 +54,13 @@ export class LiveBytes {
     else this.held.set(uid, held);
   }
 
-  /** A result of `docs` documents in `bytes` seen on `collection`. */
-  learn(collection: string, bytes: number, docs: number): void {
+  /** A result of `docs` documents (of the fields of `select`, or whole) in `bytes` seen on `collection`. */
+  learn(collection: string, bytes: number, docs: number, select?: readonly string[]): void {
     if (docs === 0) return;
-    const group = groupOf(collection);
+    const group = weightOf(collection, select);
     const seen = bytes / docs;
     const was = this.perDoc.get(group);
+    if (was === undefined && this.perDoc.size >= MAX_WEIGHTS) return;
     this.perDoc.set(group, was === undefined ? seen : was + (seen - was) * LEARNING);
   }
 }
@@ -62,6 +68,12 @@ export class LiveBytes {
 /** The collection's name without the documents it sits under (`absen/x/chat` → `chat`), so one weight serves them all. */
 function groupOf(collection: string): string {
   return collection.slice(collection.lastIndexOf('/') + 1);
+}
+
+/** Whole documents and each selection of their fields weigh apart. */
+function weightOf(collection: string, select: readonly string[] | undefined): string {
+  const group = groupOf(collection);
+  return select === undefined ? group : `${group}|${[...select].sort().join(',')}`;
 }
 
 /** The longest wait; an account dropped more often waits this long each time. */

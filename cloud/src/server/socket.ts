@@ -274,7 +274,7 @@ export class ClientSocket {
       case 'sub.query':
         return this.subscribe(
           frame.sid,
-          this.deps.liveBytes.estimate(frame.query.collection, frame.query.limit),
+          this.deps.liveBytes.estimate(frame.query.collection, frame.query.limit, frame.query.select),
           () => this.watchQuery(frame.sid, queryFromWire(frame.query)),
         );
       case 'unsub':
@@ -394,7 +394,13 @@ export class ClientSocket {
     return this.deps.live.watchQuery(authorized, {
       next: (delivery) => {
         const { encoded, fresh } = docsJson(delivery);
-        if (fresh) this.deps.liveBytes.learn(query.collection, encoded.json.length, delivery.docs.length);
+        if (fresh)
+          this.deps.liveBytes.learn(
+            query.collection,
+            encoded.json.length,
+            delivery.docs.length,
+            query.select,
+          );
         if (!this.hold(sid, encoded.json.length)) return;
         this.emitSnapshot(sid, () =>
           this.subs.has(sid) ? encodeDown({ t: 'snap.query', sid, docs: encoded }) : null,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CloudError, type ErrorCode } from '../errors';
-import { LIMITS, Timestamp, type DocData, type Value } from '../values';
+import { LIMITS, Timestamp, toWireDoc, type DocData, type Value } from '../values';
 import type { Change, Doc, DocWrite, Query, Store } from './types';
 
 // The conformance suite of the store engines: the checks every engine passes, in groups
@@ -419,6 +419,82 @@ export function answerSizeGroup(open: OpenStore): void {
   });
 }
 
+/** Queries that name the fields they answer. */
+export function selectionGroup(open: OpenStore): void {
+  describe('selections', () => {
+    it('answers only the selected fields and those it filters and orders by, of every kind', () =>
+      withStore(open, async (store) => {
+        const kinds: DocData = {
+          text: 'Gardu "Kebon" \u0000 😀',
+          yes: true,
+          nothing: null,
+          fraction: -1.5,
+          list: [1, 'a', null, { at: ts(5) }],
+          map: { inner: [{ x: 0.1 }] },
+        };
+        await write(
+          store,
+          ...SCOPED_REPORTS.map((w) => ({ ...w, data: { ...w.data!, ...kinds, path: [[1, 2]] } })),
+        );
+        const byTime = { field: 'waktu', direction: 'desc' } as const;
+        const all = Object.keys(kinds);
+        const cases: [Query, string[], string[]][] = [
+          [{ collection: 'absen', select: all }, ['r1', 'r2', 'r3', 'r4', 'r5', 'r6'], all],
+          [
+            { collection: 'absen', select: ['yes', 'missing'], orderBy: byTime, limit: 2 },
+            ['r6', 'r5'],
+            ['waktu', 'yes'],
+          ],
+          [
+            { collection: 'absen', select: [], where: { field: 'uid', value: 'x' } },
+            ['r2', 'r4', 'r6'],
+            ['uid'],
+          ],
+          // The scope's fields judge the documents without being answered.
+          [
+            { collection: 'absen', select: ['text'], orderBy: byTime, anyOf: OWN_SCOPE },
+            ['r6', 'r5', 'r3', 'r2', 'r1'],
+            ['text', 'waktu'],
+          ],
+        ];
+        for (const [query, expected, fields] of cases) {
+          const docs = await store.query(query);
+          const label = JSON.stringify(query);
+          assert.deepEqual(ids(docs), expected, label);
+          for (const doc of docs) {
+            const whole = (await store.get(doc.path))!.data;
+            const want = Object.fromEntries(fields.map((f) => [f, whole[f]!]));
+            assert.deepEqual(doc.data, want, label);
+            if (doc.wire !== undefined)
+              assert.deepEqual(JSON.parse(doc.wire), JSON.parse(JSON.stringify(toWireDoc(want))), label);
+          }
+        }
+        await rejectsWith(store.query({ collection: 'absen', select: ['bad field'] }), 'invalid-field-name');
+      }));
+
+    it('bounds a selected answer by the bytes of what it selected', () =>
+      withStore(open, async (store) => {
+        const path = Array.from({ length: 2000 }, (_, i) => [i / 7, -i / 3]);
+        await write(
+          store,
+          ...[1, 2, 3, 4].map((i) => ({ path: `absen/p${i}`, data: { uid: 'me', waktu: ts(i), path } })),
+        );
+        const feed: Query = { collection: 'absen', orderBy: { field: 'waktu', direction: 'desc' } };
+        await rejectsWith(store.query(feed, { maxBytes: 100_000 }), 'answer-too-large');
+        const cards = await store.query({ ...feed, select: ['uid'] }, { maxBytes: 1_000 });
+        assert.deepEqual(
+          cards.map((d) => [d.id, d.data.uid]),
+          [
+            ['p4', 'me'],
+            ['p3', 'me'],
+            ['p2', 'me'],
+            ['p1', 'me'],
+          ],
+        );
+      }));
+  });
+}
+
 /** Commits land whole or not at all, once per idempotency key. */
 export function commitsGroup(open: OpenStore): void {
   describe('commits', () => {
@@ -710,6 +786,7 @@ export function runStoreConformance(
     queriesGroup(open);
     pagingGroup(open);
     answerSizeGroup(open);
+    selectionGroup(open);
     commitsGroup(open);
     isolationGroup(open);
     changesGroup(open);

@@ -2,6 +2,7 @@ import { CloudError } from '../errors';
 import { isValidFieldName, parsePath, type DocData, type Value } from '../values';
 import { findIndex, INDEXES, keyedFields, type IndexSpec } from './indexes';
 import { compareText, isScalar, sortKey } from './sortkey';
+import { answeredFields, MAX_SELECTED_FIELDS } from '../protocol/query';
 import type { Direction, Equality, Query } from './types';
 
 // A query checked and reduced to what an engine runs: one or more index-served branches
@@ -27,6 +28,8 @@ export interface QueryPlan {
   branches: Branch[];
   after?: { key?: string; id: string };
   limit?: number;
+  /** The fields answered of each document (see `answeredFields`); undefined: whole documents. */
+  select?: string[];
 }
 
 /** Where a document sits in a plan's order: its key of the ordering field and its id. */
@@ -93,6 +96,15 @@ export function planQuery(query: Query, indexes: readonly IndexSpec[] | null = I
     after = order === undefined ? { id } : { key: scalarKey(value, 'the cursor value'), id };
   }
 
+  let select: string[] | undefined;
+  if (query.select !== undefined) {
+    if (!Array.isArray(query.select)) throw invalid('the selection must be a list of field names');
+    if (query.select.length > MAX_SELECTED_FIELDS)
+      throw invalid(`a query selects at most ${MAX_SELECTED_FIELDS} fields`);
+    query.select.forEach(checkField);
+    select = answeredFields(query);
+  }
+
   // Only a scoped query asks which fields are keyed.
   let keyed: Set<string> | undefined;
   const isKeyed = (field: string) =>
@@ -135,6 +147,7 @@ export function planQuery(query: Query, indexes: readonly IndexSpec[] | null = I
     branches,
     ...(after && { after }),
     ...(limit !== undefined && { limit }),
+    ...(select && { select }),
   };
 }
 
@@ -146,6 +159,7 @@ export function canonicalOf(plan: QueryPlan): string {
     plan.branches.map(branchText).sort(),
     plan.after ?? null,
     plan.limit ?? null,
+    plan.select ?? null,
   ]);
 }
 
@@ -204,4 +218,12 @@ export function mergeBranches<T extends Position>(plan: QueryPlan, runs: T[][]):
     if (merged.length === plan.limit) break;
   }
   return merged;
+}
+
+/** The fields of `data` a plan answers: all of them without a selection. */
+export function projected(plan: QueryPlan, data: DocData): DocData {
+  if (plan.select === undefined) return data;
+  const out: DocData = {};
+  for (const field of plan.select) if (Object.hasOwn(data, field)) out[field] = data[field]!;
+  return out;
 }

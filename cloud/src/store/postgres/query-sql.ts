@@ -37,10 +37,17 @@ export function branchSql(plan: QueryPlan, branch: Branch): { sql: string; param
   const orderBy = order === undefined ? `id ${dir}` : `${keyExpr(order.field)} ${dir}, id ${dir}`;
   const k = order === undefined ? 'NULL' : `keys ->> '${order.field}'`;
   const limit = plan.limit === undefined ? '' : ` LIMIT ${plan.limit}`;
+  const data = plan.select === undefined ? 'data::text' : projection(plan.select);
   return {
-    sql: `SELECT id, data::text AS data, seq, ${k} AS k FROM kelvra_docs WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`,
+    sql: `SELECT id, ${data} AS data, seq, ${k} AS k FROM kelvra_docs WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`,
     params,
   };
+}
+
+/** The stored document cut to `fields` (checked identifiers, safe inside quotes), as text. */
+function projection(fields: readonly string[]): string {
+  const names = fields.map((f) => `'${f}'`).join(', ');
+  return `(SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}'::jsonb) FROM jsonb_each(data) AS f WHERE f.key = ANY (ARRAY[${names}]::text[]))::text`;
 }
 
 /**
@@ -50,8 +57,9 @@ export function branchSql(plan: QueryPlan, branch: Branch): { sql: string; param
 export function countSql(plan: QueryPlan): { sql: string | null; params: unknown[] } {
   if (plan.branches.length === 0) return { sql: null, params: [] };
   const params: unknown[] = [];
+  const ids: QueryPlan = { ...plan, select: undefined };
   const parts = plan.branches.map((branch) => {
-    const one = branchSql(plan, branch);
+    const one = branchSql(ids, branch);
     const shifted = one.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + params.length}`);
     params.push(...one.params);
     return `SELECT id FROM (${shifted}) AS b`;

@@ -24,7 +24,7 @@ export class QuerySql {
     }
     for (const f of branch.residual) params.push(f.key);
     // The text depends only on the query's shape (field names are checked identifiers).
-    const shape = `${eq?.field ?? ''}|${order?.field ?? ''}|${order?.direction ?? ''}|${after === undefined ? '' : 'after'}|${branch.residual.map((f) => f.field).join(',')}|${plan.limit ?? ''}|${columns}`;
+    const shape = `${eq?.field ?? ''}|${order?.field ?? ''}|${order?.direction ?? ''}|${after === undefined ? '' : 'after'}|${branch.residual.map((f) => f.field).join(',')}|${plan.limit ?? ''}|${columns}|${plan.select?.join(',') ?? '*'}`;
     let sql = this.shapes.get(shape);
     if (sql === undefined) {
       if (this.shapes.size >= MAX_SHAPES) this.shapes.clear();
@@ -61,6 +61,17 @@ function shapeSql(plan: QueryPlan, branch: Branch, columns: Columns): string {
   // The limit is written into the text (a checked whole number): bound as a parameter,
   // it makes SQLite's run of the statement several times slower.
   const limit = plan.limit === undefined ? '' : ` LIMIT ${plan.limit}`;
-  const selected = columns === 'rows' ? `id, data, seq, ${k} AS k` : `id, ${k} AS k`;
+  const data = plan.select === undefined ? 'data' : `${projection(plan.select)} AS data`;
+  const selected = columns === 'rows' ? `id, ${data}, seq, ${k} AS k` : `id, ${k} AS k`;
   return `SELECT ${selected} FROM docs INDEXED BY "${index}" WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`;
+}
+
+/**
+ * The stored text cut to `fields` by SQLite, so that what a query reads and answers is only
+ * what it selected. Each value is taken as JSON text (`->`), whatever its type. Field
+ * names are checked identifiers, safe inside quotes.
+ */
+function projection(fields: readonly string[]): string {
+  const names = fields.map((f) => `'${f}'`).join(', ');
+  return `(SELECT json_group_object(f.key, docs.data -> f.fullkey) FROM json_each(docs.data) AS f WHERE f.key IN (${names || 'NULL'}))`;
 }

@@ -190,7 +190,10 @@ const schema = z.object({
     count(1_024),
     'of those, kept for live connections that said hello with a session: the others stop short of them',
   ),
-  KELVRA_HEADERS_TIMEOUT_MS: setting(count(5_000), "a request whose headers have not all come by then is closed"),
+  KELVRA_HEADERS_TIMEOUT_MS: setting(
+    count(5_000),
+    'a request whose headers have not all come by then is closed',
+  ),
   KELVRA_REQUEST_TIMEOUT_MS: setting(
     count(120_000),
     'a request whose body has not all come by then is closed (an upload on a weak link included)',
@@ -206,10 +209,15 @@ const schema = z.object({
   KELVRA_TRUSTED_PROXIES: setting(
     z
       .string()
-      .transform((list) => list.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''))
+      .transform((list) =>
+        list
+          .split(',')
+          .map((entry) => entry.trim())
+          .filter((entry) => entry !== ''),
+      )
       .refine((entries) => entries.every(isProxyEntry), 'addresses or ranges (`10.0.0.0/8`), comma-separated')
       .optional(),
-    "peers whose `X-Forwarded-For` names the client (addresses or ranges, comma-separated): every per-address limit then counts the client",
+    'peers whose `X-Forwarded-For` names the client (addresses or ranges, comma-separated): every per-address limit then counts the client',
     'none',
   ),
   KELVRA_IMAGE_DECODES_PER_ACCOUNT: setting(count(2), 'pictures of one account decoded at once'),

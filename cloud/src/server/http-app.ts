@@ -42,7 +42,11 @@ export function createHttpApp(config: Config, metrics: Metrics): HttpApp {
   const { limits } = config;
   const addresses = new ClientAddresses(limits.trustedProxies);
   const gate = new ConnectionGate(
-    { perAddress: limits.connectionsPerAddress, total: limits.connectionsTotal, reserved: limits.connectionsReserved },
+    {
+      perAddress: limits.connectionsPerAddress,
+      total: limits.connectionsTotal,
+      reserved: limits.connectionsReserved,
+    },
     addresses,
     metrics,
   );

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { isIP } from 'node:net';
 
 // Every setting of the cloud, read once from the environment, checked, then frozen. Each says
 // what it means and, when the schema has no default of its own, what holds without it: the
@@ -12,6 +13,15 @@ const IMAGE_KEY = /^[0-9a-f]{32}$/;
 const url = z.url({ protocol: /^https?$/ });
 const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);
 const MiB = 1024 * 1024;
+
+/** Whether `entry` is an address or a range (`10.0.0.0/8`, `fd00::/8`) a proxy may be named by. */
+export function isProxyEntry(entry: string): boolean {
+  const [address = '', bits, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
 
 interface Documented {
   readonly description: string;
@@ -168,6 +178,52 @@ const schema = z.object({
     'live connections from one address (refused before the upgrade)',
   ),
   KELVRA_HELLO_TIMEOUT_MS: setting(count(5_000), 'a connection that has not said hello by then is closed'),
+  KELVRA_ANONYMOUS_IDLE_MS: setting(
+    count(60_000),
+    'a connection without a session that listens to nothing this long is closed (pings do not count)',
+  ),
+  KELVRA_CONNECTIONS_PER_ADDRESS: setting(
+    count(512),
+    'open HTTP and live connections from one peer address (a trusted proxy is not held to it)',
+  ),
+  KELVRA_CONNECTIONS_TOTAL: setting(
+    count(8_192),
+    'open connections of every kind together; keep it below the descriptors the process may open',
+  ),
+  KELVRA_CONNECTIONS_RESERVED: setting(
+    count(1_024),
+    'of those, kept for live connections that said hello with a session: the others stop short of them',
+  ),
+  KELVRA_HEADERS_TIMEOUT_MS: setting(
+    count(5_000),
+    'a request whose headers have not all come by then is closed',
+  ),
+  KELVRA_REQUEST_TIMEOUT_MS: setting(
+    count(120_000),
+    'a request whose body has not all come by then is closed (an upload on a weak link included)',
+  ),
+  KELVRA_ANSWER_BYTES_PER_CLIENT: setting(
+    count(64 * MiB),
+    'answers built and not yet sent to one account, or to one address without a session',
+  ),
+  KELVRA_ANSWER_STALL_MS: setting(
+    count(30_000),
+    'a connection that takes none of an answer this long is closed, and the answer let go',
+  ),
+  KELVRA_TRUSTED_PROXIES: setting(
+    z
+      .string()
+      .transform((list) =>
+        list
+          .split(',')
+          .map((entry) => entry.trim())
+          .filter((entry) => entry !== ''),
+      )
+      .refine((entries) => entries.every(isProxyEntry), 'addresses or ranges (`10.0.0.0/8`), comma-separated')
+      .optional(),
+    'peers whose `X-Forwarded-For` names the client (addresses or ranges, comma-separated): every per-address limit then counts the client',
+    'none',
+  ),
   KELVRA_IMAGE_DECODES_PER_ACCOUNT: setting(count(2), 'pictures of one account decoded at once'),
   KELVRA_IMAGE_DECODE_MEMORY_BYTES: setting(
     count(512 * MiB),
@@ -220,6 +276,16 @@ export interface Limits {
   readonly slowConsumerWaitMs: number;
   readonly socketsPerAddress: number;
   readonly helloTimeoutMs: number;
+  readonly anonymousIdleMs: number;
+  readonly connectionsPerAddress: number;
+  readonly connectionsTotal: number;
+  readonly connectionsReserved: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly answerBytesPerClient: number;
+  readonly answerStallMs: number;
+  /** Addresses and ranges of the proxies whose forwarded header is believed. */
+  readonly trustedProxies: readonly string[];
   readonly imageDecodesPerAccount: number;
   readonly imageDecodeMemoryBytes: number;
   readonly imageFilesPerHour: number;
@@ -273,6 +339,10 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     throw new ConfigError(`bad settings: ${problems.join('; ')}`);
   }
   const s = parsed.data;
+  if (s.KELVRA_CONNECTIONS_RESERVED >= s.KELVRA_CONNECTIONS_TOTAL)
+    throw new ConfigError('bad settings: KELVRA_CONNECTIONS_RESERVED must be below KELVRA_CONNECTIONS_TOTAL');
+  if (s.KELVRA_HEADERS_TIMEOUT_MS > s.KELVRA_REQUEST_TIMEOUT_MS)
+    throw new ConfigError('bad settings: KELVRA_HEADERS_TIMEOUT_MS must not pass KELVRA_REQUEST_TIMEOUT_MS');
   // Relative folders are taken from where the command was typed (npm runs workspace
   // scripts inside the workspace), so `npm start -w cloud` and `npm run cloud` at the
   // root of the repository share `./data`.
@@ -322,6 +392,15 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
       slowConsumerWaitMs: s.KELVRA_SLOW_CONSUMER_WAIT_MS,
       socketsPerAddress: s.KELVRA_SOCKETS_PER_ADDRESS,
       helloTimeoutMs: s.KELVRA_HELLO_TIMEOUT_MS,
+      anonymousIdleMs: s.KELVRA_ANONYMOUS_IDLE_MS,
+      connectionsPerAddress: s.KELVRA_CONNECTIONS_PER_ADDRESS,
+      connectionsTotal: s.KELVRA_CONNECTIONS_TOTAL,
+      connectionsReserved: s.KELVRA_CONNECTIONS_RESERVED,
+      headersTimeoutMs: s.KELVRA_HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: s.KELVRA_REQUEST_TIMEOUT_MS,
+      answerBytesPerClient: s.KELVRA_ANSWER_BYTES_PER_CLIENT,
+      answerStallMs: s.KELVRA_ANSWER_STALL_MS,
+      trustedProxies: Object.freeze([...(s.KELVRA_TRUSTED_PROXIES ?? [])]),
       imageDecodesPerAccount: s.KELVRA_IMAGE_DECODES_PER_ACCOUNT,
       imageDecodeMemoryBytes: s.KELVRA_IMAGE_DECODE_MEMORY_BYTES,
       imageFilesPerHour: s.KELVRA_IMAGE_FILES_PER_HOUR,

@@ -72,6 +72,11 @@ export const ERRORS = {
     message: 'The answer would be too large; ask for fewer documents.',
   },
   'cloud-busy': { status: 503, retryable: true, message: 'The cloud is busy; try again shortly.' },
+  'too-many-answers': {
+    status: 429,
+    retryable: true,
+    message: 'Answers to this account or address are still on their way; read them first.',
+  },
   'too-many-writes': {
     status: 429,
     retryable: true,

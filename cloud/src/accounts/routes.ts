@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod/mini';
 import { CloudError } from '../errors';
@@ -17,7 +18,15 @@ function parse<T>(schema: z.ZodMiniType<T>, input: unknown): T {
   return parsed.data;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts): void {
+/**
+ * The account routes; `addressOf` names the client a request comes from (behind a trusted
+ * proxy, the one the proxy names), which registrations, sign-in locks and reset mail count.
+ */
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  addressOf: (request: IncomingMessage) => string = (request) => request.socket.remoteAddress ?? '',
+): void {
   app.register(async (scope) => {
     if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
       scope.addContentTypeParser(
@@ -32,12 +41,12 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts):
 
     scope.post('/v1/accounts', options, async (request, reply) => {
       const { email, password } = parse(credentials, request.body);
-      return noStore(reply).send(await accounts.create(email, password, request.ip));
+      return noStore(reply).send(await accounts.create(email, password, addressOf(request.raw)));
     });
 
     scope.post('/v1/sessions', options, async (request, reply) => {
       const { email, password, device } = parse(signInBody, request.body);
-      return noStore(reply).send(await accounts.signIn(email, password, request.ip, device));
+      return noStore(reply).send(await accounts.signIn(email, password, addressOf(request.raw), device));
     });
 
     scope.delete('/v1/sessions', options, async (request) => {
@@ -55,7 +64,7 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts):
 
     scope.post('/v1/password-resets', options, async (request) => {
       const { email } = parse(resetRequest, request.body);
-      await accounts.sendPasswordReset(email, request.ip);
+      await accounts.sendPasswordReset(email, addressOf(request.raw));
       return {};
     });
 

@@ -11,6 +11,8 @@ export const CLOSE = {
   roleChanged: 4003,
   /** No hello came within the cloud's deadline. */
   helloTimeout: 4004,
+  /** A socket without a session listened to nothing for the cloud's idle deadline. */
+  anonymousIdle: 4005,
   /** The client did not read what it was sent and fell too far behind. */
   slowConsumer: 4008,
 } as const;

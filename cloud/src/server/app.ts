@@ -54,7 +54,7 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
   return startParts(async (parts) => {
     const store = options.store ?? parts.add(await openStore(config, { url }));
     const metrics = new Metrics();
-    const { app, refuse, serveLane } = createHttpApp(config, metrics);
+    const { app, refuse, serveLane, addresses, gate } = createHttpApp(config, metrics);
     const adminTokens = new AdminTokens(store);
     await startAdminToken(adminTokens, config.dataDir);
     const marked = await markReportsShown(store);
@@ -92,7 +92,11 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
           : undefined,
       ),
     );
-    const answers = new AnswerBudget(limits.maxAnswerBytes, limits.answersInFlightBytes);
+    const answers = new AnswerBudget(
+      limits.maxAnswerBytes,
+      limits.answersInFlightBytes,
+      limits.answerBytesPerClient,
+    );
     metrics.gauge('answers_in_flight_bytes', () => answers.inFlight);
     const documents = new Documents(store, metrics, { answers, maxValuesPerWrite: limits.maxValuesPerWrite });
     const admit = new Admission(writes, limits.maxValuesPerWrite);
@@ -106,6 +110,8 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
         live,
         metrics,
         limits,
+        addresses,
+        gate,
         sendBufferBytes: config.sendBufferBytes,
         ...(options.oldestProtocol !== undefined && { oldestProtocol: options.oldestProtocol }),
         ...(options.now ? { now: options.now } : {}),
@@ -116,13 +122,15 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
         documents,
         admit,
         accounts,
+        addressOf: (req) => addresses.of(req),
+        answerStallMs: limits.answerStallMs,
         refuse: (error, request) => refuse(error, app.log.child(request)),
         ...(config.logLevel === 'debug' && {
           answered: (request, status) => app.log.debug({ ...request, status }, 'request completed'),
         }),
       }),
     );
-    registerAccountRoutes(app, accounts);
+    registerAccountRoutes(app, accounts, (request) => addresses.of(request));
     registerImageRoutes(app, {
       verify: (token) => accounts.verify(token),
       imageKey: config.imageKey,

@@ -16,6 +16,7 @@ import {
 import { docEntriesParts, docStateParts } from '../store/codec';
 import type { Admission } from './admit';
 import type { Documents } from './documents';
+import { answerHolder } from './limits';
 import { principalOfHeader } from './principal';
 import type { Principal } from '../rules';
 
@@ -41,6 +42,10 @@ export interface DocumentLaneDeps {
   documents: Documents;
   admit: Admission;
   accounts: Accounts;
+  /** The client a request comes from, through the proxies the cloud trusts. */
+  addressOf(req: IncomingMessage): string;
+  /** A connection that takes none of its answer this long is closed. */
+  answerStallMs: number;
   /** Turns any failure into the code to answer, counting and logging it as every route does. */
   refuse(error: unknown, request: { method: string; url: string }): CloudError;
   /** Told of every answer, where every request is logged (the `debug` level). */
@@ -147,10 +152,28 @@ function bytesOf(text: string | readonly string[]): Buffer {
   return bytes;
 }
 
-function answer(res: ServerResponse, status: number, body: Buffer): void {
+/** A large answer leaves in slices, each once the last has gone, so that its reader's pace shows. */
+const SLICE_BYTES = 64 * 1024;
+
+/**
+ * Sends the answer; a reader that takes none of it for `stallMs` loses the connection, and
+ * with it the answer's hold on the budget.
+ */
+function answer(res: ServerResponse, status: number, body: Buffer, stallMs: number): void {
   if (res.headersSent || res.destroyed) return;
   res.writeHead(status, ['content-type', JSON_TYPE, 'content-length', String(body.length)]);
-  res.end(body);
+  const stall = setTimeout(() => res.destroy(), stallMs).unref();
+  res.once('close', () => clearTimeout(stall));
+  let at = 0;
+  const next = (error?: Error | null): void => {
+    if (error || res.destroyed) return;
+    stall.refresh();
+    const end = at + SLICE_BYTES;
+    if (end >= body.length) res.end(at === 0 ? body : body.subarray(at));
+    else res.write(body.subarray(at, end), next);
+    at = end;
+  };
+  next();
 }
 
 /** The JSON text of a body, or the code to refuse it with (an empty body is no JSON). */
@@ -191,7 +214,7 @@ class Exchange {
   // The answer is encoded once, outside the heap: as a text, node would join it to the
   // header and encode that copy again.
   private reply(status: number, body: Buffer): void {
-    answer(this.res, status, body);
+    answer(this.res, status, body, this.deps.answerStallMs);
     this.deps.answered?.(this.where, status);
   }
 
@@ -243,7 +266,10 @@ class Exchange {
       if (overValues !== null) throw admit.refusal(overValues);
       const body = bytesOf(await call.run(jsonOf(this.req, text), principal, bytes));
       // Held against the answers' budget until the answer has left.
-      const release = deps.documents.reserveAnswer(body.length);
+      const release = deps.documents.reserveAnswer(
+        body.length,
+        answerHolder(principal?.uid, deps.addressOf(this.req)),
+      );
       this.res.once('close', release);
       this.reply(200, body);
     } catch (error) {

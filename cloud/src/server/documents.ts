@@ -67,10 +67,10 @@ export class Documents {
     return requestFromWire(wire, arrivedInBytes, this.limits.maxValuesPerWrite);
   }
 
-  /** Holds an answer's bytes in the answers' budget until `release` is called. */
-  reserveAnswer(bytes: number): () => void {
+  /** Holds an answer's bytes in the answers' budget, and in `holder`'s share, until `release` is called. */
+  reserveAnswer(bytes: number, holder: string): () => void {
     try {
-      return this.limits.answers.reserve(bytes);
+      return this.limits.answers.reserve(bytes, holder);
     } catch (error) {
       this.metrics.count('answers_refused');
       throw error;

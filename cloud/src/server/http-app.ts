@@ -3,6 +3,8 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import type { Config } from '../config';
 import { CloudError } from '../errors';
 import { LIMITS } from '../values';
+import { ClientAddresses } from './client-address';
+import { ConnectionGate } from './connection-gate';
 import { refusalOf, sendError, toCloudError } from './errors';
 import type { Metrics } from './metrics';
 import { serveWebBuild } from './static';
@@ -10,6 +12,8 @@ import { serveWebBuild } from './static';
 /** How long an idle kept-alive connection stays open: the framework's own default. */
 const KEEP_ALIVE_MS = 72_000;
 const API_PREFIXES = ['/v1/', '/1/', '/i/', '/admin/'];
+/** How often node looks for requests past their deadlines, at most. */
+const DEADLINE_CHECK_MS = 1_000;
 
 /** Answers a request and reports true, or leaves it to the framework and reports false. */
 export type Lane = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -20,6 +24,10 @@ export interface HttpApp {
   refuse(error: unknown, log: FastifyBaseLogger): CloudError;
   /** Hands the requests `lane` takes to it, ahead of the framework. */
   serveLane(lane: Lane): void;
+  /** The client behind each request, through the proxies the cloud trusts. */
+  addresses: ClientAddresses;
+  /** Every connection, counted as it is accepted. */
+  gate: ConnectionGate;
 }
 
 /**
@@ -31,12 +39,32 @@ export interface HttpApp {
 export function createHttpApp(config: Config, metrics: Metrics): HttpApp {
   // The one-shot document calls take a lane of their own ahead of the framework.
   let lane: Lane = () => false;
+  const { limits } = config;
+  const addresses = new ClientAddresses(limits.trustedProxies);
+  const gate = new ConnectionGate(
+    {
+      perAddress: limits.connectionsPerAddress,
+      total: limits.connectionsTotal,
+      reserved: limits.connectionsReserved,
+    },
+    addresses,
+    metrics,
+  );
   const app = Fastify({
     serverFactory: (handler) => {
-      const server = createHttpServer((req, res) => {
-        if (!lane(req, res)) handler(req, res);
-      });
+      // A connection that trickles its headers or its body holds a descriptor for nothing.
+      const server = createHttpServer(
+        {
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: limits.requestTimeoutMs,
+          connectionsCheckingInterval: Math.min(DEADLINE_CHECK_MS, Math.ceil(limits.headersTimeoutMs / 2)),
+        },
+        (req, res) => {
+          if (!lane(req, res)) handler(req, res);
+        },
+      );
       server.keepAliveTimeout = KEEP_ALIVE_MS;
+      gate.watch(server);
       return server;
     },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -75,5 +103,7 @@ export function createHttpApp(config: Config, metrics: Metrics): HttpApp {
     serveLane: (served) => {
       lane = served;
     },
+    addresses,
+    gate,
   };
 }

@@ -139,37 +139,54 @@ export class WriteBudget {
 /**
  * The bytes of answers built and not yet sent. One answer above `maxAnswerBytes` is refused
  * with `answer-too-large`; one that would take all answers above `inFlightBytes` with
- * `cloud-busy`, so that many large answers at once cannot exhaust the memory.
+ * `cloud-busy`, so that many large answers at once cannot exhaust the memory; one that would
+ * take one holder's (an account's, or an address's without a session) above `perHolderBytes`
+ * with `too-many-answers`, so that one client that does not read cannot hold them all.
  */
 export class AnswerBudget {
   private held = 0;
+  private readonly byHolder = new Map<string, number>();
 
   constructor(
     readonly maxAnswerBytes: number,
     private readonly inFlightBytes: number,
+    private readonly perHolderBytes = Infinity,
   ) {}
 
   get inFlight(): number {
     return this.held;
   }
 
-  /** Holds `bytes` until the answer has gone; the function answered lets them go (once). */
-  reserve(bytes: number): () => void {
+  /** Holds `bytes` for `holder` until the answer has gone; the function answered lets them go (once). */
+  reserve(bytes: number, holder: string): () => void {
     if (bytes > this.maxAnswerBytes) {
       throw new CloudError(
         'answer-too-large',
         `The answer would hold ${bytes} bytes, above ${this.maxAnswerBytes}; ask for fewer documents.`,
       );
     }
+    const own = this.byHolder.get(holder) ?? 0;
+    // A holder with nothing in flight may always have one answer, so that a share below the
+    // largest answer cannot refuse an answer for ever.
+    if (own > 0 && own + bytes > this.perHolderBytes) throw new CloudError('too-many-answers');
     if (this.held + bytes > this.inFlightBytes) throw new CloudError('cloud-busy');
     this.held += bytes;
+    this.byHolder.set(holder, own + bytes);
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.held -= bytes;
+      const left = (this.byHolder.get(holder) ?? bytes) - bytes;
+      if (left <= 0) this.byHolder.delete(holder);
+      else this.byHolder.set(holder, left);
     };
   }
+}
+
+/** Who an answer's bytes count against: the account, or without a session the client's address. */
+export function answerHolder(uid: string | undefined, address: string): string {
+  return uid !== undefined ? `account|${uid}` : `address|${address}`;
 }
 
 /** Listeners open per account, over all its sockets, and of all accounts together. */

@@ -8,6 +8,8 @@ import { roleOf } from '../rules';
 import type { Store } from '../store/types';
 import { LIMITS } from '../values';
 import type { Admission } from './admit';
+import type { ClientAddresses } from './client-address';
+import type { ConnectionGate } from './connection-gate';
 import type { Documents } from './documents';
 import { AddressLedger, ListenerLedger } from './limits';
 import { LiveBytes, SlowConsumerWaits } from './live-limits';
@@ -24,6 +26,10 @@ export interface SocketRouteDeps {
   live: Live;
   metrics: Metrics;
   limits: Limits;
+  /** The client behind each request, through the proxies the cloud trusts. */
+  addresses: ClientAddresses;
+  /** Told of each socket that says hello with a session. */
+  gate: ConnectionGate;
   /** Unsent bytes a socket may hold before the cloud gives up on it. */
   sendBufferBytes: number;
   oldestProtocol?: number;
@@ -53,7 +59,7 @@ export async function registerSocketRoute(
     // Frames a little over the limit still get an answer; far larger ones close the socket (1009).
     options: { maxPayload: 2 * LIMITS.maxFrameBytes },
   });
-  const addressOf = (request: FastifyRequest) => request.socket.remoteAddress ?? '';
+  const addressOf = (request: FastifyRequest) => deps.addresses.of(request.raw);
   app.get(
     HTTP_PATHS.socket,
     {
@@ -70,7 +76,8 @@ export async function registerSocketRoute(
         request.raw.socket.once('close', () => addresses.give(addressOf(request)));
       },
     },
-    (socket) => {
+    (socket, request) => {
+      const connection = request.raw.socket;
       const client = new ClientSocket(socket, {
         documents: deps.documents,
         admit: deps.admit,
@@ -84,6 +91,9 @@ export async function registerSocketRoute(
         liveBytes,
         slowConsumers,
         helloTimeoutMs: limits.helloTimeoutMs,
+        anonymousIdleMs: limits.anonymousIdleMs,
+        address: addressOf(request),
+        signedIn: () => deps.gate.promote(connection),
         ...(deps.oldestProtocol !== undefined && { oldestProtocol: deps.oldestProtocol }),
       });
       sockets.add(client);

@@ -24,7 +24,7 @@ import type { Principal } from '../principal';
 import type { Admission } from './admit';
 import type { Documents } from './documents';
 import { toCloudError } from './errors';
-import type { ListenerLedger } from './limits';
+import { answerHolder, type ListenerLedger } from './limits';
 import type { LiveBytes, SlowConsumerWaits } from './live-limits';
 import type { Metrics } from './metrics';
 import { principalOf } from './principal';
@@ -59,6 +59,12 @@ export interface SocketDeps {
   slowConsumers: SlowConsumerWaits;
   /** A socket that has not said hello this long after it opened is closed. */
   helloTimeoutMs: number;
+  /** A socket without a session that holds no listener this long is closed. */
+  anonymousIdleMs: number;
+  /** The client behind the socket (through trusted proxies): its snapshots count against it without a session. */
+  address: string;
+  /** Called once the socket said hello with a session. */
+  signedIn(): void;
   /** The oldest protocol version spoken; MIN_PROTOCOL_VERSION but in tests. */
   oldestProtocol?: number;
 }
@@ -110,6 +116,8 @@ export class ClientSocket {
   /** The session the socket said hello with: its token (to check again) and its hash. */
   private session: { token: string; hash: string } | null = null;
   private helloTimer: ReturnType<typeof setTimeout> | null;
+  /** Runs while a socket without a session listens to nothing. */
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private greeted = false;
   /** The protocol version the client said hello with: what it may send and how it reads errors. */
   private dialect = dialectOf(PROTOCOL_VERSION) as Dialect;
@@ -327,6 +335,8 @@ export class ClientSocket {
     this.helloTimer = null;
     this.greeted = true;
     if (this.principal && token) this.session = { token, hash: hashToken(token) };
+    if (this.principal) this.deps.signedIn();
+    else this.idleWatch();
     this.send({ t: 'welcome', v: dialect.version, uid: this.principal?.uid ?? null });
   }
 
@@ -380,6 +390,7 @@ export class ClientSocket {
       held,
     };
     this.subs.set(sid, sub);
+    this.idleWatch();
     try {
       const stop = await start();
       if (this.subs.get(sid) === sub) sub.stop = stop;
@@ -463,6 +474,28 @@ export class ClientSocket {
     if (!sub) return;
     this.subs.delete(sid);
     this.release(sub);
+    this.idleWatch();
+  }
+
+  /**
+   * A socket without a session is worth its descriptor only while it listens: with no
+   * listener left it is closed after the idle deadline (its pings do not count), unless a
+   * listener opens before then.
+   */
+  private idleWatch(): void {
+    const idle = !this.closed && this.greeted && !this.principal && this.subs.size === 0;
+    if (!idle) {
+      if (this.idleTimer) clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+      return;
+    }
+    if (this.idleTimer) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      this.deps.metrics.count('anonymous_sockets_idle_closed');
+      this.closeNow(CLOSE.anonymousIdle, 'anonymous-idle');
+    }, this.deps.anonymousIdleMs);
+    this.idleTimer.unref();
   }
 
   private release(sub: Subscription): void {
@@ -543,7 +576,10 @@ export class ClientSocket {
       if (text === null || this.closed) return null;
       let release: () => void;
       try {
-        release = this.deps.documents.reserveAnswer(text.length);
+        release = this.deps.documents.reserveAnswer(
+          text.length,
+          answerHolder(this.principal?.uid, this.deps.address),
+        );
       } catch (error) {
         this.endSubscription(sid, toCloudError(error), error);
         return null;
@@ -586,6 +622,7 @@ export class ClientSocket {
     if (this.closed) return;
     this.closed = true;
     if (this.helloTimer) clearTimeout(this.helloTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     for (const sub of this.subs.values()) this.release(sub);
     this.subs.clear();
   }

@@ -93,6 +93,10 @@ export const problems: Record<ErrorCode, ProblemText> = {
     title: 'Server sedang sibuk',
     message: 'Server sedang melayani banyak permintaan. Tunggu sebentar, lalu coba lagi.',
   },
+  'too-many-answers': {
+    title: 'Server sedang sibuk',
+    message: 'Data yang diminta sebelumnya masih dikirim ke perangkat anda. Tunggu sebentar, lalu coba lagi.',
+  },
   'too-many-writes': {
     title: 'Terlalu banyak data dikirim',
     message: 'Akun anda mengirim terlalu banyak data dalam satu menit. Tunggu sebentar, lalu coba lagi.',

@@ -31,6 +31,8 @@ export interface ConnectionEvents {
 export class Connection {
   private socket: WebSocketLike | null = null;
   private greeted = false;
+  /** Set by restart() on a greeted connection, until the next welcome or failure. */
+  private restarted = false;
   private stopped = true;
   private epoch = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -61,6 +63,14 @@ export class Connection {
     return this.epoch;
   }
 
+  /**
+   * A connection that was answering is being made again on purpose (a new session, or the
+   * cloud closing an idle socket): nothing says the cloud is out of reach meanwhile.
+   */
+  get reconnecting(): boolean {
+    return this.restarted && !this.greeted && !this.stopped;
+  }
+
   /** The cloud refused this build's protocol version, and has not greeted it since. */
   get outdated(): boolean {
     return this.refusedVersion;
@@ -82,6 +92,7 @@ export class Connection {
     if (this.stopped) return;
     const wasGreeted = this.greeted;
     this.drop();
+    this.restarted = wasGreeted || this.restarted;
     if (wasGreeted) this.events.lost();
     this.backoff.reset();
     this.open();
@@ -146,6 +157,7 @@ export class Connection {
       if (frame.t === 'welcome') {
         if (this.welcomeTimer) clearTimeout(this.welcomeTimer);
         this.greeted = true;
+        this.restarted = false;
         this.refusedVersion = false;
         this.backoff.reset();
         this.pongDue = null;
@@ -164,7 +176,14 @@ export class Connection {
       if (epoch !== this.epoch) return;
       // The cloud ended the session or changed the account's role: no failure, so the
       // client says hello again at once (and learns which it was), without backing off.
-      if (event.code === CLOSE.sessionEnded || event.code === CLOSE.roleChanged) this.restart();
+      // So does a signed-out phone that listened to nothing for a while: the cloud closes such
+      // sockets to keep its descriptors, which says nothing of the link.
+      if (
+        event.code === CLOSE.sessionEnded ||
+        event.code === CLOSE.roleChanged ||
+        event.code === CLOSE.anonymousIdle
+      )
+        this.restart();
       else if (event.code === CLOSE.unsupportedProtocol) {
         this.refusedVersion = true;
         this.lose();
@@ -205,6 +224,7 @@ export class Connection {
   }
 
   private lose(): void {
+    this.restarted = false;
     const wasGreeted = this.greeted;
     this.drop();
     if (wasGreeted) this.events.lost();

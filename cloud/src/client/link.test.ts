@@ -185,3 +185,25 @@ test(
     }
   },
 );
+
+test('a signed-out phone whose idle socket the cloud closes stays reachable and connects again', async () => {
+  const cloud = await startTestCloud({ env: { KELVRA_ANONYMOUS_IDLE_MS: '200' } });
+  const client = clientOf(cloud.url, memoryStorage());
+  try {
+    await outboxWhen(client, (state) => state.reachable);
+    const seen: boolean[] = [];
+    const stop = client.outbox.onChange((state) => seen.push(state.reachable));
+    // Several idle closes pass; each time the client says hello again at once.
+    await pause(1_000);
+    stop();
+    assert.ok(
+      seen.every((reachable) => reachable),
+      'never shown out of reach',
+    );
+    assert.ok(cloud.running.metrics.get('anonymous_sockets_idle_closed') >= 2, 'closed more than once');
+    assert.equal(client.outbox.state.reachable, true);
+  } finally {
+    client.close();
+    await cloud.stop();
+  }
+});

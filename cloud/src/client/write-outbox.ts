@@ -12,7 +12,10 @@ export interface OutboxParts {
   url: string;
   fetchImpl: FetchLike;
   queue: WriteQueue;
-  connection: Pick<Connection, 'ready' | 'currentEpoch' | 'send' | 'retryNow' | 'checkLink' | 'outdated'>;
+  connection: Pick<
+    Connection,
+    'ready' | 'reconnecting' | 'currentEpoch' | 'send' | 'retryNow' | 'checkLink' | 'outdated'
+  >;
   /** A write unanswered this long has the connection check its link at once. */
   linkDeadlineMs: number;
   /** The stored state is read back (the queue with the rest). */
@@ -159,7 +162,7 @@ export class WriteOutbox {
   }
 
   state(): OutboxState {
-    const { ready, currentEpoch } = this.parts.connection;
+    const { ready, reconnecting, currentEpoch } = this.parts.connection;
     const items: OutboxItem[] = this.queue.all().map((item) => ({
       key: item.key,
       label: item.label,
@@ -175,7 +178,7 @@ export class WriteOutbox {
     }));
     return {
       items,
-      reachable: ready && !this.parts.unreachable(),
+      reachable: (ready || reconnecting) && !this.parts.unreachable(),
       outdated: this.parts.connection.outdated,
     };
   }

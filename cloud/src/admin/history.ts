@@ -46,7 +46,10 @@ export async function checkChains(store: Store): Promise<ChainCheck> {
   const broken: ChainBreak[] = [];
   for await (const report of everyDoc(store, 'absen')) {
     reports++;
-    const problem = chainBreak(await eventsOf(store, report.id), headOf(await store.get(headPath(report.id))));
+    const problem = chainBreak(
+      await eventsOf(store, report.id),
+      headOf(await store.get(headPath(report.id))),
+    );
     if (problem !== null) broken.push({ report: report.id, problem });
   }
   return { reports, broken };
@@ -65,7 +68,8 @@ export function parseExportScope(argument: string): ExportScope {
       throw new CloudError('invalid-argument', `The period ${argument} is not FROM..TO with FROM before TO.`);
     return { from, to };
   }
-  if (!isPathSegment(argument)) throw new CloudError('invalid-argument', `${argument} is neither a report id nor FROM..TO.`);
+  if (!isPathSegment(argument))
+    throw new CloudError('invalid-argument', `${argument} is neither a report id nor FROM..TO.`);
   return { report: argument };
 }
 
@@ -100,7 +104,13 @@ export async function exportHistory(store: Store, scope: ExportScope): Promise<s
       }
       const changes = Array.isArray(d.perubahan) && d.perubahan.length > 0 ? d.perubahan : [null];
       for (const change of changes) {
-        const c = change !== null && typeof change === 'object' && !Array.isArray(change) && !(change instanceof Timestamp) ? change : {};
+        const c =
+          change !== null &&
+          typeof change === 'object' &&
+          !Array.isArray(change) &&
+          !(change instanceof Timestamp)
+            ? change
+            : {};
         const cell = (v: Value | undefined) => cellText(v);
         rows.push([
           reportId,
@@ -124,7 +134,8 @@ export async function exportHistory(store: Store, scope: ExportScope): Promise<s
     }
   };
   if ('report' in scope) {
-    if (!(await store.get(`absen/${scope.report}`))) throw new CloudError('not-found', `No report ${scope.report}.`);
+    if (!(await store.get(`absen/${scope.report}`)))
+      throw new CloudError('not-found', `No report ${scope.report}.`);
     add(scope.report, await eventsOf(store, scope.report));
   } else {
     for await (const report of everyDoc(store, 'absen')) add(report.id, await eventsOf(store, report.id));

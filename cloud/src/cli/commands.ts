@@ -90,7 +90,11 @@ export const COMMANDS: readonly AdminCommand[] = [
     name: ['history', 'check'],
     summary: "walk every report's record again; name each report whose chain breaks",
     prepare: () => null,
-    remote: () => ({ method: 'GET', path: '/admin/history/check', answer: (json) => checkAnswer.parse(json) }),
+    remote: () => ({
+      method: 'GET',
+      path: '/admin/history/check',
+      answer: (json) => checkAnswer.parse(json),
+    }),
     local: (store) => checkChains(store),
     print: (check, _, { io }) => printCheck(check, io),
   }),

@@ -25,7 +25,11 @@ function withoutRound(report: DocData): DocData {
   return out;
 }
 
-export function hidingChange(actor: Actor, current: DocData, fields: DocData): { report: DocData; event: EventDraft } {
+export function hidingChange(
+  actor: Actor,
+  current: DocData,
+  fields: DocData,
+): { report: DocData; event: EventDraft } {
   const hidden = current.hide === 1;
   const done = (jenis: EventDraft['jenis'], next: DocData, reason?: { kode: string; teks: string }) => ({
     report: next,
@@ -46,7 +50,12 @@ export function hidingChange(actor: Actor, current: DocData, fields: DocData): {
     if (!hidden || current.keberatan === undefined || current.keputusan !== undefined)
       throw new CloudError('objection-not-open', 'There is no objection waiting for a decision.');
     if (current.sembunyi_oleh === actor.uid) throw new CloudError('decision-by-hider');
-    const next = { ...current, keputusan, keputusan_alasan: alasan, ...(keputusan === 'tampil' ? { hide: 0 } : {}) };
+    const next = {
+      ...current,
+      keputusan,
+      keputusan_alasan: alasan,
+      ...(keputusan === 'tampil' ? { hide: 0 } : {}),
+    };
     return done('keputusan', next, { kode: keputusan, teks: alasan });
   }
 
@@ -56,7 +65,9 @@ export function hidingChange(actor: Actor, current: DocData, fields: DocData): {
     return done('tampil', { ...withoutRound(current), hide: 0 });
   }
 
-  if (fields.alasan_kode === undefined) throw new CloudError('reason-required');
+  // Asked to hide, nothing more, but with no reason chosen: say what is missing.
+  const onlyHiding = Object.keys(fields).every((f) => f === 'hide' || f === 'alasan');
+  if (fields.hide === 1 && onlyHiding) throw new CloudError('reason-required');
   const { alasan_kode, alasan } = shaped(reportUpdates.hide, fields, 'hide');
   if (alasan_kode === 'lainnya' && alasan.trim() === '') throw new CloudError('reason-required');
   if (hidden) throw denied('hide refused (the report is hidden already)');

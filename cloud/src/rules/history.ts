@@ -11,14 +11,7 @@ import { userText } from './roles';
 // walked again.
 
 export type EventKind =
-  | 'lapor'
-  | 'klaim'
-  | 'foto'
-  | 'sembunyi'
-  | 'tampil'
-  | 'keberatan'
-  | 'keputusan'
-  | 'komentar';
+  'lapor' | 'klaim' | 'foto' | 'sembunyi' | 'tampil' | 'keberatan' | 'keputusan' | 'komentar';
 
 /** Where and when a write was made, as its frame said; the cloud's own time beside it. */
 export interface WriteMeta {
@@ -45,7 +38,14 @@ export interface EventDraft {
 
 // The events a reporter sees about their own report: what happened to it, not who took it
 // on or what was said in its chat (they read the chat itself).
-const FOR_REPORTER: ReadonlySet<EventKind> = new Set(['lapor', 'foto', 'sembunyi', 'tampil', 'keberatan', 'keputusan']);
+const FOR_REPORTER: ReadonlySet<EventKind> = new Set([
+  'lapor',
+  'foto',
+  'sembunyi',
+  'tampil',
+  'keberatan',
+  'keputusan',
+]);
 
 export const draft = (jenis: EventKind, perubahan: EventDraft['perubahan'], alasan?: Reason): EventDraft => ({
   jenis,
@@ -121,7 +121,9 @@ export function appendEvent(
 
 /** sha256 over the event's canonical JSON: keys sorted at every depth, timestamps as on the wire. */
 export function eventHash(data: DocData): string {
-  return createHash('sha256').update(canonical(toWire(data))).digest('hex');
+  return createHash('sha256')
+    .update(canonical(toWire(data)))
+    .digest('hex');
 }
 
 function canonical(value: WireValue): string {
@@ -140,7 +142,8 @@ export function chainBreak(events: readonly Doc[], head: Head): string | null {
   let previous = '';
   for (const [i, event] of events.entries()) {
     const n = i + 1;
-    if (event.id !== eventId(n) || event.data.n !== n) return `event ${n} is missing or out of place (${event.id})`;
+    if (event.id !== eventId(n) || event.data.n !== n)
+      return `event ${n} is missing or out of place (${event.id})`;
     if (event.data.sebelum !== previous) return `event ${n} does not follow event ${n - 1}`;
     previous = eventHash(event.data);
   }

@@ -195,7 +195,10 @@ const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
       mustBeNew(before);
       // Every report says whether it is hidden, so the feed's index holds the shown ones only.
       const filed = { ...report, hide: SHOWN };
-      const writes: DocWrite[] = [{ path, data: filed }, ...recorded(c, route.id, draft('lapor', changesBetween(null, filed)))];
+      const writes: DocWrite[] = [
+        { path, data: filed },
+        ...recorded(c, route.id, draft('lapor', changesBetween(null, filed))),
+      ];
       if (actor.role === 'employee' && typeof report.ulp === 'string' && report.ulp !== '') {
         const entry = unitListEntry(route.id, report, read.queries[0] ?? []);
         if (entry) writes.push(entry);
@@ -265,7 +268,8 @@ const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
   history: {
     readDoc: (actor, route, doc, read) =>
       actor.role === 'employee' ||
-      (doc?.untuk_pelapor === true && mayReadReport(actor, read.get(reportPath(route.reportId))?.data ?? null)),
+      (doc?.untuk_pelapor === true &&
+        mayReadReport(actor, read.get(reportPath(route.reportId))?.data ?? null)),
     query(actor, route, q, read) {
       if (actor.role === 'employee') return q;
       if (!mayReadReport(actor, read.get(reportPath(route.reportId))?.data ?? null)) throw denied();
@@ -336,7 +340,12 @@ export function planWrite(p: Principal | null, r: WriteRequest): { reads: string
  * Runs inside the commit transaction with what `planWrite` asked for. Returns every document
  * to write (the request's own, whole, and what triggers add), or throws a CloudError.
  */
-export function decideWrite(p: Principal | null, r: WriteRequest, read: ReadSet, meta: WriteMeta): DocWrite[] {
+export function decideWrite(
+  p: Principal | null,
+  r: WriteRequest,
+  read: ReadSet,
+  meta: WriteMeta,
+): DocWrite[] {
   if (!p) throw new CloudError('auth/requires-sign-in');
   const route = docRoute(r.path);
   if (!route) throw denied();

@@ -131,12 +131,20 @@ export class Documents {
     return this.store.count(await this.authorize(p, query));
   }
 
-  async write(p: Principal | null, request: WriteRequest, key?: string, origin: WriteOrigin = {}): Promise<void> {
+  async write(
+    p: Principal | null,
+    request: WriteRequest,
+    key?: string,
+    origin: WriteOrigin = {},
+  ): Promise<void> {
     const plan = planWrite(p, request);
     await this.commit(key === undefined ? undefined : `${p?.uid ?? '-'}:${key}`, {
       reads: [request.path, ...plan.reads],
       queries: plan.queries,
-      decide: (read) => ({ writes: decideWrite(p, request, read, { ...origin, now: this.now() }), result: null }),
+      decide: (read) => ({
+        writes: decideWrite(p, request, read, { ...origin, now: this.now() }),
+        result: null,
+      }),
     });
   }
 

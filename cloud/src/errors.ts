@@ -64,6 +64,17 @@ export const ERRORS = {
   },
   'query-not-indexed': { status: 400, retryable: false, message: 'No index serves this query.' },
   'duplicate-task': { status: 409, retryable: false, message: 'This report is already among your tasks.' },
+  'reason-required': { status: 400, retryable: false, message: 'Hiding a report needs a reason.' },
+  'objection-not-open': {
+    status: 409,
+    retryable: false,
+    message: 'The report is not hidden, or its objection was made already.',
+  },
+  'decision-by-hider': {
+    status: 403,
+    retryable: false,
+    message: 'The objection is decided by an employee other than the one who hid the report.',
+  },
   'field-too-large': { status: 413, retryable: false, message: 'A field is longer than allowed.' },
   'too-many-values': { status: 413, retryable: false, message: 'The request holds too many values.' },
   'answer-too-large': {

@@ -191,9 +191,16 @@ export function onReportHidden(listener: HiddenListener): Unsubscribe {
   return () => void hiddenListeners.delete(listener);
 }
 
-/** Marks the report hidden; once that holds, an open feed is told to drop it. */
-export async function hideReport(id: string): Promise<WriteOutcome> {
-  const outcome = await settleWrite(cloud().doc(`absen/${id}`).update({ hide: 1 }, kindOf('hide')));
+/** Why an employee hides a report: one of the cloud's codes, and a text (needed for `lainnya`). */
+export interface HideReason {
+  kode: 'ganda' | 'bukan-gangguan' | 'tidak-pantas' | 'data-salah' | 'lainnya';
+  teks: string;
+}
+
+/** Marks the report hidden, with its reason; once that holds, an open feed is told to drop it. */
+export async function hideReport(id: string, reason: HideReason): Promise<WriteOutcome> {
+  const fields = { hide: 1, alasan_kode: reason.kode, alasan: reason.teks };
+  const outcome = await settleWrite(cloud().doc(`absen/${id}`).update(fields, kindOf('hide')));
   if (outcome.ok) for (const listener of hiddenListeners) listener(id);
   return outcome;
 }

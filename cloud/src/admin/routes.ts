@@ -5,6 +5,7 @@ import { bearerToken } from '../protocol';
 import type { Store } from '../store/types';
 import { LIMITS } from '../values';
 import { approveEmployee, listPendingEmployees } from './employees';
+import { checkChains, exportHistory, parseExportScope } from './history';
 import { type AdminTokens, isDigest, originOf, tokenDigest } from './tokens';
 import { importUnits } from './units';
 
@@ -14,6 +15,7 @@ import { importUnits } from './units';
 
 const approveBody = z.object({ email: z.string() });
 const revokeBody = z.object({ id: z.string() });
+const exportBody = z.object({ scope: z.string() });
 const rotateBody = z.object({ digest: z.string().refine(isDigest) });
 
 export function registerAdminRoutes(
@@ -43,6 +45,14 @@ export function registerAdminRoutes(
     );
 
     scope.get('/admin/tokens', async () => ({ tokens: await deps.tokens.list() }));
+
+    scope.get('/admin/history/check', async () => checkChains(deps.store));
+
+    scope.post('/admin/history/export', { bodyLimit: 16 * 1024 }, async (request) => {
+      const body = exportBody.safeParse(request.body);
+      if (!body.success) throw new CloudError('invalid-argument', 'Send {"scope": "REPORT_ID or FROM..TO"}.');
+      return { csv: await exportHistory(deps.store, parseExportScope(body.data.scope)) };
+    });
 
     scope.post('/admin/tokens/revoke', { bodyLimit: 16 * 1024 }, async (request) => {
       const body = revokeBody.safeParse(request.body);

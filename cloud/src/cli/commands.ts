@@ -13,6 +13,7 @@ import {
   tokenDigest,
 } from '../admin/tokens';
 import { importUnits, parseUnitsFile } from '../admin/units';
+import { checkChains, exportHistory, parseExportScope, type ChainCheck } from '../admin/history';
 import { type CliIo, messageOf, minute, printTable, shortId } from './output';
 import { type AdminCommand, define } from './runner';
 
@@ -34,6 +35,11 @@ const tokenAnswer = z.object({
   revoked: z.number().nullable(),
 });
 const tokensAnswer = z.object({ tokens: z.array(tokenAnswer) });
+const checkAnswer = z.object({
+  reports: z.number(),
+  broken: z.array(z.object({ report: z.string(), problem: z.string() })),
+});
+const csvAnswer = z.object({ csv: z.string() });
 
 /** The admin commands, in the order the usage lists them. */
 export const COMMANDS: readonly AdminCommand[] = [
@@ -79,6 +85,35 @@ export const COMMANDS: readonly AdminCommand[] = [
     local: (store, data) => importUnits(store, data),
     creates: true,
     print: (counts, _, { io }) => io.out(`Imported ${counts.units} units and ${counts.feeders} feeders.`),
+  }),
+  define<null, ChainCheck>({
+    name: ['history', 'check'],
+    summary: "walk every report's record again; name each report whose chain breaks",
+    prepare: () => null,
+    remote: () => ({
+      method: 'GET',
+      path: '/admin/history/check',
+      answer: (json) => checkAnswer.parse(json),
+    }),
+    local: (store) => checkChains(store),
+    print: (check, _, { io }) => printCheck(check, io),
+  }),
+  define<string, string>({
+    name: ['history', 'export'],
+    argument: 'REPORT_ID|FROM..TO',
+    summary: "a report's record, or every event of a period (dates, UTC, end left out), as CSV",
+    prepare: (scope) => {
+      parseExportScope(scope);
+      return scope;
+    },
+    remote: (scope) => ({
+      method: 'POST',
+      path: '/admin/history/export',
+      body: { scope },
+      answer: (json) => csvAnswer.parse(json).csv,
+    }),
+    local: (store, scope) => exportHistory(store, parseExportScope(scope)),
+    print: (csv, _, { io }) => io.out(csv.replace(/\r\n$/, '')),
   }),
   define<null, AdminTokenEntry[]>({
     name: ['admin-tokens', 'list'],
@@ -162,6 +197,15 @@ function printPending(employees: PendingEmployee[], io: CliIo): void {
     ],
     io,
   );
+}
+
+function printCheck(check: ChainCheck, io: CliIo): void {
+  if (check.broken.length === 0) {
+    io.out(`Every record holds (${check.reports} reports).`);
+    return;
+  }
+  printTable([['REPORT', 'PROBLEM'], ...check.broken.map((b) => [b.report, b.problem])], io);
+  throw new Error(`${check.broken.length} of ${check.reports} reports have a broken record.`);
 }
 
 function printTokens(entries: AdminTokenEntry[], own: string | null, io: CliIo): void {

@@ -89,7 +89,7 @@ describe('batched writes', { timeout: 60_000 }, () => {
     await first.client
       .batch()
       .set(report, reportData(first.uid, report.id))
-      .update(report, { hide: 1 })
+      .update(report, { hide: 1, alasan_kode: 'ganda', alasan: '' })
       .commit();
     assert.equal((await cloud.running.store.get(report.path))?.data.hide, 1);
   });

@@ -104,6 +104,7 @@ export class CloudCore {
       unreachable,
       keptChanged: () => this.listeners.redeliverAll(),
       cloudAnswered: () => this.events.reachable(),
+      ...(options.build ? { build: options.build } : {}),
     });
     this.listeners = new ListenerRegistry({
       connection: this.connection,

@@ -64,7 +64,7 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
     await cloud.stop();
     const ref = employee.client.collection('absen').doc();
     const created = ref.set(reportData(employee.uid, ref.id));
-    const hidden = ref.update({ hide: 1 });
+    const hidden = ref.update({ hide: 1, alasan_kode: 'ganda', alasan: '' });
     const flags = [settledFlag(created), settledFlag(hidden)];
     await queued(employee.storage, 2);
     assert.deepEqual(
@@ -181,7 +181,7 @@ describe('offline writes and sessions', { timeout: 60_000 }, () => {
       link.refuseSockets(true);
       link.cut();
       // Any employee may hide a report: sent under the next account it would be applied.
-      const hide = first.client.doc(report.path).update({ hide: 1 });
+      const hide = first.client.doc(report.path).update({ hide: 1, alasan_kode: 'ganda', alasan: '' });
       await queued(first.storage, 1);
 
       // The session ends elsewhere (signed out on the web, say) while the phone is away.

@@ -224,7 +224,7 @@ describe('the outbox and the cache', { timeout: 90_000 }, () => {
       const seen = customer.client.doc(report.path);
       await cloud.stop();
       // A customer may not hide a report.
-      const hide = seen.update({ hide: 1 }, { label: 'Sembunyikan' });
+      const hide = seen.update({ hide: 1, alasan_kode: 'ganda', alasan: '' }, { label: 'Sembunyikan' });
       void hide.catch(() => {});
       await hide.offline;
       await cloud.restart();

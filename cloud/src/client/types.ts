@@ -52,6 +52,8 @@ export interface CloudOptions {
    * 100); 10000. A ping goes out after half of it; a write unanswered this long pings at once.
    */
   linkDeadlineMs?: number;
+  /** Which build writes (version, platform), told to the cloud with each write for the record. */
+  build?: { app?: string; platform?: string };
 }
 
 export interface Account {

@@ -28,6 +28,8 @@ export interface OutboxParts {
   keptChanged(): void;
   /** The cloud answered a write. */
   cloudAnswered(): void;
+  /** The build sending, for the report's record. */
+  build?: { app?: string; platform?: string };
 }
 
 /**
@@ -257,10 +259,12 @@ export class WriteOutbox {
     this.sentOn.set(item.key, epoch);
     const token = item.token ? { token: item.token } : {};
     const requests = sentRequests(item);
+    // A write restored from an older queue has no time (0): it says none rather than a wrong one.
+    const made = item.madeAt > 0 ? { made: { at: item.madeAt, ...this.parts.build } } : {};
     if (requests.length === 1) {
-      connection.send({ t: 'write', id, key: item.key, ...token, request: requests[0] });
+      connection.send({ t: 'write', id, key: item.key, ...token, ...made, request: requests[0] });
     } else {
-      connection.send({ t: 'batch', id, key: item.key, ...token, requests });
+      connection.send({ t: 'batch', id, key: item.key, ...token, ...made, requests });
     }
     this.changed();
   }

@@ -14,12 +14,21 @@ export const idempotencyKey = z.string().check(z.regex(/^[A-Za-z0-9_-]{8,64}$/))
 
 /**
  * A write carries the session of the account that issued it: a write queued under one
- * account is never applied under another that signed in later on the same phone.
+ * account is never applied under another that signed in later on the same phone. `made`
+ * says when the phone made it (kept through its time in the queue) and which build made
+ * it, for the report's record; older clients leave it out.
  */
 const sent = {
   id: z.number().check(z.int(), z.nonnegative()),
   key: idempotencyKey,
   token: z.optional(z.string().check(z.minLength(1), z.maxLength(512))),
+  made: z.optional(
+    z.strictObject({
+      at: z.number().check(z.int(), z.nonnegative()),
+      app: z.optional(z.string().check(z.maxLength(40))),
+      platform: z.optional(z.string().check(z.maxLength(20))),
+    }),
+  ),
 };
 
 export const write = z.strictObject({ t: z.literal('write'), ...sent, request: writeRequest });

@@ -26,7 +26,11 @@ test('a feed page of 5 after 200 hidden reports is one query, read from an index
     const hidden = await Promise.all(
       Array.from({ length: 200 }, (_, i) => fileReport(customer, { waktu: at(10 + i) })),
     );
-    await Promise.all(hidden.map((ref) => employee.client.doc(ref.path).update({ hide: 1 })));
+    await Promise.all(
+      hidden.map((ref) =>
+        employee.client.doc(ref.path).update({ hide: 1, alasan_kode: 'ganda', alasan: '' }),
+      ),
+    );
     assert.equal((await employee.client.doc(`absen/${shown[0]!}`).get()).data()?.hide, 0);
 
     let requests = 0;

@@ -24,6 +24,16 @@ import {
   trackedAsset,
 } from './shapes';
 import { unitListEntry, unitLookup } from './triggers';
+import {
+  appendEvent,
+  changesBetween,
+  draft,
+  headOf,
+  headPath,
+  type EventDraft,
+  type WriteMeta,
+} from './history';
+import { hidingChange, isHidingUpdate } from './hiding';
 
 // Who may read and write what. Deny by default: a path outside the collections below, or
 // an operation a collection does not list, is refused. Roles come from the principal's
@@ -31,6 +41,7 @@ import { unitListEntry, unitLookup } from './triggers';
 
 export type { Principal } from '../principal';
 export { roleOf, type Role } from './roles';
+export type { WriteMeta } from './history';
 
 export type WriteRequest =
   | { op: 'set'; path: string; data: DocData }
@@ -47,6 +58,7 @@ interface WriteContext<R> {
   /** The document as it is now, or null. */
   before: DocData | null;
   read: ReadSet;
+  meta: WriteMeta;
 }
 
 interface CollectionRules<R> {
@@ -175,28 +187,41 @@ const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
       if (actor.role === 'none') throw denied();
       return ownReportsOnly(actor, q);
     },
-    create({ actor, route, path, before, read }, data) {
+    create(c, data) {
+      const { actor, route, path, before, read } = c;
       if (actor.role === 'none') throw denied();
       const report = fileReport(actor, data, 'report');
       if (report.id_report !== route.id) throw denied('report refused (id_report must be the document id)');
       mustBeNew(before);
       // Every report says whether it is hidden, so the feed's index holds the shown ones only.
-      const writes: DocWrite[] = [{ path, data: { ...report, hide: SHOWN } }];
+      const filed = { ...report, hide: SHOWN };
+      const writes: DocWrite[] = [
+        { path, data: filed },
+        ...recorded(c, route.id, draft('lapor', changesBetween(null, filed))),
+      ];
       if (actor.role === 'employee' && typeof report.ulp === 'string' && report.ulp !== '') {
         const entry = unitListEntry(route.id, report, read.queries[0] ?? []);
         if (entry) writes.push(entry);
       }
       return writes;
     },
-    update({ actor, path, before }, fields) {
+    update(c, fields) {
+      const { actor, route, path, before } = c;
       const current = existing(before);
       if (!mayReadReport(actor, current)) throw denied();
+      if (isHidingUpdate(fields)) {
+        const hiding = hidingChange(actor, current, fields);
+        const next = hiding.report;
+        return [{ path, data: next }, ...recorded(c, route.id, hiding.event)];
+      }
       let change: DocData;
+      let kind: 'foto' | 'klaim';
       if ('image2' in fields || 'image3' in fields) {
         // Anyone who may see the report may add a progress photo. An employee who does becomes
         // responsible for it; a customer never does, or the report would leave the task list
         // of the employee who claimed it.
         const second = 'image2' in fields;
+        kind = 'foto';
         if (actor.role === 'employee') {
           const photo: z.ZodType<DocData> = second ? reportUpdates.photo2 : reportUpdates.photo3;
           change = shaped(photo, fields, 'progress photo');
@@ -211,14 +236,12 @@ const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
         }
       } else {
         if (actor.role !== 'employee') throw denied();
-        if ('hide' in fields) {
-          change = shaped(reportUpdates.hide, fields, 'hide');
-        } else {
-          change = shaped(reportUpdates.claim, fields, 'claim');
-          if (change.parent !== actor.uid) throw denied('claim refused (parent must be the claimant)');
-        }
+        kind = 'klaim';
+        change = shaped(reportUpdates.claim, fields, 'claim');
+        if (change.parent !== actor.uid) throw denied('claim refused (parent must be the claimant)');
       }
-      return [{ path, data: { ...current, ...change } }];
+      const next = { ...current, ...change };
+      return [{ path, data: next }, ...recorded(c, route.id, draft(kind, changesBetween(current, next)))];
     },
   },
 
@@ -227,14 +250,31 @@ const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
       mayReadReport(actor, read.get(reportPath(route.reportId))?.data ?? null),
     query: (actor, route, q, read) =>
       allowIf(mayReadReport(actor, read.get(reportPath(route.reportId))?.data ?? null), q),
-    create({ actor, route, path, before, read }, data) {
+    create(c, data) {
+      const { actor, route, path, before, read } = c;
       const report = read.docs.get(reportPath(route.reportId))?.data ?? null;
       if (!mayReadReport(actor, report)) throw denied();
       if (!report) throw new CloudError('not-found', 'The report does not exist.');
       const { pesan, waktu } = shaped(comment, data, 'comment');
       mustBeNew(before);
       const stamped = { pengguna: userText(actor, 'nama'), image: userText(actor, 'image'), uid: actor.uid };
-      return [{ path, data: { ...stamped, pesan, waktu } }];
+      const event = draft('komentar', [{ field: 'pesan', lama: null, baru: pesan }]);
+      return [{ path, data: { ...stamped, pesan, waktu } }, ...recorded(c, route.reportId, event)];
+    },
+  },
+
+  // Written by the cloud only, with the change each event records; read as the report is,
+  // a reporter seeing only the events meant for them.
+  history: {
+    readDoc: (actor, route, doc, read) =>
+      actor.role === 'employee' ||
+      (doc?.untuk_pelapor === true &&
+        mayReadReport(actor, read.get(reportPath(route.reportId))?.data ?? null)),
+    query(actor, route, q, read) {
+      if (actor.role === 'employee') return q;
+      if (!mayReadReport(actor, read.get(reportPath(route.reportId))?.data ?? null)) throw denied();
+      const forReporter = q.where?.field === 'untuk_pelapor' && q.where.value === true;
+      return allowIf(forReporter && q.orderBy === undefined && q.anyOf === undefined, q);
     },
   },
 
@@ -265,12 +305,26 @@ const RULES: { [K in Kind]: CollectionRules<RouteOf<K>> } = {
 const rulesFor = (route: CollectionRoute): CollectionRules<CollectionRoute> =>
   RULES[route.kind] as CollectionRules<CollectionRoute>;
 
+/** The event of a change, and the chain's new head, read as planned in `planWrite`. */
+function recorded(c: WriteContext<unknown>, reportId: string, event: EventDraft): DocWrite[] {
+  return appendEvent(reportId, headOf(c.read.docs.get(headPath(reportId))), c.actor, c.meta, event);
+}
+
+/** The report whose record a write adds to, if any. */
+function recordedReport(route: DocRoute | null): string | null {
+  if (route?.kind === 'report') return route.id;
+  if (route?.kind === 'chat') return route.reportId;
+  return null;
+}
+
 /** Documents and queries the decision needs (besides the request's own path). */
 export function planWrite(p: Principal | null, r: WriteRequest): { reads: string[]; queries: Query[] } {
   if (!p) return { reads: [], queries: [] };
   const reads = [userPath(p.uid)];
   const queries: Query[] = [];
   const route = docRoute(r.path);
+  const recordOf = recordedReport(route);
+  if (recordOf !== null) reads.push(headPath(recordOf));
   if (route && r.op === 'set') {
     if (route.kind === 'chat') reads.push(reportPath(route.reportId));
     const { id_report, ulp } = r.data;
@@ -286,7 +340,12 @@ export function planWrite(p: Principal | null, r: WriteRequest): { reads: string
  * Runs inside the commit transaction with what `planWrite` asked for. Returns every document
  * to write (the request's own, whole, and what triggers add), or throws a CloudError.
  */
-export function decideWrite(p: Principal | null, r: WriteRequest, read: ReadSet): DocWrite[] {
+export function decideWrite(
+  p: Principal | null,
+  r: WriteRequest,
+  read: ReadSet,
+  meta: WriteMeta,
+): DocWrite[] {
   if (!p) throw new CloudError('auth/requires-sign-in');
   const route = docRoute(r.path);
   if (!route) throw denied();
@@ -297,6 +356,7 @@ export function decideWrite(p: Principal | null, r: WriteRequest, read: ReadSet)
     path: r.path,
     before: read.docs.get(r.path)?.data ?? null,
     read,
+    meta,
   };
   switch (r.op) {
     case 'set':
@@ -311,13 +371,13 @@ export function decideWrite(p: Principal | null, r: WriteRequest, read: ReadSet)
   }
 }
 
-/** Paths whose documents a read decision needs: the reader's user document, the report above a chat. */
+/** Paths whose documents a read decision needs: the reader's user document, the report above a chat or record. */
 export function planRead(p: Principal | null, target: { doc: string } | { query: Query }): string[] {
   if (!p) return [];
   const route: CollectionRoute | DocRoute | null =
     'doc' in target ? docRoute(target.doc) : collectionRoute(target.query.collection);
   const paths = [userPath(p.uid)];
-  if (route?.kind === 'chat') paths.push(reportPath(route.reportId));
+  if (route?.kind === 'chat' || route?.kind === 'history') paths.push(reportPath(route.reportId));
   return paths;
 }
 

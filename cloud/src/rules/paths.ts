@@ -8,6 +8,7 @@ export type CollectionRoute =
   | { kind: 'tugas'; owner: string }
   | { kind: 'report' }
   | { kind: 'chat'; reportId: string }
+  | { kind: 'history'; reportId: string }
   | { kind: 'tracking' }
   | { kind: 'unit' }
   | { kind: 'feeder' }
@@ -40,6 +41,7 @@ export function collectionRoute(path: string): CollectionRoute | null {
     if (a === 'user' && c === 'profile') return { kind: 'profile', owner: b };
     if (a === 'user' && c === 'tugas') return { kind: 'tugas', owner: b };
     if (a === 'absen' && c === 'chat') return { kind: 'chat', reportId: b };
+    if (a === 'absen' && c === 'riwayat') return { kind: 'history', reportId: b };
     if (a === 'sort_by_ulp' && c === 'absen') return { kind: 'unitReport', alias: b };
   }
   return null;

@@ -336,7 +336,8 @@ describe('access rules', () => {
       {
         name: 'hide a report',
         allowed: EMPLOYEES,
-        run: async (s) => s.update(await freshReport(), { hide: 1 }),
+        run: async (s) =>
+          s.update(await freshReport(), { hide: 1, alasan_kode: 'ganda', alasan: 'Laporan ganda' }),
       },
       {
         name: 'add the second photo',

@@ -108,10 +108,16 @@ export const trackedAsset = z
       });
   });
 
-/** The report updates the app makes: a claim, hiding, and the two progress photos. */
+/** Why an employee hides a report; `lainnya` needs the text to say why. */
+export const HIDE_REASONS = ['ganda', 'bukan-gangguan', 'tidak-pantas', 'data-salah', 'lainnya'] as const;
+
+/** The report updates the app makes: a claim, hiding and what answers it, and the two progress photos. */
 export const reportUpdates = {
   claim: z.strictObject({ parent: text }),
-  hide: z.strictObject({ hide: z.literal(1) }),
+  hide: z.strictObject({ hide: z.literal(1), alasan_kode: z.enum(HIDE_REASONS), alasan: text }),
+  unhide: z.strictObject({ hide: z.literal(0) }),
+  objection: z.strictObject({ keberatan: longText.min(1) }),
+  decision: z.strictObject({ keputusan: z.enum(['tampil', 'tetap']), alasan: text }),
   photo2: z.strictObject({ image2: url, waktu2: timestamp, status: z.literal(1), parent: text }),
   photo3: z.strictObject({ image3: url, waktu3: timestamp, status: z.literal(2), parent: text }),
   customerPhoto2: z.strictObject({ image2: url, waktu2: timestamp, status: z.literal(1) }),

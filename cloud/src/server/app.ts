@@ -98,7 +98,12 @@ export async function startCloud(settings: Config, options: StartOptions = {}): 
       limits.answerBytesPerClient,
     );
     metrics.gauge('answers_in_flight_bytes', () => answers.inFlight);
-    const documents = new Documents(store, metrics, { answers, maxValuesPerWrite: limits.maxValuesPerWrite });
+    const documents = new Documents(
+      store,
+      metrics,
+      { answers, maxValuesPerWrite: limits.maxValuesPerWrite },
+      options.now,
+    );
     const admit = new Admission(writes, limits.maxValuesPerWrite);
 
     parts.add(

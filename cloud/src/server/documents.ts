@@ -7,11 +7,25 @@ import {
   planRead,
   planWrite,
   type Principal,
+  type WriteMeta,
   type WriteRequest,
 } from '../rules';
 import type { Doc, DocWrite, Query, ReadSet, Store } from '../store/types';
 import { AnswerBudget } from './limits';
 import type { Metrics } from './metrics';
+
+/** Where and when the client made a write, as its frame says (all optional: older clients say nothing). */
+export type WriteOrigin = Omit<WriteMeta, 'now'>;
+
+/** The origin as a write frame's `made` gives it. */
+export function originOf(made: { at: number; app?: string; platform?: string } | undefined): WriteOrigin {
+  if (made === undefined) return {};
+  return {
+    madeAt: made.at,
+    ...(made.app === undefined ? {} : { app: made.app }),
+    ...(made.platform === undefined ? {} : { platform: made.platform }),
+  };
+}
 
 /** What every answer and each write may take; unlimited unless given. */
 export interface DocumentLimits {
@@ -60,6 +74,8 @@ export class Documents {
     readonly store: Store,
     private readonly metrics: Metrics,
     readonly limits: DocumentLimits = UNLIMITED,
+    /** The cloud's clock, for the time each recorded change is stamped with. */
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** A write request from the wire, within the values one write may hold. */
@@ -115,12 +131,20 @@ export class Documents {
     return this.store.count(await this.authorize(p, query));
   }
 
-  async write(p: Principal | null, request: WriteRequest, key?: string): Promise<void> {
+  async write(
+    p: Principal | null,
+    request: WriteRequest,
+    key?: string,
+    origin: WriteOrigin = {},
+  ): Promise<void> {
     const plan = planWrite(p, request);
     await this.commit(key === undefined ? undefined : `${p?.uid ?? '-'}:${key}`, {
       reads: [request.path, ...plan.reads],
       queries: plan.queries,
-      decide: (read) => ({ writes: decideWrite(p, request, read), result: null }),
+      decide: (read) => ({
+        writes: decideWrite(p, request, read, { ...origin, now: this.now() }),
+        result: null,
+      }),
     });
   }
 
@@ -128,7 +152,12 @@ export class Documents {
    * Several writes in one commit: the rules decide each document in turn, each seeing what
    * the earlier ones of the batch wrote; one refusal refuses the batch, naming that document.
    */
-  async writeBatch(p: Principal | null, requests: WriteRequest[], key?: string): Promise<void> {
+  async writeBatch(
+    p: Principal | null,
+    requests: WriteRequest[],
+    key?: string,
+    origin: WriteOrigin = {},
+  ): Promise<void> {
     const plans = requests.map((request) => planWrite(p, request));
     const reads = [...new Set(requests.flatMap((request, i) => [request.path, ...plans[i]!.reads]))];
     const starts: number[] = [];
@@ -141,6 +170,7 @@ export class Documents {
       reads,
       queries,
       decide: (read) => {
+        const meta: WriteMeta = { ...origin, now: this.now() };
         const docs = new Map(read.docs);
         const writes: DocWrite[] = [];
         requests.forEach((request, i) => {
@@ -150,7 +180,7 @@ export class Documents {
           };
           let decided: DocWrite[];
           try {
-            decided = decideWrite(p, request, own);
+            decided = decideWrite(p, request, own, meta);
           } catch (error) {
             throw error instanceof CloudError ? error.at(request.path) : error;
           }

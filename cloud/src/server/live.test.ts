@@ -60,7 +60,7 @@ describe('live queries', { timeout: 60_000 }, () => {
 
     // An older report stays beyond the limit: the next delivery carries only the change after it.
     await fileReport(writer, { waktu: at(0) });
-    await writer.client.doc(r3.path).update({ hide: 1 });
+    await writer.client.doc(r3.path).update({ hide: 1, alasan_kode: 'ganda', alasan: '' });
     const third = await feed.take();
     assert.deepEqual(ids(third), [r4.id, r3.id]);
     assert.deepEqual(changes(third), [`modified ${r3.id}`]);
@@ -158,8 +158,8 @@ describe('live queries', { timeout: 60_000 }, () => {
       link.refuse(true);
       link.cut();
       const c = await fileReport(writer, { waktu: at(43) });
-      await writer.client.doc(b.path).update({ hide: 1 });
-      await writer.client.doc(a.path).update({ hide: 1 });
+      await writer.client.doc(b.path).update({ hide: 1, alasan_kode: 'ganda', alasan: '' });
+      await writer.client.doc(a.path).update({ hide: 1, alasan_kode: 'ganda', alasan: '' });
       link.refuse(false);
 
       // While the link is down both listeners say once that what they show is cached.

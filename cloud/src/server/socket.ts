@@ -22,7 +22,7 @@ import type { Doc, Query } from '../store/types';
 import { docEntriesJson, docStateJson } from '../store/codec';
 import type { Principal } from '../principal';
 import type { Admission } from './admit';
-import type { Documents } from './documents';
+import { originOf, type Documents, type WriteOrigin } from './documents';
 import { toCloudError } from './errors';
 import { answerHolder, type ListenerLedger } from './limits';
 import type { LiveBytes, SlowConsumerWaits } from './live-limits';
@@ -289,9 +289,9 @@ export class ClientSocket {
         this.unsubscribe(frame.sid);
         return;
       case 'write':
-        return this.write(frame.id, frame.key, frame.token, frame.request, size);
+        return this.write(frame.id, frame.key, frame.token, frame.request, size, originOf(frame.made));
       case 'batch':
-        return this.write(frame.id, frame.key, frame.token, frame.requests, size);
+        return this.write(frame.id, frame.key, frame.token, frame.requests, size, originOf(frame.made));
       case 'ping':
         this.send({ t: 'pong' });
         return;
@@ -520,6 +520,7 @@ export class ClientSocket {
     token: string | undefined,
     wire: WireWriteRequest | WireWriteRequest[],
     frameBytes: number,
+    origin: WriteOrigin,
   ): Promise<void> {
     try {
       // A write carries its own session: with none it is anonymous, never the connection's.
@@ -532,8 +533,8 @@ export class ClientSocket {
       const checked = Array.isArray(wire)
         ? wire.map((request) => this.deps.documents.requestFromWire(request, frameBytes))
         : this.deps.documents.requestFromWire(wire, frameBytes);
-      if (Array.isArray(checked)) await this.deps.documents.writeBatch(principal, checked, key);
-      else await this.deps.documents.write(principal, checked, key);
+      if (Array.isArray(checked)) await this.deps.documents.writeBatch(principal, checked, key, origin);
+      else await this.deps.documents.write(principal, checked, key, origin);
       this.send({ t: 'ack', id });
     } catch (error) {
       const cloudError = toCloudError(error);

@@ -23,6 +23,8 @@ export const INDEXES: readonly IndexSpec[] = [
   { group: 'absen', equality: 'parent', order: 'waktu' },
   { group: 'absen', equality: 'uid', order: 'waktu' },
   { group: 'absen/*/chat', order: 'waktu' },
+  // a report's record as its reporter reads it (employees list it by id)
+  { group: 'absen/*/riwayat', equality: 'untuk_pelapor' },
   { group: 'user/*/profile', order: 'waktu' },
   { group: 'user/*/tugas', order: 'waktu' },
   // task records in the time of the report they name (`waktu` there is display text)

@@ -165,10 +165,15 @@ test('"Hide" goes back with its alert and the report leaves the feed, also after
   await screen.findByText('Akan disembunyikan');
   fireEvent.press(screen.getAllByRole('button', { name: 'Detail' })[0]!);
   fireEvent.press(await screen.findByRole('button', { name: 'Hide' }));
+  // Nothing is hidden until a reason is chosen.
+  expect(screen.getByRole('button', { name: 'Sembunyikan' })).toBeDisabled();
+  fireEvent.press(screen.getByRole('radio', { name: 'Laporan ganda' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Sembunyikan' }));
   await answerAlertWith(['Berhasil', 'Postingan disembunyikan']);
   expect(screen.queryByText('Akan disembunyikan')).toBeNull();
   expect(screen.getByText('Tetap tampil')).toBeTruthy();
   await waitFor(async () => expect((await storedDoc(cloud(), `absen/${id}`))?.hide).toBe(1));
+  expect((await storedDoc(cloud(), `absen/${id}`))?.alasan_kode).toBe('ganda');
   const list = feedList();
   await act(() => list.props.refreshControl.props.onRefresh());
   await waitFor(() => expect((feedList().props.data as ReportRecord[]).map((r) => r.id)).not.toContain(id));

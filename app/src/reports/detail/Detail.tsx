@@ -17,6 +17,8 @@ import { colors, mapColours, statusColours } from '../../ui/theme';
 import { screenStyle } from '../../ui/screenStyle';
 import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { DetailSession } from './detailSession';
+import { HideReason } from './HideReason';
+import type { HideReason as Reason } from '../../data/feed';
 import { ReportNotice, type ReportNoticeKind } from '../ReportNotice';
 
 // The map's longitude span follows the window's shape as it was when the app started.
@@ -25,6 +27,8 @@ const LATITUDE_DELTA = 0.04;
 const LONGITUDE_DELTA = LATITUDE_DELTA * (startWindow.width / Math.max(1, startWindow.height));
 
 interface State {
+  /** "Hide" was pressed: the reason is asked before anything is written. */
+  askingReason?: boolean;
   data: ReportRecord | null;
   loading: boolean;
   /** The report shown is what the phone last received: the cloud cannot be reached. */
@@ -158,8 +162,8 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     return task;
   }
 
-  hidePost = async (): Promise<void> => {
-    const hidden = await this.session.hide();
+  hidePost = async (reason: Reason): Promise<void> => {
+    const hidden = await this.session.hide(reason);
     if (hidden === null) return;
     if (!hidden.ok) return showProblem(hidden.problem);
     goBack();
@@ -292,12 +296,15 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              onPress={logged('hiding the report', this.hidePost)}
+              onPress={() => this.setState({ askingReason: true })}
               style={[styles.button, styles.hide]}
             >
               <Text style={styles.buttonText}>{t.road.detail.hide}</Text>
             </Pressable>
           </View>
+        )}
+        {user?.jabatan === ROLE.employee && this.state.askingReason && (
+          <HideReason onHide={logged('hiding the report', this.hidePost)} />
         )}
       </View>
     );

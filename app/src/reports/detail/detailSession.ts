@@ -1,4 +1,4 @@
-import { hideReport, type ReportRecord } from '../../data/feed';
+import { hideReport, type HideReason, type ReportRecord } from '../../data/feed';
 import type { UserRecord } from '../../data/records';
 import { claimReport, hasTaskRecord, type TaskRecord } from '../../data/tasks';
 import { watchUser } from '../../data/users';
@@ -100,10 +100,10 @@ export class DetailSession {
   }
 
   /** Hides the report; null while a hide is under way, or when the screen has closed meanwhile. */
-  async hide(): Promise<WriteOutcome | null> {
+  async hide(reason: HideReason): Promise<WriteOutcome | null> {
     if (this.hiding) return null;
     this.hiding = true;
-    const hidden = await hideReport(this.id);
+    const hidden = await hideReport(this.id, reason);
     this.hiding = false;
     return this.closed ? null : hidden;
   }

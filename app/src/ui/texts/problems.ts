@@ -80,6 +80,15 @@ export const problems: Record<ErrorCode, ProblemText> = {
   'frame-too-large': tooLarge,
   'query-not-indexed': appFault,
   'duplicate-task': { title: 'Tugas tidak ditambahkan', message: 'Tugas sudah anda ambil' },
+  'reason-required': { title: 'Laporan tidak disembunyikan', message: 'Pilih alasan, atau tulis alasannya.' },
+  'objection-not-open': {
+    title: 'Keberatan tidak dikirim',
+    message: 'Laporan tidak tersembunyi, atau keberatan sudah pernah dikirim.',
+  },
+  'decision-by-hider': {
+    title: 'Keputusan tidak disimpan',
+    message: 'Keberatan diputuskan oleh pegawai lain, bukan yang menyembunyikan laporan.',
+  },
   'field-too-large': {
     title: 'Isian terlalu panjang',
     message: 'Keterangan atau komentar paling banyak 4000 karakter. Perpendek isian anda lalu coba lagi.',

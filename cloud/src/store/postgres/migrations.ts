@@ -130,6 +130,18 @@ ${TAKE_CLOCK_CHECK_CHANGES}${commitWrites(
      END IF;
 `,
   )}`,
+  // A report's recorded events are never rewritten or removed, whoever writes: the rules
+  // refuse it, and so does the database. A new index may still rework their sort keys.
+  `CREATE FUNCTION kelvra_history_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     RAISE EXCEPTION 'a recorded event is never rewritten or deleted' USING ERRCODE = 'integrity_constraint_violation';
+   END $$;
+   CREATE TRIGGER kelvra_history_never_rewritten BEFORE UPDATE ON kelvra_docs FOR EACH ROW
+     WHEN (OLD.collection LIKE 'absen/%/riwayat' AND (NEW.collection, NEW.id, NEW.data) IS DISTINCT FROM (OLD.collection, OLD.id, OLD.data))
+     EXECUTE FUNCTION kelvra_history_kept();
+   CREATE TRIGGER kelvra_history_never_deleted BEFORE DELETE ON kelvra_docs FOR EACH ROW
+     WHEN (OLD.collection LIKE 'absen/%/riwayat')
+     EXECUTE FUNCTION kelvra_history_kept();`,
 ];
 
 export async function migrate(

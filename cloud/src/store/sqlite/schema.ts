@@ -19,6 +19,16 @@ export const indexName = (shape: { equality?: string; order?: string }) =>
 export const keysColumn = (docKeys: DocKeys, collection: string, data: DocData): string =>
   JSON.stringify(docKeys.of(collection, data));
 
+// A report's recorded events are never rewritten or removed, whoever writes: the rules
+// refuse it, and so does the file itself. A new index may still rework their sort keys.
+const HISTORY_KEPT = `
+    CREATE TRIGGER IF NOT EXISTS history_never_rewritten BEFORE UPDATE OF collection, id, data ON docs
+      WHEN old.collection GLOB 'absen/*/riwayat'
+      BEGIN SELECT RAISE(ABORT, 'a recorded event is never rewritten'); END;
+    CREATE TRIGGER IF NOT EXISTS history_never_deleted BEFORE DELETE ON docs
+      WHEN old.collection GLOB 'absen/*/riwayat'
+      BEGIN SELECT RAISE(ABORT, 'a recorded event is never deleted'); END;`;
+
 /** Creates what is missing, brings the indexes up to the list, and drops expired idempotency keys. */
 export function prepareSchema(db: Database.Database, indexes: readonly IndexSpec[], docKeys: DocKeys): void {
   db.exec(`
@@ -33,6 +43,7 @@ export function prepareSchema(db: Database.Database, indexes: readonly IndexSpec
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS idempotency (key TEXT PRIMARY KEY, result TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS idempotency_at ON idempotency (at);
+    ${HISTORY_KEPT}
   `);
   prepareIndexes(db, indexes, docKeys);
   db.prepare(`DELETE FROM idempotency WHERE at < ?`).run(Date.now() - KEEP_IDEMPOTENCY_MS);

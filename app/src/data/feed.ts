@@ -65,12 +65,32 @@ export function readReport(snapshot: DocSnapshot): ReportRecord | null {
   return record;
 }
 
+/**
+ * What a feed card draws and hands on: the detail and the comments open by `id_report`, so
+ * the reporter's account, who works on it and the later photos' times stay in the cloud.
+ */
+const FEED_CARD_FIELDS = [
+  'id_report',
+  'nama',
+  'image_user',
+  'ulp',
+  'image',
+  'image2',
+  'image3',
+  'status',
+  'waktu',
+  'keterangan',
+  'phone',
+  'latitude',
+  'longitude',
+];
+
 export const FEED_PAGE_SIZE = 5;
 /** `hide` of a report the feed lists (the cloud writes it on every new report); hiding sets 1. */
 export const SHOWN = 0;
 
 export interface FeedPage {
-  /** At most FEED_PAGE_SIZE reports, newest first, none of them hidden. */
+  /** At most FEED_PAGE_SIZE reports, newest first, none of them hidden, as their cards read them. */
   reports: ReportRecord[];
   /** Where the next page starts: after this document (null: nothing was read). */
   cursor: DocSnapshot | null;
@@ -92,7 +112,8 @@ export function feedPage(after: DocSnapshot | null): Promise<Result<FeedPage>> {
       .collection('absen')
       .where('hide', '==', SHOWN)
       .orderBy('waktu', 'desc')
-      .limit(FEED_PAGE_SIZE);
+      .limit(FEED_PAGE_SIZE)
+      .select(...FEED_CARD_FIELDS);
     if (after !== null) query = query.startAfter(after);
     const page = await query.get();
     const reports = page.docs.flatMap((doc) => readReport(doc) ?? []);
@@ -105,13 +126,17 @@ export function feedPage(after: DocSnapshot | null): Promise<Result<FeedPage>> {
   });
 }
 
-/** Listens to the newest shown report (null: none), so the feed can offer what came since it loaded. */
+/**
+ * Listens to the newest shown report (null: none), so the feed can offer what came since it
+ * loaded; read as its card would draw it, so a change to what the card shows is heard too.
+ */
 export function watchNewestReport(next: (report: ReportRecord | null) => void): Unsubscribe {
   return cloud()
     .collection('absen')
     .where('hide', '==', SHOWN)
     .orderBy('waktu', 'desc')
     .limit(1)
+    .select(...FEED_CARD_FIELDS)
     .onSnapshot(
       (snapshot) => next(snapshot.docs[0] === undefined ? null : readReport(snapshot.docs[0])),
       (problem) => log.debug('newest report listener failed', problem),
@@ -159,6 +184,8 @@ export function watchWaitingReports(uid: string, next: (reports: ReportRecord[])
         .where('uid', '==', uid)
         .orderBy('waktu', 'desc')
         .limit(WAITING_REPORTS_READ)
+        // Cards, and `hide`, which tells a new report from a filed one with a waiting change.
+        .select(...FEED_CARD_FIELDS, 'hide')
         .onSnapshot(
           (snapshot) =>
             next(

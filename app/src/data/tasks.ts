@@ -16,8 +16,21 @@ import { settleWrite, type WriteOutcome } from './writes';
 /** The task list reads this many reports more each time a strip is scrolled to its end. */
 export const OWN_TASKS_PAGE = 10;
 
+/** What a task card draws and hands on (the detail, comments and directions); no dialer. */
+const TASK_CARD_FIELDS = [
+  'id_report',
+  'image',
+  'nama',
+  'waktu',
+  'keterangan',
+  'status',
+  'latitude',
+  'longitude',
+];
+
 /**
- * Listens to the newest `limit` reports `uid` is now responsible for, newest first. `full`
+ * Listens to the newest `limit` reports `uid` is now responsible for, newest first, with the
+ * fields their cards read. `full`
  * tells whether there may be more than were delivered; `fromCache` that they are what the
  * phone last received, while the cloud cannot be reached.
  */
@@ -31,6 +44,7 @@ export function watchOwnTasks(
     .where('parent', '==', uid)
     .orderBy('waktu', 'desc')
     .limit(limit)
+    .select(...TASK_CARD_FIELDS)
     .onSnapshot(
       (snapshot) =>
         next(

@@ -168,11 +168,46 @@ function taken(data: unknown): void {
     }
 }
 
+const recorders = new Set<string[]>();
+
+/**
+ * Keeps the text of every HTTP answer and socket frame the app takes in from now on, as the
+ * cloud sent it, until `stop()`: what a screen was sent, not only what it drew.
+ */
+export function recordAnswers(): { texts: readonly string[]; stop: () => void } {
+  const texts: string[] = [];
+  recorders.add(texts);
+  return { texts, stop: () => void recorders.delete(texts) };
+}
+
+function record(text: unknown): void {
+  if (typeof text === 'string') for (const texts of recorders) texts.push(text);
+}
+
+type Answer = Awaited<ReturnType<Transport['fetch']>>;
+
+/** The answer as the app reads it, its text recorded as it is read. */
+function recorded(answer: Answer): Answer {
+  if (recorders.size === 0) return answer;
+  const text = async () => {
+    const body = await answer.text();
+    record(body);
+    return body;
+  };
+  return {
+    ok: answer.ok,
+    status: answer.status,
+    text,
+    json: async () => JSON.parse(await text()) as unknown,
+  };
+}
+
 /** Drops every hold a test left (its held deliveries go nowhere: the app is taken down). */
 export function dropHolds(): void {
   holds.clear();
   answerHolds.clear();
   listening.clear();
+  recorders.clear();
 }
 
 function frameOf(data: unknown): { t?: unknown; sid?: unknown; path?: unknown } {
@@ -244,6 +279,7 @@ export function actTransport(): Transport {
         const hold = this.held.get(frameOf(event.data).sid);
         if (hold?.held) hold.held.push(() => this.onmessage?.(event));
         else {
+          record(event.data);
           within(this.onmessage, event);
           taken(event.data);
         }
@@ -274,9 +310,12 @@ export function actTransport(): Transport {
   const fetch: Transport['fetch'] = (url, init) => {
     const hold = answerHoldFor(init?.body);
     inFlight += 1;
-    const answer = node.fetch(url, init).finally(() => {
-      inFlight -= 1;
-    });
+    const answer = node
+      .fetch(url, init)
+      .then(recorded)
+      .finally(() => {
+        inFlight -= 1;
+      });
     if (!hold) return answered(answer);
     return answered(
       answer.finally(() => {

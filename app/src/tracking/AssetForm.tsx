@@ -2,14 +2,12 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { Value } from '../data/values';
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { loadFeeders, loadUnits, type FeederRecord, type UnitRecord } from '../data/masters';
+import type { FeederRecord, UnitRecord } from '../data/masters';
 import type { RecordedPoint } from '../data/pathText';
-import { Scope } from '../data/scope';
-import { saveAsset } from '../data/tracking';
+import type { WriteOutcome } from '../data/writes';
 import { goBack, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
-import { readItem } from '../platform/localStore';
-import { FeederPicker, feederChosen, NewestOnly, UnitPicker, unitChosen } from '../ui/UnitFeederPickers';
+import { FeederPicker, feederChosen, UnitPicker, unitChosen } from '../ui/UnitFeederPickers';
 import { showAlert } from '../ui/alerts';
 import { BackBar } from '../ui/Bars';
 import { showProblem } from '../ui/problemAlert';
@@ -18,6 +16,7 @@ import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { screenStyle } from '../ui/screenStyle';
+import { AssetFormSession } from './assetFormSession';
 
 const texts = t.tracking.form;
 
@@ -62,88 +61,75 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
     msg_modal: texts.loadingUnits,
   };
 
-  private readonly scope = new Scope();
-  private saving = false;
-  private readonly feeders = new NewestOnly((idUlp: number) => loadFeeders(idUlp));
+  private closed = false;
+  private readonly session = new AssetFormSession({
+    onUnits: (units) => {
+      this.setState((state) => ({ data_ulp: units.ok ? units.value : state.data_ulp, loading: false }));
+      if (!units.ok) showProblem(units.problem);
+    },
+    onFeeders: (feeders) => {
+      this.setState((state) => ({
+        data_penyulang: feeders.ok ? feeders.value : state.data_penyulang,
+        loading: false,
+      }));
+      if (!feeders.ok) showProblem(feeders.problem);
+    },
+    onSaved: (outcome) => this.onSaved(outcome),
+  });
 
   override componentDidMount(): void {
-    this.scope.own(() => this.feeders.drop());
-    void this.logUlp();
+    this.session.open();
   }
 
   override componentWillUnmount(): void {
-    this.scope.close();
-  }
-
-  private async logUlp(): Promise<void> {
-    const units = await loadUnits();
-    if (this.scope.closed) return;
-    this.setState((state) => ({ data_ulp: units.ok ? units.value : state.data_ulp, loading: false }));
-    if (!units.ok) showProblem(units.problem);
+    this.closed = true;
+    this.session.close();
   }
 
   private filterPenyulang(unit: UnitRecord | null): void {
     if (unit === null) {
-      this.feeders.drop();
+      this.session.dropFeeders();
       this.setState({ loading: false, ...unitChosen(null) });
       return;
     }
     this.setState({ loading: true, msg_modal: texts.loadingFeeders, ...unitChosen(unit) });
-    void this.logPenyu(unit.id_ulp);
-  }
-
-  private async logPenyu(idUlp: number): Promise<void> {
-    const answer = await this.feeders.run(idUlp);
-    if (this.scope.closed || !answer.current) return;
-    const feeders = answer.value;
-    this.setState((state) => ({
-      data_penyulang: feeders.ok ? feeders.value : state.data_penyulang,
-      loading: false,
-    }));
-    if (!feeders.ok) showProblem(feeders.problem);
+    void this.session.chooseUnit(unit.id_ulp);
   }
 
   /** What the path recorder hands back on confirmation: it replaces the path held. */
   returnData = (path: RecordedPoint[]): void => {
-    if (!this.scope.closed) this.setState({ koordinat: path });
+    if (!this.closed) this.setState({ koordinat: path });
   };
 
-  simpanAset = async (): Promise<void> => {
+  simpanAset = (): void => {
     const refusal = assetRefusal(this.state);
     if (refusal !== null) {
       showAlert(texts.checksTitle, refusal, [{ text: texts.ok }], alertOptions);
       return;
     }
-    if (this.saving) return;
-    this.saving = true;
-    try {
-      this.setState({ loading: true, msg_modal: texts.saving });
-      const uid = await readItem('uid');
-      if (this.scope.closed) return;
-      const form = this.state;
-      const outcome = await saveAsset({
-        uid: uid ?? '',
-        id_ulp: form.id_ulp,
-        id_penyulang: form.id_penyulang,
-        ulp: form.ulp,
-        penyulangan: form.penyulangan,
-        gardu: form.gardu,
-        keterangan: form.keterangan,
-        path: form.koordinat ?? [],
-      });
-      if (this.scope.closed) return;
-      this.setState({ loading: false });
-      if (!outcome.ok) {
-        showProblem(outcome.problem);
-        return;
-      }
-      // Kept on the phone, the asset is not saved yet: the person is told so, not thanked.
-      const said = outcome.queued ? t.writes.queued : { title: texts.savedTitle, message: texts.saved };
-      showAlert(said.title, said.message, [{ text: texts.ok, onPress: this.kembali }], alertOptions);
-    } finally {
-      this.saving = false;
-    }
+    const form = this.state;
+    const started = this.session.save({
+      id_ulp: form.id_ulp,
+      id_penyulang: form.id_penyulang,
+      ulp: form.ulp,
+      penyulangan: form.penyulangan,
+      gardu: form.gardu,
+      keterangan: form.keterangan,
+      path: form.koordinat ?? [],
+    });
+    if (started) this.setState({ loading: true, msg_modal: texts.saving });
   };
+
+  private onSaved(outcome: WriteOutcome): void {
+    this.setState({ loading: false });
+    if (!outcome.ok) {
+      showProblem(outcome.problem);
+      return;
+    }
+    // Kept on the phone, the asset is not saved yet: the person is told so, not thanked.
+    const said = outcome.queued ? t.writes.queued : { title: texts.savedTitle, message: texts.saved };
+    showAlert(said.title, said.message, [{ text: texts.ok, onPress: this.kembali }], alertOptions);
+  }
 
   kembali = (): void => {
     this.props.route.params?.onRefreshScreen?.(texts.refreshNote);
@@ -198,7 +184,7 @@ export class AssetForm extends Component<ScreenProps<'trackingasetadd'>, State> 
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              onPress={() => void this.simpanAset()}
+              onPress={this.simpanAset}
               style={[styles.button, styles.filled]}
             >
               <Text style={styles.filledText}>{texts.save}</Text>

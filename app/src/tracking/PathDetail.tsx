@@ -2,9 +2,8 @@ import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { readPointDetails, type PointDetails } from '../data/pathText';
 import type { PathPoint } from '../data/records';
-import { Scope } from '../data/scope';
-import { deleteAsset, loadAsset } from '../data/tracking';
 import type { TrackedAsset } from '../data/records';
+import type { WriteOutcome } from '../data/writes';
 import { goBack } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { log } from '../platform/logger';
@@ -22,6 +21,7 @@ import { AssetCard } from './AssetCard';
 import { drawnLine } from './pathLine';
 import { pathFileName, readPath, toGeoJson, toGpx } from './pathFiles';
 import { PATH_COLOUR, SPANS } from './PathRecorder';
+import { PathDetailSession } from './pathDetailSession';
 
 const texts = t.tracking.detail;
 
@@ -74,11 +74,18 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     window: windowSize(),
   };
 
-  private readonly scope = new Scope();
-  private deleting = false;
+  private readonly session = new PathDetailSession({
+    onAsset: (asset) => {
+      this.setState({ asset, lookup: null });
+      this.showPath(asset);
+    },
+    onLookupFailed: (lookup) => this.setState({ lookup }),
+    onDeleted: (outcome) => this.onDeleted(outcome),
+  });
+  private stopWindow: (() => void) | null = null;
 
   override componentDidMount(): void {
-    this.scope.own(watchWindowSize((size) => this.setState({ window: size })));
+    this.stopWindow = watchWindowSize((size) => this.setState({ window: size }));
     if (this.state.asset !== null) this.SetTititk(this.state.asset);
     else this.lookUp();
   }
@@ -86,21 +93,13 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
   /** Reads the whole asset by its id: opened from its address, or from the list (which reads no paths). */
   private lookUp = (id = (this.props.route.params as { id: string }).id): void => {
     this.setState({ lookup: 'loading' });
-    void loadAsset(id).then((found) => {
-      if (this.scope.closed) return;
-      if (!found.ok) {
-        log.debug('tracked asset not loaded', found.problem);
-        this.setState({ lookup: 'failed' });
-      } else if (found.value === null) this.setState({ lookup: 'missing' });
-      else {
-        this.setState({ asset: found.value, lookup: null });
-        this.showPath(found.value);
-      }
-    });
+    this.session.read(id);
   };
 
   override componentWillUnmount(): void {
-    this.scope.close();
+    this.session.close();
+    this.stopWindow?.();
+    this.stopWindow = null;
   }
 
   SetTititk(asset: TrackedAsset): void {
@@ -142,24 +141,17 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     );
   };
 
-  goDelete = async (id: string): Promise<void> => {
-    if (this.deleting) return;
-    this.deleting = true;
-    try {
-      const outcome = await deleteAsset(id);
-      if (this.scope.closed) return;
-      if (!outcome.ok) {
-        log.error('Error removing document: ', outcome.problem);
-        showProblem(outcome.problem);
-        return;
-      }
-      showAlert(texts.deletedTitle, texts.deleted, [{ text: texts.ok, onPress: this.kembali }], {
-        dismissable: false,
-      });
-    } finally {
-      this.deleting = false;
+  goDelete = (id: string): Promise<void> => this.session.delete(id);
+
+  private onDeleted(outcome: WriteOutcome): void {
+    if (!outcome.ok) {
+      showProblem(outcome.problem);
+      return;
     }
-  };
+    showAlert(texts.deletedTitle, texts.deleted, [{ text: texts.ok, onPress: this.kembali }], {
+      dismissable: false,
+    });
+  }
 
   kembali = (): void => {
     const params = this.props.route.params;

@@ -18,7 +18,7 @@ import {
 } from '../../testing/appHarness';
 import { patchDoc } from '../../testing/profileSeeds';
 import { listNamed } from '../../testing/lists';
-import { heardOnSocket } from '../../testing/actTransport';
+import { heardOnSocket, recordAnswers } from '../../testing/actTransport';
 import { t } from '../../ui/texts';
 import { manualClock } from '../../testing/manualClock';
 import { seedReport } from '../../testing/reportSeeds';
@@ -149,6 +149,28 @@ test('the next-page wait is 500 ms and ends with the screen', async () => {
   expect(clock.pending()).toBe(before + 1);
   act(() => screen.unmount());
   expect(clock.pending()).toBe(0);
+});
+
+test('the feed is sent what its cards draw: the other fields of a report stay in the cloud', async () => {
+  const answers = recordAnswers();
+  await seedReport(cloud, {
+    keterangan: 'Trafo berdengung',
+    waktu: minute(1),
+    uid: 'undrawn-uid',
+    parent: 'undrawn-parent',
+    feeder: 'undrawn-feeder',
+    pagination: 'undrawn-pagination',
+    waktu2: 'undrawn-time',
+  });
+  const newestHeard = heardOnSocket('Trafo berdengung');
+  await openFeed();
+  await screen.findByText('Trafo berdengung');
+  await newestHeard;
+  answers.stop();
+  // The page over HTTP and the newest-report listener over the socket.
+  const sent = answers.texts.filter((text) => text.includes('Trafo berdengung'));
+  expect(sent.length).toBeGreaterThanOrEqual(2);
+  expect(sent.filter((text) => text.includes('undrawn'))).toEqual([]);
 });
 
 test('a report filed after the feed loaded brings a "Laporan baru" control that loads it', async () => {

@@ -3,6 +3,7 @@ import type { Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { kindOf, whileOutboxHolds } from './outbox';
+import { readHidingRound, type HidingRound } from './history';
 import { numberField, textField, timeField } from './records';
 import { attempt, toProblem, type Problem, type Result } from './result';
 import { settleWrite, type WriteOutcome } from './writes';
@@ -30,6 +31,10 @@ export interface ReportRecord {
   longitude: number;
   parent: string;
   hide?: number;
+  /** Who filed it. */
+  uid?: string;
+  /** The last round of hiding: why, the reporter's objection, the decision. */
+  hiding?: HidingRound;
   /** Shown as a write waiting in the outbox will leave it. */
   waiting?: boolean;
 }
@@ -57,6 +62,10 @@ export function readReport(snapshot: DocSnapshot): ReportRecord | null {
   if (status !== undefined) record.status = status;
   const hide = numberField(data, 'hide');
   if (hide !== undefined) record.hide = hide;
+  const uid = textField(data, 'uid');
+  if (uid !== undefined) record.uid = uid;
+  const hiding = readHidingRound(data);
+  if (hiding !== null) record.hiding = hiding;
   if (snapshot.pending) record.waiting = true;
   for (const field of ['waktu', 'waktu2', 'waktu3'] as const) {
     const time = timeField(data, field);

@@ -61,7 +61,15 @@ export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
           {this.state.unreachable && <UnreachableNotice onRetry={retryCloudNow} />}
           <View style={styles.tiles}>
             {data.map((report) => (
-              <Tile key={report.id} image={report.image} reportId={report.id_report} size={TILE} framed />
+              <Tile
+                key={report.id}
+                image={report.image}
+                reportId={report.id_report}
+                size={TILE}
+                framed
+                // The reporter is told of the hiding; the one who holds the report reads it on the detail.
+                hidden={report.hide === 1 && report.uid !== undefined && report.uid === user?.uid}
+              />
             ))}
           </View>
         </ScrollView>

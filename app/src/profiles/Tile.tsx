@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
 import { openRoute } from '../navigation/openRoute';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
@@ -9,17 +9,20 @@ export function Tile({
   reportId,
   size,
   framed = false,
+  hidden = false,
 }: {
   image: string;
   reportId: string;
   size: number;
   /** Slightly rounded, with a faint shadow and a gap around it. */
   framed?: boolean;
+  /** Hidden by an employee: marked so, for the reporter to open and read why. */
+  hidden?: boolean;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={t.profiles.tile}
+      accessibilityLabel={hidden ? `${t.profiles.tile}, ${t.profiles.hiddenTile}` : t.profiles.tile}
       onPress={() => openRoute('Detail', { id: reportId })}
       style={framed ? styles.frame : undefined}
     >
@@ -28,6 +31,7 @@ export function Tile({
         style={[{ width: size, height: size }, framed && styles.rounded]}
         accessibilityIgnoresInvertColors
       />
+      {hidden && <Text style={styles.hidden}>{t.profiles.hiddenTile}</Text>}
     </Pressable>
   );
 }
@@ -44,4 +48,14 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   rounded: { borderRadius: 6 },
+  hidden: {
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    fontSize: 12,
+    color: colors.white,
+    backgroundColor: colors.muted,
+  },
 });

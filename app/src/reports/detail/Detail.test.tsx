@@ -215,13 +215,14 @@ test('a detail or the comments of an id that names no report show the bar, say s
 test('leaving the detail or the comments ends every listener they started', async () => {
   const id = await seedReport(cloud());
   await startAppAs(App, 'employee');
+  // The detail listens to the report, the reader and the report's record.
   // The screens of the tabs keep their own listeners open throughout: the task list, the
   // report form, the profile page and the feed's watch of the newest report.
   const tabs = 4;
   await waitFor(() => expect(cloudListeners()).toBe(tabs));
 
   await openDetail(id);
-  await waitFor(() => expect(cloudListeners()).toBe(tabs + 2));
+  await waitFor(() => expect(cloudListeners()).toBe(tabs + 3));
   act(() => goBack());
   await waitFor(() => expect(cloudListeners()).toBe(tabs));
 

@@ -19,6 +19,10 @@ import { watchWindowSize, windowSize } from '../../ui/windowSize';
 import { DetailSession } from './detailSession';
 import { HideReason } from './HideReason';
 import type { HideReason as Reason } from '../../data/feed';
+import type { Decision, HistoryEvent } from '../../data/history';
+import type { WriteOutcome } from '../../data/writes';
+import { HidingPanel } from './HidingPanel';
+import { HistoryList } from './HistoryList';
 import { ReportNotice, type ReportNoticeKind } from '../ReportNotice';
 
 // The map's longitude span follows the window's shape as it was when the app started.
@@ -52,6 +56,8 @@ interface State {
   region: MapRegion | null;
   width: number;
   height: number;
+  /** The report's record; undefined while it loads, null when refused. */
+  history?: HistoryEvent[] | null;
 }
 
 /** The three timeline texts of a report: a missing second or third time reads "Waiting...". */
@@ -97,6 +103,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     onNotice: (notice) => this.setState((state) => (state.data === null ? { notice } : null)),
     onUid: (uid) => this.setState({ uid }),
     onUser: (user) => this.setState({ user }),
+    onHistory: (history) => this.setState({ history }),
   });
   private stopWindow: (() => void) | null = null;
 
@@ -169,6 +176,39 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
     goBack();
     showSaved(t.road.detail.hidden, hidden.queued);
   };
+
+  objectToHiding = async (text: string): Promise<void> => {
+    this.answered(await this.session.object(text), t.history.hiding.objectionSent);
+  };
+
+  decideObjection = async (decision: Decision, reason: string): Promise<void> => {
+    this.answered(await this.session.decide(decision, reason), t.history.hiding.decided);
+  };
+
+  private answered(outcome: WriteOutcome | null, done: { title: string; message: string }): void {
+    if (outcome === null) return;
+    if (!outcome.ok) return showProblem(outcome.problem);
+    showSaved(done, outcome.queued);
+  }
+
+  private renderHiding(report: ReportRecord) {
+    const { user, uid } = this.state;
+    if (report.hide !== 1 || report.hiding === undefined) return null;
+    const reader =
+      report.uid !== undefined && report.uid === uid
+        ? 'reporter'
+        : user?.jabatan === ROLE.employee
+          ? 'employee'
+          : 'other';
+    return (
+      <HidingPanel
+        round={report.hiding}
+        reader={reader}
+        onObject={logged('objecting to the hiding', this.objectToHiding)}
+        onDecide={logged('deciding the objection', this.decideObjection)}
+      />
+    );
+  }
 
   private openProgress(slot: PhotoSlot): void {
     openRoute('uploadSesudah', { id: this.props.route.params.id, status: slot });
@@ -283,7 +323,9 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
         <BackBar header={t.bars.Detail} back={goBack} fromCache={this.state.fromCache} />
         <ScrollView style={{ height: height * 0.85, flexGrow: 0 }}>
           {this.renderPager(data)}
+          {this.renderHiding(data)}
           {knownStatus(status) && this.renderCards(data, status)}
+          <HistoryList events={this.state.history} />
         </ScrollView>
         {user?.jabatan === ROLE.employee && (
           <View style={styles.buttons}>

@@ -1,5 +1,12 @@
 import { hideReport, type HideReason, type ReportRecord } from '../../data/feed';
-import type { UserRecord } from '../../data/records';
+import {
+  decideObjection,
+  objectToHiding,
+  watchHistory,
+  type Decision,
+  type HistoryEvent,
+} from '../../data/history';
+import { ROLE, type UserRecord } from '../../data/records';
 import { claimReport, hasTaskRecord, type TaskRecord } from '../../data/tasks';
 import { watchUser } from '../../data/users';
 import { isUnreachable, type Problem } from '../../data/result';
@@ -18,6 +25,8 @@ export interface DetailScreen {
   onNotice(notice: ReportNoticeKind | null): void;
   onUid(uid: string): void;
   onUser(user: UserRecord | null): void;
+  /** The report's record, oldest first: all of it for employees, the reporter's part for others; null: refused. */
+  onHistory(events: HistoryEvent[] | null): void;
 }
 
 /** How a claim ended: taken (or safely queued), already this employee's, refused, or not made. */
@@ -38,6 +47,10 @@ export class DetailSession {
   /** A claim is under way: a second tap waits for it. */
   private claiming = false;
   private hiding = false;
+  private answering = false;
+  /** Whether the record listened to is the whole one; it follows the reader's role. */
+  private wholeHistory: boolean | null = null;
+  private stopHistory: () => void = () => {};
 
   constructor(
     private readonly id: string,
@@ -59,12 +72,33 @@ export class DetailSession {
     void readItem('uid').then((uid) => {
       if (this.closed || uid === null) return;
       this.screen.onUid(uid);
-      this.scope.own(watchUser(uid, (user) => !this.closed && this.screen.onUser(user)));
+      this.scope.own(
+        watchUser(uid, (user) => {
+          if (this.closed) return;
+          this.screen.onUser(user);
+          this.listenToHistory(user?.jabatan === ROLE.employee);
+        }),
+      );
     });
   }
 
   close(): void {
     this.scope.close();
+  }
+
+  // A reporter may read only the events meant for them, so the query waits for the role.
+  private listenToHistory(whole: boolean): void {
+    if (this.wholeHistory === whole) return;
+    this.wholeHistory = whole;
+    this.stopHistory();
+    this.stopHistory = this.scope.own(
+      watchHistory(
+        this.id,
+        whole,
+        (events) => !this.closed && this.screen.onHistory(events),
+        () => !this.closed && this.screen.onHistory(null),
+      ),
+    );
   }
 
   /** Claims the report for the signed-in employee, unless it already holds it; `task` is its task record. */
@@ -106,5 +140,23 @@ export class DetailSession {
     const hidden = await hideReport(this.id, reason);
     this.hiding = false;
     return this.closed ? null : hidden;
+  }
+
+  /** The reporter's objection to the hiding; null while an answer is under way or after closing. */
+  object(text: string): Promise<WriteOutcome | null> {
+    return this.answer(() => objectToHiding(this.id, text));
+  }
+
+  /** An employee's decision on the objection; null while an answer is under way or after closing. */
+  decide(decision: Decision, reason: string): Promise<WriteOutcome | null> {
+    return this.answer(() => decideObjection(this.id, decision, reason));
+  }
+
+  private async answer(write: () => Promise<WriteOutcome>): Promise<WriteOutcome | null> {
+    if (this.answering) return null;
+    this.answering = true;
+    const outcome = await write();
+    this.answering = false;
+    return this.closed ? null : outcome;
   }
 }

@@ -1,4 +1,5 @@
 import { accounts } from './accounts';
+import { history } from './history';
 import { outbox } from './outbox';
 import { problems, writes } from './problems';
 import { profiles } from './profiles';
@@ -13,6 +14,7 @@ export const t = {
   ...accounts,
   reports,
   road,
+  history,
   tracking,
   profiles,
   problems,

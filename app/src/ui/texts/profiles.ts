@@ -18,6 +18,8 @@ export const profiles = {
   },
   incidents: 'Postingan Kejadian',
   tile: 'Detail',
+  /** On the picture of a report of one's own that an employee hid. */
+  hiddenTile: 'Disembunyikan',
   picture: 'Foto profil',
   editor: {
     photo: 'Ambil foto profil',

@@ -1,0 +1,37 @@
+// Texts of a report's record ("Riwayat") and of the answers to a hiding: the reporter's
+// objection and the decision on it.
+export const history = {
+  heading: 'Riwayat',
+  loading: 'Memuat riwayat...',
+  empty: 'Belum ada riwayat.',
+  refused: 'Riwayat tidak dapat dibuka.',
+  roles: { employee: 'Pegawai', customer: 'Pelanggan', pending: 'Pelanggan' } as Record<string, string>,
+  phoneTime: (time: string) => `Waktu di HP: ${time}`,
+  kinds: {
+    lapor: 'Laporan dibuat',
+    klaim: 'Tugas diambil',
+    foto: 'Foto progres ditambahkan',
+    sembunyi: 'Disembunyikan',
+    tampil: 'Ditampilkan lagi',
+    keberatan: 'Keberatan',
+    keputusan: 'Keputusan',
+    komentar: 'Komentar',
+  },
+  status: { 0: 'Dilaporkan', 1: 'Dikerjakan', 2: 'Selesai' } as Record<number, string>,
+  statusChange: (from: string, to: string) => `Status: ${from} → ${to}`,
+  reason: (reason: string) => `Alasan: ${reason}`,
+  decisions: { tampil: 'Tampilkan lagi', tetap: 'Tetap disembunyikan' },
+  hiding: {
+    hidden: 'Laporan ini disembunyikan dan tidak tampil di beranda.',
+    objectionHeading: 'Keberatan',
+    objectionText: 'Tulis keberatan',
+    sendObjection: 'Kirim keberatan',
+    objectionSent: { title: 'Terkirim', message: 'Keberatan dikirim. Pegawai lain akan memutuskannya.' },
+    yourObjection: (text: string) => `Keberatan Anda: ${text}`,
+    reporterObjection: (text: string) => `Keberatan pelapor: ${text}`,
+    waiting: 'Keberatan menunggu keputusan pegawai.',
+    decisionText: 'Alasan keputusan',
+    decided: { title: 'Berhasil', message: 'Keputusan disimpan' },
+    decision: (decision: string) => `Keputusan: ${decision}`,
+  },
+} as const;

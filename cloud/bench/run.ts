@@ -558,7 +558,16 @@ async function main(): Promise<void> {
   if (ONLY === 'queries') {
     for (const c of clouds) await c.stop();
     await postgres?.stop();
-    printTable(queryRows(queryTimes, floor));
+    printTable([
+      ['writes/s, 1 writer (acked, closed loop)', one.perSecond.toFixed(0), '', true],
+      [
+        'writes/s, 32 writers (acked, closed loop)',
+        many.perSecond.toFixed(0),
+        '>= 5000',
+        many.perSecond >= 5000,
+      ],
+      ...queryRows(queryTimes, floor),
+    ]);
     console.log(queryTail(q));
     if (process.argv.includes('--figures'))
       console.log(`${FIGURES}${JSON.stringify({ writers32: many.perSecond, fanoutP99: null })}`);

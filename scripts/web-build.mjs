@@ -161,7 +161,7 @@ function withIntegrity(dir) {
  * worker precaches the whole build and answers every navigation with its page, so the app
  * opens from the phone whatever the signal; what the cloud answers at run time (API, uploads,
  * pictures, /settings.json) passes through it untouched. A new build's worker installs beside
- * the running one and waits: the app hands over to it at its next start (sw-takeover.js).
+ * the running one and takes over once no window of the app is open.
  */
 export async function makeInstallable(dir, { stamp = sourceHash().slice(0, 16) } = {}) {
   const theme = await themeColour();
@@ -199,9 +199,8 @@ export async function makeInstallable(dir, { stamp = sourceHash().slice(0, 16) }
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*'],
-    globIgnores: ['sw.js', 'sw-takeover.js', 'metadata.json'],
+    globIgnores: ['sw.js', 'metadata.json'],
     swDest: join(dir, 'sw.js'),
-    importScripts: ['/sw-takeover.js'],
     manifestTransforms: [withIntegrity(dir)],
     // The picture of an empty photo slot and of a new account is the cloud's own (drawn by
     // it, named by its settings): kept with each build, so that no slot is blank offline.

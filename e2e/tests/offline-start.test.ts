@@ -26,7 +26,7 @@ import {
 } from '../support/webBuilds';
 
 // The installed web app: signed in once, it opens at its address with the cloud down, every
-// control drawn; a new build reaches it whole, at a load after the one that found it.
+// control drawn; a new build reaches it whole, once the app has been closed and opened again.
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -58,14 +58,10 @@ test.afterAll(async () => {
 const entryBundleOf = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/index-"]')?.src ?? null);
 
-/** The build of the page once its tabs show, whatever reload came between. */
-async function shownBuild(page: Page): Promise<{ page: string | null; bundle: string | null }> {
-  let build = { page: null as string | null, bundle: null as string | null };
-  await expect(async () => {
-    await expectTabs(page, employeeTabs);
-    build = await buildOf(page);
-  }).toPass();
-  return build;
+/** Closes a window of the app, its page unloaded first as when a person closes it. */
+async function closeWindow(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  await page.close();
 }
 
 async function expectOfflineTabs(page: Page): Promise<void> {
@@ -73,7 +69,7 @@ async function expectOfflineTabs(page: Page): Promise<void> {
   await expect(page.getByText(OFFLINE).filter({ visible: true })).toBeVisible();
 }
 
-test('opened with the cloud down the app shows the tabs it knew; a new build takes over whole', async ({
+test('opened with the cloud down the app shows the tabs it knew; a new build comes up whole at the next opening', async ({
   page,
   context,
 }) => {
@@ -97,39 +93,29 @@ test('opened with the cloud down the app shows the tabs it knew; a new build tak
   expect(await brokenOwnPictures(offline)).toEqual([]);
   await saveScreenshot(offline, 'offline-detail');
 
-  // A new build, served by the cloud as it comes back. It installs beside the running one;
-  // while a second window of the app is open it waits, for that window runs the old build.
+  // A new build, served by the cloud as it comes back. It installs beside the running one
+  // and waits while a window of the app is open: each load until then is the old build, whole.
   await stampBuild(web, 'second');
   await cloud.restart();
-  const other = await context.newPage();
-  await other.goto(cloud.url);
-  await expectTabs(other, employeeTabs);
-  await expect.poll(() => workersOf(other)).toEqual({ controller: 'activated', waiting: 'installed' });
   for (const load of [1, 2]) {
     await offline.goto(cloud.url);
     await expectTabs(offline, employeeTabs);
     expect(await buildOf(offline), `load ${load}`).toEqual({ page: 'first', bundle: 'first' });
   }
+  await expect.poll(() => workersOf(offline)).toEqual({ controller: 'activated', waiting: 'installed' });
 
-  // Alone, a load hands over to the new build, and the page comes up again from it. The
-  // browser may finish the hand-over a load later than asked; no load runs a mix.
-  await other.goto('about:blank');
-  await other.close();
-  let build = await buildOf(offline);
-  for (let load = 1; load <= 4 && build.page !== 'second'; load++) {
-    // A page handed over late reloads itself, which may cut this navigation short.
-    await offline.goto(cloud.url, { waitUntil: 'commit' }).catch((error: Error) => {
-      if (!error.message.includes('ERR_ABORTED')) throw error;
-    });
-    build = await shownBuild(offline);
-    expect([{ page: 'first', bundle: 'first' }, { page: 'second', bundle: 'second' }]).toContainEqual(build);
-  }
-  expect(build).toEqual({ page: 'second', bundle: 'second' });
-  expect(await workersOf(offline)).toEqual({ controller: 'activated', waiting: null });
+  // The app closed and opened again: it comes up from the new build, page and script.
+  await closeWindow(offline);
+  const next = await context.newPage();
+  await next.goto(cloud.url);
+  await expectTabs(next, employeeTabs);
+  expect(await buildOf(next)).toEqual({ page: 'second', bundle: 'second' });
+  expect(await workersOf(next)).toEqual({ controller: 'activated', waiting: null });
   // Nothing of the old build is left to be served.
-  const kept = await cachedUrls(offline);
-  expect(kept).toContain(await entryBundleOf(offline));
+  const kept = await cachedUrls(next);
+  expect(kept).toContain(await entryBundleOf(next));
   expect(kept).not.toContain(firstBundle);
+  await closeWindow(next);
 
   // And the new build opens with no signal as the old one did.
   await cloud.stop();

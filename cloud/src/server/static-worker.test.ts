@@ -6,16 +6,15 @@ import { after, before, test } from 'node:test';
 import { startTestCloud, type TestCloud } from '../testing';
 
 // An installed web app checks for a new build on every load: its service worker, the
-// worker's imported script, the manifest and the page are never kept by the browser's
-// cache, while the hashed files of a build are kept for good.
+// manifest and the page are never kept by the browser's cache, while the hashed files of a
+// build are kept for good.
 
 let cloud: TestCloud;
 let web: string;
 
 const files: Record<string, string> = {
   'index.html': '<!doctype html><title>KELVRA</title>',
-  'sw.js': 'importScripts("/sw-takeover.js");',
-  'sw-takeover.js': 'self.addEventListener("message", () => undefined);',
+  'sw.js': 'self.addEventListener("fetch", () => undefined);',
   'manifest.webmanifest': JSON.stringify({ name: 'KELVRA', start_url: '/' }),
   'icons/icon-192.png': 'png',
   '_expo/static/js/web/index-0123abcd4567.js': 'console.log(1);',
@@ -34,10 +33,9 @@ after(async () => {
   rmSync(web, { recursive: true, force: true });
 });
 
-test('the worker, its script, the manifest and the page are checked on every load', async () => {
+test('the worker, the manifest and the page are checked on every load', async () => {
   const rows = [
     { path: '/sw.js', type: 'text/javascript', cache: 'no-cache', body: files['sw.js'] },
-    { path: '/sw-takeover.js', type: 'text/javascript', cache: 'no-cache', body: files['sw-takeover.js'] },
     {
       path: '/manifest.webmanifest',
       type: 'application/manifest+json',

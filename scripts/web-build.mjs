@@ -187,7 +187,11 @@ export async function makeInstallable(dir, { stamp = sourceHash().slice(0, 16) }
 
   const page = join(dir, 'index.html');
   let html = readFileSync(page, 'utf8');
-  html = withHeadTag(html, /<meta name="theme-color"[^>]*>/, `<meta name="theme-color" content="${theme}" />`);
+  html = withHeadTag(
+    html,
+    /<meta name="theme-color"[^>]*>/,
+    `<meta name="theme-color" content="${theme}" />`,
+  );
   html = withHeadTag(
     html,
     new RegExp(`<meta name="${BUILD_STAMP_META}"[^>]*>`),

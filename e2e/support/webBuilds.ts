@@ -85,7 +85,12 @@ export function brokenOwnPictures(page: Page): Promise<string[]> {
       return path.startsWith('/assets/') || path === '/placeholder.png';
     };
     const pictures = await Promise.all(
-      [...document.images].filter(own).map((image) => image.decode().then(() => null, () => image.src)),
+      [...document.images].filter(own).map((image) =>
+        image.decode().then(
+          () => null,
+          () => image.src,
+        ),
+      ),
     );
     await document.fonts.ready;
     const fonts = [...document.fonts].filter((font) => font.status === 'error').map((font) => font.family);

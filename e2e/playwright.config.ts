@@ -23,5 +23,8 @@ export default defineConfig({
     actionTimeout: 10_000,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'retain-on-failure',
+    // The web build's service worker answers the page's requests ahead of page.route() and
+    // keeps the build across loads: only the tests of the worker itself let it in.
+    serviceWorkers: 'block',
   },
 });

@@ -11,6 +11,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -46,6 +47,7 @@ const COMPRESSIBLE = new Set([
   '.mjs',
   '.css',
   '.json',
+  '.webmanifest',
   '.map',
   '.svg',
   '.txt',
@@ -184,7 +186,8 @@ export async function serveWebBuild(
   }
   const extension = extname(file).toLowerCase();
   const type = TYPES[extension] ?? 'application/octet-stream';
-  // Bundles carry a content hash in their names; everything else is checked each time.
+  // Bundles carry a content hash in their names; everything else is checked each time: the
+  // page, and the service worker and web manifest, so that each load finds a new build.
   const immutable = /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(file) && !file.endsWith('.html');
   reply.type(type).header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
   const compressible =

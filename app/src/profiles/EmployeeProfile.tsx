@@ -34,6 +34,10 @@ interface State {
   refreshing: boolean;
   /** Nothing could be read because the cloud cannot be reached. */
   unreachable: boolean;
+  /** The cloud has answered that no further page exists. */
+  end: boolean;
+  /** The cloud has answered and the list holds nothing. */
+  empty: boolean;
   /** How many documents the grid's source holds. */
   count: number;
   width: number;
@@ -49,6 +53,8 @@ function employeePage<P extends EmployeePage>(page: P, tiles: TileSource): Compo
       loading: false,
       refreshing: false,
       unreachable: false,
+      end: false,
+      empty: false,
       count: 0,
       width: windowSize().width,
     };
@@ -118,6 +124,10 @@ function employeePage<P extends EmployeePage>(page: P, tiles: TileSource): Compo
               unreachable: this.state.unreachable,
               onRetry: this.retry,
               busyLabel: t.loadingMore,
+              end: this.state.end,
+              paging: this.state.refreshing,
+              empty: this.state.empty,
+              emptyText: t.profiles.empty[page],
             }}
             showsVerticalScrollIndicator={false}
             refreshing={this.state.loading}

@@ -11,6 +11,12 @@ export const profiles = {
     ProfileTugas: 'List Tugas Anda',
     ProfileUlp: 'Temuan di Unit Anda',
   },
+  /** What a page says when its grid holds nothing. */
+  empty: {
+    Profile: 'Belum ada temuan yang anda upload.',
+    ProfileTugas: 'Belum ada tugas anda.',
+    ProfileUlp: 'Belum ada temuan di unit anda.',
+  },
   switchLabels: {
     Profile: 'Temuan Anda',
     ProfileUlp: 'Temuan di Unit',

@@ -53,9 +53,11 @@ export const road = {
     openHeading: 'Apakah Anda masih semangat hari ini? Di bawah ini tugas yang harus anda selesaikan',
     finishedHeading:
       'Terimakasih atas dedikasi Anda, ini merupakan list pekerjaan yang telah Anda selesaikan..',
+    noOpen: 'Belum ada tugas untuk anda saat ini.',
+    noFinished: 'Belum ada tugas yang anda selesaikan.',
   },
   comments: { label: 'Comment' },
-  feed: { reload: shell.unreachable.reload, newer: 'Laporan baru' },
+  feed: { reload: shell.unreachable.reload, newer: 'Laporan baru', empty: 'Belum ada laporan.' },
   notice: {
     loading: 'Memuat laporan...',
     unreachable: 'Server belum dapat dihubungi. Laporan akan tampil begitu koneksi tersambung.',

@@ -1,4 +1,5 @@
 import type { DocSnapshot, QueryRef, Unsubscribe } from '@kelvra/cloud/client';
+import type { Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { kindOf } from './outbox';
@@ -20,6 +21,10 @@ export interface GridTile {
   key: string;
   id_report: string;
   image: string;
+  /** The report's description where the grid keeps it (the unit's list does not). */
+  keterangan: string;
+  /** The report's filing time. */
+  waktu: Timestamp | undefined;
 }
 
 /**
@@ -56,6 +61,8 @@ function tileOf(doc: DocSnapshot): GridTile | null {
     key: doc.path,
     id_report: textField(data, 'id_report') ?? '',
     image: textField(data, 'image') ?? '',
+    keterangan: textField(data, 'keterangan') ?? '',
+    waktu: timeField(data, 'waktu_laporan') ?? timeField(data, 'waktu'),
   };
 }
 

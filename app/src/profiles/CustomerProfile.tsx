@@ -14,6 +14,7 @@ import { screenStyle } from '../ui/screenStyle';
 import { CustomerProfileSession } from './customerProfileSession';
 import { hasRole, RoleBlock, Summary } from './ProfileHeader';
 import { Tile } from './Tile';
+import { tileName } from './tileName';
 
 const TILE = 110;
 
@@ -61,7 +62,14 @@ export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
           {this.state.unreachable && <UnreachableNotice onRetry={retryCloudNow} />}
           <View style={styles.tiles}>
             {data.map((report) => (
-              <Tile key={report.id} image={report.image} reportId={report.id_report} size={TILE} framed />
+              <Tile
+                key={report.id}
+                image={report.image}
+                reportId={report.id_report}
+                name={tileName(report.keterangan, report.waktu)}
+                size={TILE}
+                framed
+              />
             ))}
           </View>
         </ScrollView>

@@ -22,6 +22,7 @@ import {
   type EmployeePage,
 } from './ProfileHeader';
 import { Tile } from './Tile';
+import { tileName } from './tileName';
 
 // The employee's three pages: one layout, each over the grid of its own tiles.
 
@@ -88,7 +89,12 @@ function employeePage<P extends EmployeePage>(page: P, tiles: TileSource): Compo
     logout = (): void => signOutDialog();
 
     private renderItem = ({ item }: { item: GridTile }) => (
-      <Tile image={item.image} reportId={item.id_report} size={this.state.width / 3} />
+      <Tile
+        image={item.image}
+        reportId={item.id_report}
+        name={tileName(item.keterangan, item.waktu)}
+        size={this.state.width / 3}
+      />
     );
 
     private renderHeader = () => {

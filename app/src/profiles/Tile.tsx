@@ -1,17 +1,19 @@
 import { Image, Pressable, StyleSheet } from 'react-native';
 import { openRoute } from '../navigation/openRoute';
-import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
 
 /** A report's picture; tapping it opens the report's detail. */
 export function Tile({
   image,
   reportId,
+  name,
   size,
   framed = false,
 }: {
   image: string;
   reportId: string;
+  /** What screen readers call it: its report (see `tileName`). */
+  name: string;
   size: number;
   /** Slightly rounded, with a faint shadow and a gap around it. */
   framed?: boolean;
@@ -19,7 +21,7 @@ export function Tile({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={t.profiles.tile}
+      accessibilityLabel={name}
       onPress={() => openRoute('Detail', { id: reportId })}
       style={framed ? styles.frame : undefined}
     >

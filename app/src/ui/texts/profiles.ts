@@ -23,7 +23,11 @@ export const profiles = {
     ProfileTugas: 'Tugas Anda',
   },
   incidents: 'Postingan Kejadian',
-  tile: 'Detail',
+  /** A tile's name: its report's description (its start) and the time it was filed. */
+  tile: (description: string, date: string | null): string =>
+    [description === '' ? 'Laporan' : `Laporan “${description}”`, date]
+      .filter((part) => part !== null)
+      .join(', '),
   picture: 'Foto profil',
   editor: {
     photo: 'Ambil foto profil',

@@ -1,12 +1,17 @@
 import { shell } from './shell';
 
+/** The names of a report's three photos, for screen readers. */
+const photoNames = ['Foto 1 dari 3', 'Foto 2 dari 3', 'Foto 3 dari 3'] as const;
+
 // Texts of the feed, the report detail, the progress photos, the task list and the comments.
 export const road = {
   badge: { 0: 'Belum', 1: 'Proses', 2: 'Selesai' },
   cardCaptions: ['1/3', '2/3', '3/3'],
   detailCaptions: ['1/3 (swipe)', '2/3 (swipe)', '3/3 (swipe)'],
-  /** The names of a report's three photos, for screen readers. */
-  photoNames: ['Foto 1 dari 3', 'Foto 2 dari 3', 'Foto 3 dari 3'],
+  photoNames,
+  /** A report's photo by its place and the start of the report's description. */
+  photoName: (index: number, description: string): string =>
+    [photoNames[index] ?? '', description].filter((part) => part !== '').join(': '),
   loadingReports: 'Memuat laporan',
   labels: {
     detail: 'Detail',

@@ -1,4 +1,5 @@
 import { Timestamp, newId } from '@kelvra/cloud/values';
+import type { Page } from '@playwright/test';
 import { cloudForThisFile } from '../support/cloud';
 import {
   answerAlert,
@@ -51,8 +52,7 @@ test.beforeAll(async () => {
   });
 });
 
-const busyIndicators = (page: import('@playwright/test').Page) =>
-  page.getByRole('progressbar').filter({ visible: true });
+const busyIndicators = (page: Page) => page.getByRole('progressbar').filter({ visible: true });
 
 test('an employee with nothing yet is told so on every list once the cloud has answered', async ({
   page,

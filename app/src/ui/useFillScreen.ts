@@ -25,7 +25,9 @@ export function useFillScreen(
   onContentSizeChange: (width: number, height: number) => void;
 } {
   const ask = useRef(more);
-  ask.current = more;
+  useEffect(() => {
+    ask.current = more;
+  });
   const [box, setBox] = useState(0);
   const [content, setContent] = useState(0);
   const waiting = state !== undefined && !state.end && !state.paging && !state.unreachable;

@@ -261,15 +261,12 @@ export function LeafletMapView({
         ))}
         <UserDot enabled={showsUserLocation} colours={colours} />
       </MapContainer>
-      {tiles === 'failed' && (
+      {tiles === 'failed' && noTilesText !== null && (
         <View style={[noTiles.box, { backgroundColor: colours.noteGround }]} pointerEvents="none">
           <Text style={[noTiles.text, { color: colours.noteText }]}>{noTilesText}</Text>
-          {/* A still picture's centre is not a place the person chose: no coordinates on it. */}
-          {interactive && (
-            <Text style={[noTiles.coordinates, { color: colours.noteMuted }]}>
-              {`${region.latitude.toFixed(4)}, ${region.longitude.toFixed(4)}`}
-            </Text>
-          )}
+          <Text style={[noTiles.coordinates, { color: colours.noteMuted }]}>
+            {`${region.latitude.toFixed(4)}, ${region.longitude.toFixed(4)}`}
+          </Text>
         </View>
       )}
       {children}

@@ -75,9 +75,10 @@ export interface MapViewProps {
   zoomLabels?: { zoomIn: string; zoomOut: string };
   /**
    * Said over a browser's map, with the centre's coordinates, when no tile comes (no internet):
-   * every map says it, so none is a plain grey ground.
+   * every map says it, so none is a plain grey ground; null only for a still picture inside a
+   * control, whose name is all it may say.
    */
-  noTilesText: string;
+  noTilesText: string | null;
   children?: ReactNode;
 }
 

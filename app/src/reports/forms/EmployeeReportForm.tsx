@@ -207,7 +207,7 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
                 showsUserLocation
                 interactive={false}
                 style={styles.fill}
-                noTilesText={t.reports.mapUnavailable}
+                noTilesText={null}
               />
             </Pressable>
           </View>

@@ -10,6 +10,7 @@ import {
   expectIntro,
   field,
   openSignIn,
+  saveScreenshot,
   signIn,
   signInFromStart,
   tab,
@@ -60,6 +61,7 @@ test('an employee with nothing yet is told so on every list once the cloud has a
   await signInFromStart(page, cloud().url, idle, employeeTabs);
   await expect(page.getByText('Belum ada tugas untuk anda saat ini.', { exact: true })).toBeVisible();
   await expect(page.getByText('Belum ada tugas yang anda selesaikan.', { exact: true })).toBeVisible();
+  await saveScreenshot(page, 'tasks');
 
   await tab(page, 'Search').click();
   await expect(page.getByText('Belum ada laporan.', { exact: true })).toBeVisible();
@@ -114,6 +116,7 @@ test('a waiting employee sees a heading, what comes next, and signs out as from 
       exact: true,
     }),
   ).toBeVisible();
+  await saveScreenshot(page, 'waiting');
   await tap(page, 'Logout');
   await answerAlert(page, ['Opss', 'Yakin ingin keluar ?'], 'OK');
   await expectIntro(page);

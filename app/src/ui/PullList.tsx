@@ -16,7 +16,12 @@ export type PullListProps<T> = Omit<FlatListProps<T>, 'ListFooterComponent'> & {
 
 /** The list with the phone's own pull-to-refresh. */
 export function PullList<T>({ refreshing, onRefresh, listRef, status, ...list }: PullListProps<T>) {
-  const fill = useFillScreen(status, list.onEndReached, list.data?.length ?? 0);
+  const fill = useFillScreen(
+    status,
+    list.onEndReached,
+    list.data?.length ?? 0,
+    list.onEndReachedThreshold ?? 0.5,
+  );
   return (
     <FlatList
       {...list}

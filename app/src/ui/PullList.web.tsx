@@ -26,7 +26,12 @@ type PointerLike = { clientY: number; pointerType?: string };
 type TouchLike = { touches: ArrayLike<{ clientY: number }> };
 
 export function PullList<T>({ refreshing, onRefresh, onScroll, listRef, status, ...list }: PullListProps<T>) {
-  const fill = useFillScreen(status, list.onEndReached, list.data?.length ?? 0);
+  const fill = useFillScreen(
+    status,
+    list.onEndReached,
+    list.data?.length ?? 0,
+    list.onEndReachedThreshold ?? 0.5,
+  );
   const atTop = useRef(true);
   const start = useRef<number | null>(null);
   const [pulled, setPulled] = useState(false);

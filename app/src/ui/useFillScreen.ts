@@ -12,14 +12,16 @@ export interface FillState {
 }
 
 /**
- * Asks for the next page while the rows are shorter than the box that shows them: a list
- * that does not fill its box cannot be scrolled, so its end-of-list trigger would never come.
- * Asked again each time a page has come (whether or not it grew the rows).
+ * Asks for the next page while the rows end within `threshold` box heights below the box that
+ * shows them (as the end-of-list trigger counts): a list that does not fill its box cannot be
+ * scrolled, so that trigger would never come. Asked again each time a page has come (whether
+ * or not it grew the rows).
  */
 export function useFillScreen(
   state: FillState | undefined,
   more: ((info: { distanceFromEnd: number }) => void) | null | undefined,
   rows: number,
+  threshold: number,
 ): {
   onLayout: (event: LayoutChangeEvent) => void;
   onContentSizeChange: (width: number, height: number) => void;
@@ -32,8 +34,9 @@ export function useFillScreen(
   const [content, setContent] = useState(0);
   const waiting = state !== undefined && !state.end && !state.paging && !state.unreachable;
   useEffect(() => {
-    if (waiting && rows > 0 && box > 0 && content <= box) ask.current?.({ distanceFromEnd: 0 });
-  }, [waiting, rows, box, content]);
+    if (waiting && rows > 0 && box > 0 && content <= box * (1 + threshold))
+      ask.current?.({ distanceFromEnd: 0 });
+  }, [waiting, rows, box, content, threshold]);
   return {
     onLayout: (event) => setBox(event.nativeEvent.layout.height),
     onContentSizeChange: (_width, height) => setContent(height),

@@ -53,8 +53,17 @@ test('registration names the first missing entry: role, name, phone, e-mail, pas
     { fill: { nama: 'Ani', phone: '' }, alert: 'Isi nomor hp' },
     { fill: { phone: '08', email: '' }, alert: 'Isi email' },
     { fill: { email: 'x@y.z', password: '' }, alert: 'Isi password' },
+    // A field past the cloud's limit is named with its own limit.
+    {
+      fill: { password: 'rahasia', nama: 'A'.repeat(5000) },
+      alert: 'Nama Lengkap paling banyak 200 karakter. Perpendek isian anda lalu coba lagi.',
+    },
+    {
+      fill: { nama: 'Ani', phone: '0'.repeat(201) },
+      alert: 'Nomor Hp paling banyak 200 karakter. Perpendek isian anda lalu coba lagi.',
+    },
     // Going back to "Pilih Status" counts as no role chosen.
-    { fill: { password: 'rahasia', noRole: true }, alert: 'Pilih Status' },
+    { fill: { phone: '08', password: 'rahasia', noRole: true }, alert: 'Pilih Status' },
   ];
   for (const { fill, alert } of rows) {
     await test.step(alert, async () => {

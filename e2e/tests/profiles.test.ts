@@ -69,7 +69,10 @@ test('an employee edits the profile with a new photo and the header shows it at 
   await signInFromStart(page, cloud().url, employee, employeeTabs);
   await tab(page, 'Profile').click();
   await expect(page.getByText('Temuan Yang Anda Upload', { exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Detail', exact: true })).toHaveCount(4);
+  // Each tile is named by its report: its description and the time it was filed.
+  await expect(
+    page.getByRole('button', { name: /^Laporan “Temuan”, \w+, \d+ \w+ \d{4} Jam \d\d:\d\d$/ }),
+  ).toHaveCount(4);
   await expect(page.getByText('4', { exact: true })).toBeVisible();
   await expect(page.getByText('Pegawai KELVRA', { exact: true })).toBeVisible();
   await screenshot(page, 'employee-profile');
@@ -114,13 +117,14 @@ test('a customer sees a report filed a moment ago as the last tile, and a tile o
   await signInFromStart(page, cloud().url, customer, customerTabs);
   await tab(page, 'Profile').click();
   await expect(page.getByText('Postingan Kejadian', { exact: true })).toBeVisible();
-  const tiles = page.getByRole('button', { name: 'Detail', exact: true });
+  const tiles = page.getByRole('button', { name: /^Laporan “/ });
   await expect(tiles).toHaveCount(1);
   await expect(tiles.first().locator('img')).toHaveAttribute('src', new RegExp(`report=${first}`));
 
   const later = await fileReport(customer, 'Lampu padam');
   await expect(tiles).toHaveCount(2);
   await expect(tiles.last().locator('img')).toHaveAttribute('src', new RegExp(`report=${later}`));
+  await expect(tiles.last()).toHaveAccessibleName(/^Laporan “Lampu padam”, /);
   await expect(page.getByText('2', { exact: true })).toBeVisible();
   await screenshot(page, 'customer-profile');
 

@@ -32,6 +32,10 @@ test.beforeAll(async () => {
 
 const screenshot = (page: Page, name: string) => screenshotAs(page, `tracking-${name}`);
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 async function openRecorder(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /Tracking/ }).click();
   await control(page, 'Tambah aset').click();
@@ -64,6 +68,10 @@ test('an employee records a path, saves the asset, finds it, downloads its GPX a
   await expect.poll(() => pointsShown(page)).toBeGreaterThanOrEqual(4);
   await expect(page.getByText('± ', { exact: false }).first()).toBeVisible();
   await screenshot(page, 'recorder');
+  // No tile server is reachable here: every map says so rather than showing a grey ground.
+  await expect(page.getByText('Peta tidak tersedia', { exact: false }).filter({ visible: true })).toHaveCount(
+    1,
+  );
   await control(page, 'STOP TRACKING').click();
   await answerAlert(page, ['Konfirmasi', 'Gunakan data ini sebagai koordinat jalur?'], 'Ok');
   await expect(control(page, 'SIMPAN')).toBeVisible();
@@ -99,7 +107,28 @@ test('an employee records a path, saves the asset, finds it, downloads its GPX a
   expect([...longitudes].sort((a, b) => a - b)).toEqual(longitudes);
   expect(longitudes[longitudes.length - 1]!).toBeGreaterThan(START.longitude + 0.001);
 
+  await expect(page.getByText('Peta tidak tersedia', { exact: false }).filter({ visible: true })).toHaveCount(
+    1,
+  );
+  await expect(control(page, 'HAPUS')).toBeInViewport({ ratio: 1 });
   await control(page, 'Lihat seluruh jalur').click();
+  // The fitted path keeps both its ends clear of the controls over the map.
+  const fit = await control(page, 'Lihat seluruh jalur').boundingBox();
+  const zoom = await page
+    .getByRole('button', { name: /zoom in|perbesar/i })
+    .first()
+    .boundingBox();
+  for (const end of ['Awal Tracking', 'Akhir Tracking']) {
+    await expect
+      .poll(async () => {
+        const marker = await page.locator(`[title="${end}"]`).boundingBox();
+        return [fit, zoom].some(
+          (control) => control !== null && marker !== null && overlaps(control, marker),
+        );
+      })
+      .toBe(false);
+  }
+  await screenshot(page, 'detail-fitted');
   await control(page, 'HAPUS').click();
   await answerAlert(page, ['Konfirmasi', 'Yakin hapus data ini?'], 'Ok');
   await answerAlert(page, ['Tersimpan', 'Terima kasih, Data telah dihapus!'], 'Ok');
@@ -121,7 +150,8 @@ test('a reload in the middle of a recording offers the kept path again', async (
   await expect(page).toHaveURL(/\/tracking\/tambah$/);
   await expect(page.getByText('TAMBAH ASET', { exact: true })).toBeVisible();
   await control(page, 'AMBIL LOKASI').click();
-  await expect(control(page, 'START TRACKING')).toBeVisible();
+  // The recorder opens behind its offer, which hides it from assistive technology meanwhile.
+  await expect(page.getByText('START TRACKING', { exact: true })).toBeVisible();
   const offer = alertWith(page, 'Jalur belum selesai');
   await expect(offer).toBeVisible();
   await screenshot(page, 'kept-path-offer');

@@ -133,10 +133,11 @@ test.describe('on a desktop window', () => {
     await page.goto(cloud().url);
     await expectIntro(page);
     await openSignIn(page);
+    // Measured before the alert, which hides the page behind it from the accessibility tree.
+    const bar = (await header(page, 'Login').boundingBox())!;
     await control(page, 'Go ...!!!').click();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible();
-    const bar = (await header(page, 'Login').boundingBox())!;
     const alert = (await dialog.getByText('Isi email', { exact: true }).locator('xpath=..').boundingBox())!;
     await saveScreenshot(page, 'alert');
     await control(dialog, 'OK').click();

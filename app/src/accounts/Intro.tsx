@@ -21,7 +21,9 @@ export class Intro extends Component<ScreenProps<'intro'>> {
             <Image source={kelvra} style={styles.logo} accessibilityLabel={t.intro.utilityLogo} />
             <Image source={lintara} style={styles.logo} accessibilityLabel={t.intro.productLogo} />
           </View>
-          <Text style={styles.tagline}>{t.intro.tagline}</Text>
+          <Text accessibilityRole="header" style={styles.tagline}>
+            {t.intro.tagline}
+          </Text>
           <Image source={intro} style={styles.picture} />
           <Text style={styles.question}>{t.intro.question}</Text>
           <Pressable accessibilityRole="button" style={styles.button} onPress={() => openRoute('login')}>

@@ -11,6 +11,7 @@ import { CancelUploadRow, formStyles } from '../ui/FormButtons';
 import { showProblem, showSaved } from '../ui/problemAlert';
 import { ProgressBox } from '../ui/ProgressBox';
 import { TextField } from '../ui/TextField';
+import { overLimit } from '../ui/fieldLimits';
 import { t } from '../ui/texts';
 import { screenStyle } from '../ui/screenStyle';
 import { UnitPicker } from '../ui/UnitFeederPickers';
@@ -131,6 +132,9 @@ export class ProfileEditor extends Component<ScreenProps<'UploadP'>, State> {
   }
 
   private async upload(): Promise<void> {
+    const { nama, phone } = this.state;
+    const tooLong = overLimit({ [t.profiles.editor.name]: nama, [t.profiles.editor.phone]: phone });
+    if (tooLong !== null) return showAlert(t.problems['field-too-large'].title, tooLong);
     const saved = await this.session.save(() => {
       const { avatarSource, nama, phone, ulp, alias } = this.state;
       return { photo: avatarSource, nama, phone, ulp, alias };

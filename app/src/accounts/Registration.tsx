@@ -6,6 +6,7 @@ import { goBack, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { logged } from '../platform/logger';
 import { showAlert, showMessageAlert } from '../ui/alerts';
+import { overLimit } from '../ui/fieldLimits';
 import { showProblem } from '../ui/problemAlert';
 import { TextField } from '../ui/TextField';
 import { t } from '../ui/texts';
@@ -49,6 +50,8 @@ export class Registration extends Component<ScreenProps<'register'>, State> {
     if (title === '' || title === 0) return showMessageAlert(t.register.noRole);
     if (nama === '') return showMessageAlert(t.register.emptyName);
     if (phone === '') return showMessageAlert(t.register.emptyPhone);
+    const tooLong = overLimit({ [t.register.nameLabel]: nama, [t.register.phoneLabel]: phone });
+    if (tooLong !== null) return showMessageAlert(tooLong);
     if (email === '') return showMessageAlert(t.register.emptyEmail);
     if (password === '') return showMessageAlert(t.register.emptyPassword);
     const registered = await this.session.register(

@@ -1,6 +1,6 @@
 import { Component } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { signOutToStart } from '../accounts/signOut';
+import { signOutDialog, signOutToStart } from '../accounts/signOut';
 import { openAreaThenLink } from '../navigation/linking';
 import { isRouteAlive, openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
@@ -82,9 +82,19 @@ export class RoleGate extends Component<ScreenProps<'filter'>, State> {
     return (
       <View style={styles.screen}>
         <Image source={splash} style={styles.splash} accessibilityIgnoresInvertColors />
-        <Text style={styles.greeting}>{t.gate.greeting}</Text>
+        <Text accessibilityRole="header" style={styles.greeting}>
+          {t.gate.greeting}
+        </Text>
         <Animated.Image source={thunder} style={[styles.thunder, { opacity, transform: [{ scale }] }]} />
-        {this.state.pending && <Text style={styles.pending}>{t.gate.pendingEmployee}</Text>}
+        {this.state.pending && (
+          <>
+            <Text style={styles.pending}>{t.gate.pendingEmployee}</Text>
+            <Text style={styles.next}>{t.gate.pendingNext}</Text>
+            <Pressable accessibilityRole="button" onPress={signOutDialog} style={styles.logout}>
+              <Text style={styles.logoutText}>{t.logout}</Text>
+            </Pressable>
+          </>
+        )}
         {this.state.leave && (
           <Pressable accessibilityRole="button" onPress={this.leave} hitSlop={10}>
             <Text style={styles.leave}>{t.gate.leave}</Text>
@@ -107,5 +117,14 @@ const styles = StyleSheet.create({
   greeting: { marginTop: 18, fontSize: 20, fontWeight: 'bold', color: colors.darkGrey },
   thunder: { marginTop: 16, width: 44, height: 44, resizeMode: 'contain' },
   pending: { marginTop: 22, fontSize: 14, color: colors.grey, textAlign: 'center', maxWidth: 300 },
+  next: { marginTop: 8, fontSize: 14, color: colors.grey, textAlign: 'center', maxWidth: 300 },
+  logout: {
+    marginTop: 22,
+    backgroundColor: colors.blue,
+    borderRadius: 6,
+    paddingVertical: 10,
+    paddingHorizontal: 28,
+  },
+  logoutText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
   leave: { marginTop: 14, fontSize: 14, color: colors.grey, textDecorationLine: 'underline' },
 });

@@ -33,6 +33,10 @@ export interface PagedView<T, C> {
   refreshing: boolean;
   /** Nothing could be read because the cloud cannot be reached. */
   unreachable: boolean;
+  /** The cloud has answered that no further page exists. */
+  end: boolean;
+  /** The cloud has answered and the list holds nothing. */
+  empty: boolean;
 }
 
 export class PagedLoader<T, C> {
@@ -91,7 +95,7 @@ export class PagedLoader<T, C> {
     }
     this.items = items;
     this.cursor = cursor;
-    this.atEnd = end === true;
+    this.atEnd = end === true || cursor === null;
     this.publish();
   }
 
@@ -160,11 +164,14 @@ export class PagedLoader<T, C> {
     if (this.scope.closed) return;
     const listed = new Set(this.items.map(this.keyOf));
     const pinned = this.pinned.filter((item) => !listed.has(this.keyOf(item)));
+    const documentData = pinned.length === 0 ? this.items : [...pinned, ...this.items];
     this.show({
-      documentData: pinned.length === 0 ? this.items : [...pinned, ...this.items],
+      documentData,
       lastVisible: this.cursor,
       refreshing: this.pending,
       unreachable: this.unreachable,
+      end: this.atEnd,
+      empty: this.atEnd && documentData.length === 0,
     });
   }
 }

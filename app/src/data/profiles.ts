@@ -1,4 +1,5 @@
 import type { DocSnapshot, QueryRef, Unsubscribe } from '@kelvra/cloud/client';
+import type { Timestamp } from '@kelvra/cloud/values';
 import { log } from '../platform/logger';
 import { cloud } from './cloud';
 import { kindOf } from './outbox';
@@ -20,6 +21,10 @@ export interface GridTile {
   key: string;
   id_report: string;
   image: string;
+  /** The report's description where the grid keeps it (the unit's list does not). */
+  keterangan: string;
+  /** The report's filing time. */
+  waktu: Timestamp | undefined;
 }
 
 /**
@@ -56,11 +61,13 @@ function tileOf(doc: DocSnapshot): GridTile | null {
     key: doc.path,
     id_report: textField(data, 'id_report') ?? '',
     image: textField(data, 'image') ?? '',
+    keterangan: textField(data, 'keterangan') ?? '',
+    waktu: timeField(data, 'waktu_laporan') ?? timeField(data, 'waktu'),
   };
 }
 
-/** What a tile draws and opens. */
-const TILE_FIELDS = ['id_report', 'image'];
+/** What a tile draws, names and opens. */
+const TILE_FIELDS = ['id_report', 'image', 'keterangan', 'waktu', 'waktu_laporan'];
 
 const timeOrder = (source: GridSource) => (source.kind === 'tugas' ? 'waktu_laporan' : 'waktu');
 
@@ -97,7 +104,7 @@ export function gridPage(
     // Untimed task records only come from before claims noted the report's time: few, and
     // read by document id, passing over the timed ones.
     for (;;) {
-      let query: QueryRef = collection.limit(GRID_PAGE_SIZE).select(...TILE_FIELDS, 'waktu_laporan');
+      let query: QueryRef = collection.limit(GRID_PAGE_SIZE).select(...TILE_FIELDS);
       if (cursor.last !== null) query = query.startAfter(cursor.last);
       const page = await query.get();
       for (const doc of page.docs) {

@@ -261,7 +261,7 @@ export function LeafletMapView({
         ))}
         <UserDot enabled={showsUserLocation} colours={colours} />
       </MapContainer>
-      {tiles === 'failed' && noTilesText !== undefined && (
+      {tiles === 'failed' && noTilesText !== null && (
         <View style={[noTiles.box, { backgroundColor: colours.noteGround }]} pointerEvents="none">
           <Text style={[noTiles.text, { color: colours.noteText }]}>{noTilesText}</Text>
           <Text style={[noTiles.coordinates, { color: colours.noteMuted }]}>

@@ -73,8 +73,12 @@ export interface MapViewProps {
   accessibilityLabel?: string;
   /** The names of the browser map's zoom buttons (the library's own without them). */
   zoomLabels?: { zoomIn: string; zoomOut: string };
-  /** Said over a browser's map, with the centre's coordinates, when no tile comes (no internet). */
-  noTilesText?: string;
+  /**
+   * Said over a browser's map, with the centre's coordinates, when no tile comes (no internet):
+   * every map says it, so none is a plain grey ground; null only for a still picture inside a
+   * control, whose name is all it may say.
+   */
+  noTilesText: string | null;
   children?: ReactNode;
 }
 

@@ -6,6 +6,8 @@ import * as ImagePicker from 'expo-image-picker';
 export type PickResult =
   | { kind: 'cancelled' }
   | { kind: 'error'; error: string }
+  /** The chosen file is not a picture this phone can show. */
+  | { kind: 'not-picture'; file: string }
   | { kind: 'picked'; path: string; width: number; height: number };
 
 export type PickFrom = 'camera' | 'gallery';

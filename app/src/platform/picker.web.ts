@@ -28,11 +28,25 @@ export function pickImage(from: PickFrom): Promise<PickResult> {
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (file === undefined) finish({ kind: 'cancelled' });
-      else if (!file.type.startsWith('image/'))
-        finish({ kind: 'error', error: `not a picture: ${file.type || file.name}` });
-      else finish({ kind: 'picked', path: URL.createObjectURL(file), width: 0, height: 0 });
+      else void readPicture(file).then(finish);
     });
     input.addEventListener('cancel', () => finish({ kind: 'cancelled' }));
     input.click();
   });
+}
+
+/**
+ * The picked file as a photo, once the browser has decoded it: a file named or typed as a
+ * picture may still be none (or one this browser cannot draw), which would show as a blank.
+ */
+async function readPicture(file: File): Promise<PickResult> {
+  if (!file.type.startsWith('image/')) return { kind: 'not-picture', file: file.name };
+  try {
+    const bitmap = await createImageBitmap(file);
+    const { width, height } = bitmap;
+    bitmap.close();
+    return { kind: 'picked', path: URL.createObjectURL(file), width, height };
+  } catch {
+    return { kind: 'not-picture', file: file.name };
+  }
 }

@@ -14,6 +14,7 @@ import { screenStyle } from '../ui/screenStyle';
 import { CustomerProfileSession } from './customerProfileSession';
 import { hasRole, RoleBlock, Summary } from './ProfileHeader';
 import { Tile } from './Tile';
+import { tileName } from './tileName';
 
 const TILE = 110;
 
@@ -65,6 +66,7 @@ export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
                 key={report.id}
                 image={report.image}
                 reportId={report.id_report}
+                name={tileName(report.keterangan, report.waktu)}
                 size={TILE}
                 framed
                 // The reporter is told of the hiding; the one who holds the report reads it on the detail.

@@ -22,6 +22,7 @@ import {
   type EmployeePage,
 } from './ProfileHeader';
 import { Tile } from './Tile';
+import { tileName } from './tileName';
 
 // The employee's three pages: one layout, each over the grid of its own tiles.
 
@@ -34,6 +35,10 @@ interface State {
   refreshing: boolean;
   /** Nothing could be read because the cloud cannot be reached. */
   unreachable: boolean;
+  /** The cloud has answered that no further page exists. */
+  end: boolean;
+  /** The cloud has answered and the list holds nothing. */
+  empty: boolean;
   /** How many documents the grid's source holds. */
   count: number;
   width: number;
@@ -49,6 +54,8 @@ function employeePage<P extends EmployeePage>(page: P, tiles: TileSource): Compo
       loading: false,
       refreshing: false,
       unreachable: false,
+      end: false,
+      empty: false,
       count: 0,
       width: windowSize().width,
     };
@@ -82,7 +89,12 @@ function employeePage<P extends EmployeePage>(page: P, tiles: TileSource): Compo
     logout = (): void => signOutDialog();
 
     private renderItem = ({ item }: { item: GridTile }) => (
-      <Tile image={item.image} reportId={item.id_report} size={this.state.width / 3} />
+      <Tile
+        image={item.image}
+        reportId={item.id_report}
+        name={tileName(item.keterangan, item.waktu)}
+        size={this.state.width / 3}
+      />
     );
 
     private renderHeader = () => {
@@ -118,6 +130,10 @@ function employeePage<P extends EmployeePage>(page: P, tiles: TileSource): Compo
               unreachable: this.state.unreachable,
               onRetry: this.retry,
               busyLabel: t.loadingMore,
+              end: this.state.end,
+              paging: this.state.refreshing,
+              empty: this.state.empty,
+              emptyText: t.profiles.empty[page],
             }}
             showsVerticalScrollIndicator={false}
             refreshing={this.state.loading}

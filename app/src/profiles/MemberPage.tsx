@@ -14,6 +14,7 @@ import { watchWindowSize, windowSize } from '../ui/windowSize';
 import { MemberSession } from './memberSession';
 import { Summary } from './ProfileHeader';
 import { Tile } from './Tile';
+import { tileName } from './tileName';
 
 const COLUMNS = 3;
 const GAP = 8;
@@ -75,7 +76,13 @@ export class MemberPage extends Component<ScreenProps<'Member'>, State> {
   };
 
   private renderItem = ({ item }: { item: ReportRecord }) => (
-    <Tile image={item.image} reportId={item.id_report} size={tileSize(this.state.width)} framed />
+    <Tile
+      image={item.image}
+      reportId={item.id_report}
+      name={tileName(item.keterangan, item.waktu)}
+      size={tileSize(this.state.width)}
+      framed
+    />
   );
 
   override render() {

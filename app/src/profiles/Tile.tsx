@@ -7,12 +7,15 @@ import { colors } from '../ui/theme';
 export function Tile({
   image,
   reportId,
+  name,
   size,
   framed = false,
   hidden = false,
 }: {
   image: string;
   reportId: string;
+  /** What screen readers call it: its report (see `tileName`). */
+  name: string;
   size: number;
   /** Slightly rounded, with a faint shadow and a gap around it. */
   framed?: boolean;
@@ -22,7 +25,7 @@ export function Tile({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={hidden ? `${t.profiles.tile}, ${t.profiles.hiddenTile}` : t.profiles.tile}
+      accessibilityLabel={hidden ? `${name}, ${t.profiles.hiddenTile}` : name}
       onPress={() => openRoute('Detail', { id: reportId })}
       style={framed ? styles.frame : undefined}
     >

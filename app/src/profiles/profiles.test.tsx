@@ -155,9 +155,7 @@ test('the customer’s page: own reports and those it holds, oldest first, hidde
   act(() => openRoute('Profiles'));
   await screen.findByText(t.profiles.incidents);
   const tiles = () =>
-    screen
-      .getAllByRole('button', { name: t.profiles.tile })
-      .map((node) => String(node.props.accessibilityLabel));
+    screen.getAllByRole('button', { name: /^Laporan/ }).map((node) => String(node.props.accessibilityLabel));
   await waitFor(() => expect(tiles()).toHaveLength(3));
   await countReads(3);
 

@@ -39,10 +39,21 @@ interface State {
   markers: MapMarker[];
   region: MapRegion | null;
   window: WindowSize;
+  /** The heights of the scrolled box and of what stands below the map, once laid out. */
+  box: number | null;
+  below: number | null;
 }
 
-/** The whole path in view, with a little room around it. */
-export function regionAround(path: readonly PathPoint[]): MapRegion {
+/** The room the controls over the map take at its top (and, for balance, at its bottom). */
+const CONTROLS_ROOM = 80;
+/** The room left on every side of the fitted path, in pixels. */
+const EDGE_ROOM = 16;
+
+/**
+ * The whole path in view in a map of `box` pixels, clear of the controls over the map: its
+ * span is widened by the room the path must leave, so its ends are drawn inside the rest.
+ */
+export function regionAround(path: readonly PathPoint[], box: { width: number; height: number }): MapRegion {
   let north = -90;
   let south = 90;
   let east = -180;
@@ -53,11 +64,12 @@ export function regionAround(path: readonly PathPoint[]): MapRegion {
     east = Math.max(east, longitude);
     west = Math.min(west, longitude);
   }
+  const share = (size: number, room: number) => Math.max(size - 2 * room, size * 0.3) / size;
   return {
     latitude: (north + south) / 2,
     longitude: (east + west) / 2,
-    latitudeDelta: Math.max((north - south) * 1.2, 0.002),
-    longitudeDelta: Math.max((east - west) * 1.2, 0.002),
+    latitudeDelta: Math.max(north - south, 0.002) / share(box.height, CONTROLS_ROOM + EDGE_ROOM),
+    longitudeDelta: Math.max(east - west, 0.002) / share(box.width, EDGE_ROOM),
   };
 }
 
@@ -72,6 +84,8 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
     markers: [],
     region: null,
     window: windowSize(),
+    box: null,
+    below: null,
   };
 
   private readonly session = new PathDetailSession({
@@ -129,8 +143,17 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
   }
 
   private fitPath = (): void => {
-    if (this.state.path !== null) this.setState({ region: regionAround(this.state.path) });
+    const { path, window } = this.state;
+    if (path !== null)
+      this.setState({ region: regionAround(path, { width: window.width, height: this.mapHeight() }) });
   };
+
+  /** The map takes what the screen leaves above the card and its buttons, which stay in view. */
+  private mapHeight(): number {
+    const { box, below, window } = this.state;
+    if (box === null || below === null) return Math.max(200, window.height - 250);
+    return Math.max(200, box - below - CONTENT_BOTTOM);
+  }
 
   deleteData = (id: string): void => {
     showAlert(
@@ -193,11 +216,14 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
         </View>
       );
     }
-    const mapHeight = Math.max(200, window.height - 250);
+    const mapHeight = this.mapHeight();
     return (
       <View style={screenStyle}>
         <BackBar header={t.bars.trackingmapdetail} back={goBack} />
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          onLayout={(event) => this.setState({ box: event.nativeEvent.layout.height })}
+        >
           {region !== null ? (
             <View style={{ width: window.width, height: mapHeight }}>
               <MapView
@@ -208,6 +234,7 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
                 showsUserLocation
                 style={styles.fill}
                 accessibilityLabel={texts.map}
+                noTilesText={t.reports.mapUnavailable}
               />
               <Pressable accessibilityRole="button" onPress={this.fitPath} style={styles.fit}>
                 <Text style={styles.fitText}>{texts.fitPath}</Text>
@@ -218,36 +245,44 @@ export class PathDetail extends Component<ScreenProps<'trackingmapdetail'>, Stat
               <Text style={styles.noPathText}>{texts.noPath}</Text>
             </View>
           )}
-          <AssetCard asset={asset} variant="detail" />
-          {this.state.path !== null && (
-            <View style={styles.files}>
-              <Pressable accessibilityRole="button" onPress={() => this.download('gpx')} style={styles.file}>
-                <Text style={styles.fileText}>{texts.gpx}</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => this.download('geojson')}
-                style={styles.file}
-              >
-                <Text style={styles.fileText}>{texts.geojson}</Text>
-              </Pressable>
-            </View>
-          )}
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => this.deleteData(asset.id)}
-            style={styles.delete}
-          >
-            <Text style={styles.deleteText}>{texts.delete}</Text>
-          </Pressable>
+          <View onLayout={(event) => this.setState({ below: event.nativeEvent.layout.height })}>
+            <AssetCard asset={asset} variant="detail" />
+            {this.state.path !== null && (
+              <View style={styles.files}>
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={() => this.download('gpx')}
+                  style={styles.file}
+                >
+                  <Text style={styles.fileText}>{texts.gpx}</Text>
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={() => this.download('geojson')}
+                  style={styles.file}
+                >
+                  <Text style={styles.fileText}>{texts.geojson}</Text>
+                </Pressable>
+              </View>
+            )}
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => this.deleteData(asset.id)}
+              style={styles.delete}
+            >
+              <Text style={styles.deleteText}>{texts.delete}</Text>
+            </Pressable>
+          </View>
         </ScrollView>
       </View>
     );
   }
 }
 
+const CONTENT_BOTTOM = 24;
+
 const styles = StyleSheet.create({
-  content: { paddingBottom: 24 },
+  content: { paddingBottom: CONTENT_BOTTOM },
   fill: { flex: 1 },
   lookup: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   fit: {

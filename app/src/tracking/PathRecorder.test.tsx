@@ -2,7 +2,7 @@ import { App } from '../app/App';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { gps } from '../testing/testDevice';
 import type { PathPoint } from '../data/records';
-import { openRoute } from '../navigation/openRoute';
+import { goBack, openRoute } from '../navigation/openRoute';
 import { appCloudForThisFile, answerAlertWith } from '../testing/appHarness';
 import type { ManualClock } from '../testing/manualClock';
 import { t } from '../ui/texts';
@@ -133,6 +133,15 @@ test('leaving by the back action hands nothing back, stops sampling and drops wh
   expect(handed).toEqual([]);
   // An abandoned path is not offered again.
   await waitFor(async () => expect(await readKeptPath(uid)).toBeNull());
+});
+
+test('an alert of the recorder closes with it, unanswered', async () => {
+  await openRecorder();
+  await act(async () => gps.requests[FIND_ME]!.fail(new Error('Timeout expired')));
+  await screen.findByText(JSON.stringify({ code: 2, message: 'Timeout expired' }));
+  act(() => goBack());
+  await waitFor(() => expect(screen.queryByRole('button', { name: texts.start })).toBeNull());
+  expect(screen.queryByText(JSON.stringify({ code: 2, message: 'Timeout expired' }))).toBeNull();
 });
 
 test('the path is kept on the phone as it grows and offered again when the recorder reopens', async () => {

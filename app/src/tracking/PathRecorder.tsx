@@ -4,7 +4,8 @@ import type { PathPoint } from '../data/records';
 import { goBack } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { MapView, type MapMarker } from '../platform/MapView';
-import { showAlert, showMessageAlert } from '../ui/alerts';
+import { Scope } from '../data/scope';
+import { showScreenAlert } from '../ui/alerts';
 import { BackBar } from '../ui/Bars';
 import { t } from '../ui/texts';
 import { colors, mapColours } from '../ui/theme';
@@ -58,25 +59,27 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
   };
 
   private stopWindow: (() => void) | null = null;
+  /** The recorder's own alerts, which close with it. */
+  private readonly alerts = new Scope();
   private readonly session = new RecorderSession({
     onPosition: (point, newest, view) =>
       this.setState(newest ? { ...point, coordinate: point, ...shown(view) } : shown(view)),
     onFound: (point) => this.setState(point),
-    onFindMeFailed: (error) => showMessageAlert(JSON.stringify(error)),
+    onFindMeFailed: (error) => showScreenAlert(this.alerts, { message: JSON.stringify(error) }),
     offerKeptPath: (count, answer) =>
-      showAlert(
-        texts.kept.title,
-        texts.kept.message(count),
-        [
+      showScreenAlert(this.alerts, {
+        title: texts.kept.title,
+        message: texts.kept.message(count),
+        buttons: [
           { text: texts.kept.discard, onPress: () => answer(false) },
           { text: texts.kept.resume, onPress: () => answer(true) },
         ],
-        { dismissable: false },
-      ),
+        dismissable: false,
+      }),
     onSampling: (sampling) => this.setState({ sampling }),
     onFull: () => {
       this.setState({ full: true, start: null });
-      showMessageAlert(texts.full);
+      showScreenAlert(this.alerts, { message: texts.full });
     },
     onPathReplaced: (view) => {
       const last = view.line[view.line.length - 1];
@@ -91,6 +94,7 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
 
   override componentWillUnmount(): void {
     this.session.close();
+    this.alerts.close();
     this.stopWindow?.();
   }
 
@@ -110,12 +114,12 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
   };
 
   konfirmasiLokasi(): void {
-    showAlert(
-      texts.confirmTitle,
-      texts.confirm,
-      [{ text: texts.no }, { text: texts.ok, onPress: this.goBack }],
-      { dismissable: false },
-    );
+    showScreenAlert(this.alerts, {
+      title: texts.confirmTitle,
+      message: texts.confirm,
+      buttons: [{ text: texts.no }, { text: texts.ok, onPress: this.goBack }],
+      dismissable: false,
+    });
   }
 
   goBack = (): void => {
@@ -166,6 +170,7 @@ export class PathRecorder extends Component<ScreenProps<'trackingmap'>, State> {
             controls
             style={styles.fill}
             accessibilityLabel={texts.map}
+            noTilesText={t.reports.mapUnavailable}
           />
           <View style={styles.figures} pointerEvents="none">
             <Text style={styles.figure}>

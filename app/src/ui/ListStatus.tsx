@@ -3,8 +3,8 @@ import { t } from './texts';
 import { colors } from './theme';
 
 // What a list says of itself below (or instead of) its rows: that the cloud cannot be
-// reached (with a way to try again), or else the red busy indicator, which stands below the
-// rows even when no further page exists.
+// reached (with a way to try again), that it holds nothing once the cloud has said so, or
+// the red busy indicator while further pages may come.
 
 /** Where a paged list stands, as its screen's loader tells it. */
 export interface ListStatusProps {
@@ -13,6 +13,13 @@ export interface ListStatusProps {
   onRetry: () => void;
   /** The busy indicator's name for screen readers. */
   busyLabel: string;
+  /** The cloud has answered that no further page exists. */
+  end: boolean;
+  /** A next page is on its way. */
+  paging: boolean;
+  /** The cloud has answered and the list holds nothing: `emptyText` is shown. */
+  empty: boolean;
+  emptyText: string;
 }
 
 /** "Muat ulang": tries the cloud again. */
@@ -36,9 +43,20 @@ export function UnreachableNotice({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** Below a paged list: the notice, or the busy indicator. */
-export function ListStatus({ unreachable, onRetry, busyLabel }: ListStatusProps) {
+/** What an empty list says once the cloud has answered. */
+export function EmptyNotice({ text }: { text: string }) {
+  return (
+    <View style={styles.notice}>
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+/** Below a paged list: the notice, the empty list's line, or the busy indicator. */
+export function ListStatus({ unreachable, onRetry, busyLabel, end, empty, emptyText }: ListStatusProps) {
   if (unreachable) return <UnreachableNotice onRetry={onRetry} />;
+  if (empty) return <EmptyNotice text={emptyText} />;
+  if (end) return null;
   return (
     <ActivityIndicator size="large" color={colors.pull} style={styles.busy} accessibilityLabel={busyLabel} />
   );

@@ -7,6 +7,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { useFillScreen } from './useFillScreen';
 import { ListStatus } from './ListStatus';
 import type { PullListProps } from './PullList';
 import { t } from './texts';
@@ -25,6 +26,12 @@ type PointerLike = { clientY: number; pointerType?: string };
 type TouchLike = { touches: ArrayLike<{ clientY: number }> };
 
 export function PullList<T>({ refreshing, onRefresh, onScroll, listRef, status, ...list }: PullListProps<T>) {
+  const fill = useFillScreen(
+    status,
+    list.onEndReached,
+    list.data?.length ?? 0,
+    list.onEndReachedThreshold ?? 0.5,
+  );
   const atTop = useRef(true);
   const start = useRef<number | null>(null);
   const [pulled, setPulled] = useState(false);
@@ -66,6 +73,8 @@ export function PullList<T>({ refreshing, onRefresh, onScroll, listRef, status, 
         ref={listRef}
         ListFooterComponent={status && <ListStatus {...status} />}
         style={[list.style, styles.noOverscroll]}
+        onLayout={fill.onLayout}
+        onContentSizeChange={fill.onContentSizeChange}
         scrollEventThrottle={16}
         onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
           atTop.current = event.nativeEvent.contentOffset.y <= 0;

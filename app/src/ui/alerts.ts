@@ -1,5 +1,6 @@
 // The app's own modal alerts (the platform's alert does nothing on the web). Screens call
-// these functions; the one AlertHost at the root draws them, one at a time, in order.
+// these functions; the one AlertHost at the root draws them, one at a time, in order. A
+// screen whose alerts mean nothing once it has gone withdraws them as it closes.
 
 import { t } from './texts';
 
@@ -26,8 +27,14 @@ function publish(next: readonly AlertRequest[]): void {
   for (const listener of listeners) listener(queue);
 }
 
-function enqueue(request: AlertRequest): void {
+/** Takes an alert away unanswered, if it is still queued: its screen has closed. */
+export type WithdrawAlert = () => void;
+
+function enqueue(request: AlertRequest): WithdrawAlert {
   publish([...queue, request]);
+  return () => {
+    if (queue.includes(request)) publish(queue.filter((item) => item !== request));
+  };
 }
 
 const OK: AlertButton[] = [{ text: t.alertOk }];
@@ -55,6 +62,25 @@ export function showTitleAlert(title: string): void {
 /** A single text as the message, with "OK". */
 export function showMessageAlert(message: string): void {
   enqueue({ message, buttons: OK, dismissable: true });
+}
+
+/**
+ * An alert of a screen that means nothing once the screen has gone: `owner` (the screen's
+ * scope) withdraws it, unanswered, as it closes. No buttons given: a single "OK".
+ */
+export function showScreenAlert(
+  owner: { own(withdraw: WithdrawAlert): unknown },
+  request: { title?: string; message?: string; buttons?: AlertButton[]; dismissable?: boolean },
+): void {
+  const buttons = request.buttons ?? [];
+  owner.own(
+    enqueue({
+      ...(request.title !== undefined && { title: request.title }),
+      ...(request.message !== undefined && { message: request.message }),
+      buttons: buttons.length > 0 ? buttons : OK,
+      dismissable: request.dismissable ?? true,
+    }),
+  );
 }
 
 /** Closes the alert shown first, then runs the button's action. */

@@ -24,6 +24,33 @@ test.each<
     { title: 'Terlalu banyak data dikirim', message: 'Silahkan coba lagi dalam 42 detik.' },
   ],
   [
+    'a name over its limit is named with its own limit',
+    {
+      code: 'field-too-large',
+      message: 'user document refused (nama: Too big: expected string to have <=200 characters)',
+    },
+    {
+      title: 'Isian terlalu panjang',
+      message: 'Nama paling banyak 200 karakter. Perpendek isian anda lalu coba lagi.',
+    },
+  ],
+  [
+    'a description over its limit',
+    { code: 'field-too-large', message: 'report refused (keterangan: Too big)' },
+    {
+      title: 'Isian terlalu panjang',
+      message: 'Keterangan paling banyak 4000 karakter. Perpendek isian anda lalu coba lagi.',
+    },
+  ],
+  [
+    'a field a person does not type claims no limit it does not know',
+    { code: 'field-too-large', message: 'tracked asset refused (rekaman: Too big)' },
+    {
+      title: 'Isian terlalu panjang',
+      message: 'Salah satu isian melebihi panjang yang diizinkan. Perpendek isian anda lalu coba lagi.',
+    },
+  ],
+  [
     'a code a newer cloud answers is not silent',
     { code: 'some/new-code', message: 'New' },
     {

@@ -1,5 +1,6 @@
 import { isErrorCode } from '@kelvra/cloud/errors';
 import { showAlert } from './alerts';
+import { typedFieldOf } from './fieldLimits';
 import { t } from './texts';
 
 /** A refusal as the cloud answered it; `retryAfter` (seconds) comes with a throttled request. */
@@ -26,6 +27,8 @@ export function problemText(problem: ProblemShown): { title: string; message: st
   if (throttled && problem.retryAfter !== undefined) {
     return { title: text.title, message: t.writes.retryIn(waitText(problem.retryAfter)) };
   }
+  const field = problem.code === 'field-too-large' ? typedFieldOf(problem.message) : null;
+  if (field !== null) return { title: text.title, message: t.writes.tooLong(field.label, field.limit) };
   return text;
 }
 

@@ -589,6 +589,12 @@ describe('access rules', () => {
       },
       { name: 'an employee without a unit', role: 'employee', report: filed((d) => without(d, 'ulp'), true) },
       { name: 'a coordinate as text', role: 'customer', report: filed((d) => ({ ...d, latitude: '0.52' })) },
+      { name: 'no description', role: 'customer', report: filed((d) => ({ ...d, keterangan: '' })) },
+      {
+        name: 'a description of blanks',
+        role: 'employee',
+        report: filed((d) => ({ ...d, keterangan: ' \n\t\u00a0 ' }), true),
+      },
       {
         name: 'a time as a number',
         role: 'customer',

@@ -31,8 +31,11 @@ const timestamp = z.instanceof(Timestamp);
 /** A field the cloud fills from the author's user document, whatever the phone sent. */
 const stamped = z.unknown().optional();
 
+/** A report's description: something a person can read, not blanks alone. */
+const description = longText.refine((value) => value.trim() !== '', 'not blank');
+
 const reportFields = {
-  keterangan: longText,
+  keterangan: description,
   image: url,
   image2: url,
   image3: url,

@@ -14,6 +14,8 @@ import { WaitingMark } from '../../ui/OfflineMark';
 import { showProblem, showQueued } from '../../ui/problemAlert';
 import { commentTime } from '../../ui/dates';
 import { TextField } from '../../ui/TextField';
+import { showAlert } from '../../ui/alerts';
+import { FIELD_LIMITS, overLimit } from '../../ui/fieldLimits';
 import { t } from '../../ui/texts';
 import { colors } from '../../ui/theme';
 import { screenStyle } from '../../ui/screenStyle';
@@ -70,7 +72,11 @@ export class Comments extends Component<ScreenProps<'Comment'>, State> {
     this.stopWindow = null;
   }
 
-  send = (): void => this.session.send(this.state.pesan);
+  send = (): void => {
+    const tooLong = overLimit({ [t.road.labels.comment]: this.state.pesan }, FIELD_LIMITS.longText);
+    if (tooLong !== null) return showAlert(t.problems['field-too-large'].title, tooLong);
+    this.session.send(this.state.pesan);
+  };
 
   private onSent(pesan: string, outcome: WriteOutcome): void {
     // Refused: the input keeps its text, to send again.

@@ -12,6 +12,7 @@ import { showAlert } from '../../ui/alerts';
 import { showProblem, showSaved } from '../../ui/problemAlert';
 import { BackBar } from '../../ui/Bars';
 import { displayTime } from '../../ui/dates';
+import { descriptionStart } from '../../ui/descriptionStart';
 import { t } from '../../ui/texts';
 import { colors, mapColours, statusColours } from '../../ui/theme';
 import { screenStyle } from '../../ui/screenStyle';
@@ -230,7 +231,7 @@ export class Detail extends Component<ScreenProps<'Detail'>, State> {
               source={{ uri: slide.uri }}
               style={{ width, height: photoHeight }}
               resizeMode="contain"
-              accessibilityLabel={t.road.photoNames[index]}
+              accessibilityLabel={t.road.photoName(index, descriptionStart(report.keterangan))}
             />
             <View style={styles.captionBox}>
               <Text style={styles.caption}>{t.road.detailCaptions[index]}</Text>

@@ -22,6 +22,10 @@ interface State {
   refreshing: boolean;
   /** Nothing could be read because the cloud cannot be reached. */
   unreachable: boolean;
+  /** The cloud has answered that no further page exists. */
+  end: boolean;
+  /** The cloud has answered and the list holds nothing. */
+  empty: boolean;
   /** The first page is what the phone last received: the cloud cannot be reached. */
   fromCache: boolean;
   /** The newest shown report the cloud holds, which may be newer than the first card. */
@@ -47,6 +51,8 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
     loading: false,
     refreshing: false,
     unreachable: false,
+    end: false,
+    empty: false,
     fromCache: false,
     newest: null,
     width: windowSize().width,
@@ -137,6 +143,10 @@ export class ReportFeed extends Component<ScreenProps<'Search'>, State> {
             unreachable: this.state.unreachable,
             onRetry: this.retry,
             busyLabel: t.road.loadingReports,
+            end: this.state.end,
+            paging: this.state.refreshing,
+            empty: this.state.empty,
+            emptyText: t.road.feed.empty,
           }}
           initialNumToRender={FEED_PAGE_SIZE}
           windowSize={7}

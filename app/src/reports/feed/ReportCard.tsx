@@ -8,6 +8,7 @@ import { log } from '../../platform/logger';
 import { settings } from '../../settings';
 import { listDate } from '../../ui/dates';
 import { WaitingMark } from '../../ui/OfflineMark';
+import { descriptionStart } from '../../ui/descriptionStart';
 import { t } from '../../ui/texts';
 import { colors, statusColours } from '../../ui/theme';
 
@@ -100,7 +101,7 @@ function PhotoPager({ report, width }: { report: ReportRecord; width: number }) 
             source={{ uri }}
             style={{ width, height }}
             resizeMode="cover"
-            accessibilityLabel={t.road.photoNames[index]}
+            accessibilityLabel={t.road.photoName(index, descriptionStart(report.keterangan))}
           />
           <Text style={styles.caption}>{t.road.cardCaptions[index]}</Text>
         </View>

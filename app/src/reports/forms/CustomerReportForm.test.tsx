@@ -54,8 +54,19 @@ test('the checks come in order; the report is then filed with its fields and the
   await screen.findByRole('button', { name: t.reports.placeTaken }, { timeout: 10_000 });
   await press(t.reports.uploadCaps);
   await answerAlertWith([checks.title, checks.noDescription]);
+  // Blanks alone are no description; one past the cloud's limit is refused with its limit.
+  fireEvent.changeText(screen.getByLabelText(t.reports.description), ' \n\t ');
+  await press(t.reports.uploadCaps);
+  await answerAlertWith([checks.title, checks.noDescription]);
+  fireEvent.changeText(screen.getByLabelText(t.reports.description), 'a'.repeat(4001));
+  await press(t.reports.uploadCaps);
+  await answerAlertWith([
+    checks.title,
+    'Keterangan paling banyak 4000 karakter. Perpendek isian anda lalu coba lagi.',
+  ]);
 
-  fireEvent.changeText(screen.getByLabelText(t.reports.description), 'Kabel putus di depan sekolah');
+  // The blanks around it are not filed.
+  fireEvent.changeText(screen.getByLabelText(t.reports.description), '  Kabel putus di depan sekolah\n');
   await press(t.reports.uploadCaps);
   await answerAlertWith([t.reports.thanks, t.reports.customerFiled]);
 

@@ -204,7 +204,7 @@ test('the prompt entry leaves no unit, and a failing feeder query closes the pro
   await takePhoto('data/IMG_22.jpg');
   act(() => storeChosenPlace(-6.2, 106.8));
   await screen.findByText('-6.2, 106.8', {}, { timeout: 10_000 });
-  fireEvent.changeText(screen.getByLabelText(t.reports.description), ' ');
+  fireEvent.changeText(screen.getByLabelText(t.reports.description), 'Tiang miring');
   fireEvent.press(formButton(t.reports.upload));
   await answerAlertWith([checks.title, checks.noUnit]);
 

@@ -207,6 +207,7 @@ export class EmployeeReportForm extends Component<ScreenProps<'Upload'>, State> 
                 showsUserLocation
                 interactive={false}
                 style={styles.fill}
+                noTilesText={null}
               />
             </Pressable>
           </View>

@@ -7,6 +7,7 @@ import { uploadPhoto } from '../../media/uploadPhoto';
 import { readItem } from '../../platform/localStore';
 import { settings } from '../../settings';
 import { showAlert } from '../../ui/alerts';
+import { FIELD_LIMITS } from '../../ui/fieldLimits';
 import { t } from '../../ui/texts';
 import { coordinate, hasPlace, watchChosenPlace, type ChosenPlace } from '../place/chosenPlace';
 
@@ -35,7 +36,11 @@ const checkFailed = (message: string): Refusal => ({ title: t.reports.checks.tit
 export const REPORT_CHECKS: readonly FormCheck<ReportFields>[] = [
   { fails: (form) => form.avatarSource === settings().placeholderUrl, refusal: t.reports.noPhoto },
   { fails: (form) => !hasPlace(form), refusal: checkFailed(t.reports.checks.noPlace) },
-  { fails: (form) => form.Keterangan === '', refusal: checkFailed(t.reports.checks.noDescription) },
+  { fails: (form) => form.Keterangan.trim() === '', refusal: checkFailed(t.reports.checks.noDescription) },
+  {
+    fails: (form) => form.Keterangan.trim().length > FIELD_LIMITS.longText,
+    refusal: checkFailed(t.writes.tooLong(t.reports.description, FIELD_LIMITS.longText)),
+  },
 ];
 
 export const UNIT_CHECK: FormCheck<{ ulp: string }> = {
@@ -51,7 +56,7 @@ export function reportInputOf(
   return {
     uid,
     user: form.user,
-    keterangan: form.Keterangan,
+    keterangan: form.Keterangan.trim(),
     placeholderUrl: settings().placeholderUrl,
     latitude: coordinate(form.latitude),
     longitude: coordinate(form.longitude),

@@ -42,6 +42,11 @@ interface State {
 
 type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
 
+/** The share of the screen's width each card of a strip takes, and the gap before it. */
+const OPEN_SHARE = 0.8;
+const FINISHED_SHARE = 0.42;
+const CARD_GAP = 14;
+
 /** A strip scrolled to within a card of its end. */
 const nearEnd = ({ nativeEvent: e }: ScrollEvent): boolean =>
   e.contentOffset.x + e.layoutMeasurement.width >= e.contentSize.width - e.layoutMeasurement.width * 0.5;
@@ -67,15 +72,19 @@ function ReportPhoto({ report, style }: { report: ReportRecord; style: object })
 function TaskStrip({
   title,
   onScroll,
+  empty,
   children,
 }: {
   title: string;
   onScroll: (event: ScrollEvent) => void;
+  /** Said instead of the cards once the cloud has answered that there are none. */
+  empty: string | null;
   children: ReactNode;
 }) {
   return (
     <>
       <Text style={styles.heading}>{title}</Text>
+      {empty !== null && <Text style={styles.empty}>{empty}</Text>}
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -141,10 +150,11 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
   private readonly session = new TaskListSession({
     onUid: (uid) => this.setState({ user: uid }),
     onTasks: (uid, data, more, fromCache) => {
-      // Finished tasks share the pages: read on until a page of open tasks shows, or all.
-      const fewOpen = data.filter(isOpenTask).length < OWN_TASKS_PAGE;
+      // Finished tasks share the pages: read on until a page of open tasks shows (wider than
+      // the screen, so its strip scrolls on to more), or all.
+      const few = data.filter(isOpenTask).length < OWN_TASKS_PAGE;
       this.setState({ data, uid, loading: false, more, fromCache }, () => {
-        if (more && fewOpen) this.loadMore();
+        if (more && few) this.loadMore();
       });
     },
     onUnreachable: (unreachable) => this.setState({ unreachable }),
@@ -179,20 +189,31 @@ export class TaskList extends Component<ScreenProps<'Home'>, State> {
   }
 
   override render() {
-    const { data, width } = this.state;
+    const { data, width, loading, unreachable, more } = this.state;
+    const open = data.filter(isOpenTask);
+    const finished = data.filter(isFinishedTask);
+    const answered = !loading && !unreachable && !more;
     return (
       <View style={screenStyle}>
         <TitleBar title={t.bars.Home} fromCache={this.state.fromCache} />
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
           {this.state.unreachable && <UnreachableNotice onRetry={retryCloudNow} />}
-          <TaskStrip title={t.road.tasks.openHeading} onScroll={this.onStripScroll}>
-            {data.filter(isOpenTask).map((report) => (
-              <OpenTaskCard key={report.id} report={report} width={Math.round(width * 0.8)} />
+          <TaskStrip
+            title={t.road.tasks.openHeading}
+            onScroll={this.onStripScroll}
+            empty={answered && open.length === 0 ? t.road.tasks.noOpen : null}
+          >
+            {open.map((report) => (
+              <OpenTaskCard key={report.id} report={report} width={Math.round(width * OPEN_SHARE)} />
             ))}
           </TaskStrip>
-          <TaskStrip title={t.road.tasks.finishedHeading} onScroll={this.onStripScroll}>
-            {data.filter(isFinishedTask).map((report) => (
-              <FinishedTaskCard key={report.id} report={report} width={Math.round(width * 0.42)} />
+          <TaskStrip
+            title={t.road.tasks.finishedHeading}
+            onScroll={this.onStripScroll}
+            empty={answered && finished.length === 0 ? t.road.tasks.noFinished : null}
+          >
+            {finished.map((report) => (
+              <FinishedTaskCard key={report.id} report={report} width={Math.round(width * FINISHED_SHARE)} />
             ))}
           </TaskStrip>
         </ScrollView>
@@ -212,8 +233,9 @@ const styles = StyleSheet.create({
     marginTop: 16,
     marginBottom: 8,
   },
+  empty: { marginHorizontal: 14, fontSize: 14, color: colors.grey },
   card: {
-    marginLeft: 14,
+    marginLeft: CARD_GAP,
     borderWidth: 1,
     borderColor: colors.cardLine,
     borderRadius: 8,

@@ -91,7 +91,7 @@ export const problems: Record<ErrorCode, ProblemText> = {
   },
   'field-too-large': {
     title: 'Isian terlalu panjang',
-    message: 'Keterangan atau komentar paling banyak 4000 karakter. Perpendek isian anda lalu coba lagi.',
+    message: 'Salah satu isian melebihi panjang yang diizinkan. Perpendek isian anda lalu coba lagi.',
   },
   'too-many-values': tooLarge,
   'answer-too-large': {
@@ -182,6 +182,9 @@ export const writes = {
   unknownProblem: appFault,
   /** "Silahkan coba lagi dalam 30 detik." */
   retryIn: (wait: string) => `Silahkan coba lagi dalam ${wait}.`,
+  /** A typed field over its limit, named with its limit. */
+  tooLong: (field: string, limit: number) =>
+    `${field} paling banyak ${limit} karakter. Perpendek isian anda lalu coba lagi.`,
   seconds: (n: number) => `${n} detik`,
   minutes: (n: number) => `${n} menit`,
 } as const;

@@ -11,13 +11,23 @@ export const profiles = {
     ProfileTugas: 'List Tugas Anda',
     ProfileUlp: 'Temuan di Unit Anda',
   },
+  /** What a page says when its grid holds nothing. */
+  empty: {
+    Profile: 'Belum ada temuan yang anda upload.',
+    ProfileTugas: 'Belum ada tugas anda.',
+    ProfileUlp: 'Belum ada temuan di unit anda.',
+  },
   switchLabels: {
     Profile: 'Temuan Anda',
     ProfileUlp: 'Temuan di Unit',
     ProfileTugas: 'Tugas Anda',
   },
   incidents: 'Postingan Kejadian',
-  tile: 'Detail',
+  /** A tile's name: its report's description (its start) and the time it was filed. */
+  tile: (description: string, date: string | null): string =>
+    [description === '' ? 'Laporan' : `Laporan “${description}”`, date]
+      .filter((part) => part !== null)
+      .join(', '),
   /** On the picture of a report of one's own that an employee hid. */
   hiddenTile: 'Disembunyikan',
   picture: 'Foto profil',

@@ -10,6 +10,10 @@ export const reports = {
   },
   compressFailed: 'Unable to compress photo, Check the console for full the error message',
   uploadFailed: { title: 'Tidak dapat update', message: 'Periksa Koneksi Anda atau ulangi kembali' },
+  notPicture: {
+    title: 'Bukan gambar',
+    message: 'File yang dipilih bukan gambar yang dapat dibuka. Silahkan pilih foto lain (JPG atau PNG).',
+  },
   noPhoto: {
     title: 'Foto lokasi kerja belum diambil',
     message: 'Silahkan foto selfie atau foto lokasi kerja anda',

@@ -1,12 +1,17 @@
 import { shell } from './shell';
 
+/** The names of a report's three photos, for screen readers. */
+const photoNames = ['Foto 1 dari 3', 'Foto 2 dari 3', 'Foto 3 dari 3'] as const;
+
 // Texts of the feed, the report detail, the progress photos, the task list and the comments.
 export const road = {
   badge: { 0: 'Belum', 1: 'Proses', 2: 'Selesai' },
   cardCaptions: ['1/3', '2/3', '3/3'],
   detailCaptions: ['1/3 (swipe)', '2/3 (swipe)', '3/3 (swipe)'],
-  /** The names of a report's three photos, for screen readers. */
-  photoNames: ['Foto 1 dari 3', 'Foto 2 dari 3', 'Foto 3 dari 3'],
+  photoNames,
+  /** A report's photo by its place and the start of the report's description. */
+  photoName: (index: number, description: string): string =>
+    [photoNames[index] ?? '', description].filter((part) => part !== '').join(': '),
   loadingReports: 'Memuat laporan',
   labels: {
     detail: 'Detail',
@@ -63,9 +68,11 @@ export const road = {
     openHeading: 'Apakah Anda masih semangat hari ini? Di bawah ini tugas yang harus anda selesaikan',
     finishedHeading:
       'Terimakasih atas dedikasi Anda, ini merupakan list pekerjaan yang telah Anda selesaikan..',
+    noOpen: 'Belum ada tugas untuk anda saat ini.',
+    noFinished: 'Belum ada tugas yang anda selesaikan.',
   },
   comments: { label: 'Comment' },
-  feed: { reload: shell.unreachable.reload, newer: 'Laporan baru' },
+  feed: { reload: shell.unreachable.reload, newer: 'Laporan baru', empty: 'Belum ada laporan.' },
   notice: {
     loading: 'Memuat laporan...',
     unreachable: 'Server belum dapat dihubungi. Laporan akan tampil begitu koneksi tersambung.',

@@ -37,6 +37,7 @@ export const shell = {
   gate: {
     greeting: 'Hai Apakabar',
     pendingEmployee: 'Akun Pegawai KELVRA anda sedang menunggu persetujuan admin.',
+    pendingNext: 'Begitu admin menyetujui, daftar tugas anda terbuka di sini dengan sendirinya.',
     leave: 'Keluar',
   },
   /** Why an address opened another screen than the one it names. */

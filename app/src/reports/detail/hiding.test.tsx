@@ -62,7 +62,8 @@ test('hidden with a reason, the reporter objects once, another employee decides,
   // The reporter finds the report marked on their own page, and reads why on its detail.
   await startAppAgainAs(reporter, ['Upload', 'Profile']);
   act(() => openRoute('Profiles'));
-  fireEvent.press(await screen.findByRole('button', { name: 'Detail, Disembunyikan' }));
+  // The reporter's own tile is named by the report and marked hidden.
+  fireEvent.press(await screen.findByRole('button', { name: /^Laporan “Tiang miring”, .*, Disembunyikan$/ }));
   await screen.findByText('Laporan ini disembunyikan dan tidak tampil di beranda.');
   expect(screen.getByText('Alasan: Laporan ganda: Sama dengan laporan kemarin')).toBeTruthy();
   // The claim is the employees' business: the reporter's record holds the hiding only.

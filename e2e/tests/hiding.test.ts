@@ -3,7 +3,6 @@ import type { Browser, Page } from '@playwright/test';
 import { adminCommand, cloudForThisFile } from '../support/cloud';
 import {
   answerAlert,
-  control,
   customerTabs,
   employeeTabs,
   expect,
@@ -67,7 +66,10 @@ test('hidden with a reason, the reporter objects, another employee shows it agai
   const reporterPage = await newPage(browser);
   await signInFromStart(reporterPage, cloud().url, reporter, customerTabs);
   await tab(reporterPage, 'Profile').click();
-  await control(reporterPage, 'Detail, Disembunyikan').click();
+  // The reporter's own tile is named by the report and marked hidden.
+  await reporterPage
+    .getByRole('button', { name: new RegExp(`^Laporan “${keterangan}”, .*, Disembunyikan$`) })
+    .click();
   await expect(
     reporterPage.getByText('Laporan ini disembunyikan dan tidak tampil di beranda.'),
   ).toBeVisible();

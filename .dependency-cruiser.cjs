@@ -5,7 +5,7 @@
 
 const TEST = '\\.test\\.tsx?$';
 
-// app/src: app/ → features → media/ → the shared layers.
+// app/src: shell/ → features → media/ → the shared layers.
 const APP = '^app/src/';
 const FEATURES = `${APP}(accounts|reports|profiles|tracking)/`;
 
@@ -39,9 +39,9 @@ module.exports = {
     // ---- app/src
     forbid(
       'app-top-floor',
-      'app/ is the top floor: only the entry (app/index.ts) and tests import it.',
-      `${APP}(?!app/)`,
-      `${APP}app/`,
+      'shell/ is the top floor: only the entry (app/index.ts) and tests import it.',
+      `${APP}(?!shell/)`,
+      `${APP}shell/`,
     ),
     {
       name: 'app-feature-screens',
@@ -56,9 +56,9 @@ module.exports = {
     },
     forbid(
       'app-media-below-features',
-      'media/ serves the features: it never imports them or app/.',
+      'media/ serves the features: it never imports them or shell/.',
       `${APP}media/`,
-      `${FEATURES}|${APP}app/`,
+      `${FEATURES}|${APP}shell/`,
     ),
     forbid(
       'app-navigation-alone',
@@ -108,7 +108,7 @@ module.exports = {
       'app-testing-not-app',
       'testing/ serves the tests of every floor, so it imports no floor above the shared layers.',
       `${APP}testing/`,
-      `${APP}app/|${FEATURES}|${APP}media/`,
+      `${APP}shell/|${FEATURES}|${APP}media/`,
     ),
 
     // ---- cloud/src

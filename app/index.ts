@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 import appRecord from './app.json';
-import { App } from './src/app/App';
+import { App } from './src/shell/App';
 import { installRandomValues } from './src/platform/randomValues';
 import { startServiceWorker } from './src/platform/serviceWorker';
 

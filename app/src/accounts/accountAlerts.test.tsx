@@ -11,7 +11,7 @@ import {
   type TestAccount,
 } from '../testing/appHarness';
 import { fillRegistration, openRegistration, openSignIn, typeSignIn } from '../testing/accountScreens';
-import { App } from '../app/App';
+import { App } from '../shell/App';
 
 // Every refusal the cloud can answer to sign-in, registration and password reset reaches
 // the person as an alert that says what to do.

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { camera, compressorDouble, eventually } from '../testing/testDevice';
-import { App } from '../app/App';
+import { App } from '../shell/App';
 import { openRoute } from '../navigation/openRoute';
 import { startAppAs, storedDoc } from '../testing/reportSeeds';
 import { answerAlertWith, appCloudForThisFile } from '../testing/appHarness';

@@ -10,7 +10,7 @@ import {
   signedInAccount,
 } from '../testing/appHarness';
 import { fillRegistration, openRegistration, type RegistrationForm } from '../testing/accountScreens';
-import { App } from '../app/App';
+import { App } from '../shell/App';
 
 const cloud = appCloudForThisFile();
 

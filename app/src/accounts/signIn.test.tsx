@@ -9,7 +9,7 @@ import {
   type TestAccount,
 } from '../testing/appHarness';
 import { openSignIn, typeSignIn } from '../testing/accountScreens';
-import { App } from '../app/App';
+import { App } from '../shell/App';
 
 const cloud = appCloudForThisFile();
 let customer: TestAccount;

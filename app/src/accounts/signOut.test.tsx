@@ -7,7 +7,7 @@ import {
   renderApp,
   signedInAccount,
 } from '../testing/appHarness';
-import { App } from '../app/App';
+import { App } from '../shell/App';
 
 const cloud = appCloudForThisFile();
 

@@ -1,7 +1,7 @@
 import { Timestamp, type DocData } from '@kelvra/cloud/values';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import { App } from '../app/App';
+import { App } from '../shell/App';
 import { goBack, openRoute } from '../navigation/openRoute';
 import { seedReport, startAppAs } from '../testing/reportSeeds';
 import {

@@ -1,4 +1,4 @@
-import { App } from '../app/App';
+import { App } from '../shell/App';
 import { Timestamp } from '../data/values';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { cloud } from '../data/cloud';

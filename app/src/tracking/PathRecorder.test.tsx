@@ -1,4 +1,4 @@
-import { App } from '../app/App';
+import { App } from '../shell/App';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { gps } from '../testing/testDevice';
 import type { PathPoint } from '../data/records';

@@ -1,4 +1,4 @@
-import { App } from '../app/App';
+import { App } from '../shell/App';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { PathPoint, TrackedAsset } from '../data/records';
 import { loadOwnAssets, saveAsset, type NewAsset } from '../data/tracking';

@@ -12,7 +12,7 @@ import {
 import { holdDocument } from '../../testing/actTransport';
 import { manualClock, type ManualClock } from '../../testing/manualClock';
 import { seedReport } from '../../testing/reportSeeds';
-import { App } from '../../app/App';
+import { App } from '../../shell/App';
 
 const cloud = appCloudForThisFile();
 let clock: ManualClock;

@@ -7,7 +7,7 @@ import { answerAlertWith, appCloudForThisFile, cloudListeners, resetApp } from '
 import { listNamed } from '../../testing/lists';
 import { t } from '../../ui/texts';
 import { seedReport, startAppAs, storedDoc, storedTasks } from '../../testing/reportSeeds';
-import { App } from '../../app/App';
+import { App } from '../../shell/App';
 import { Detail } from './Detail';
 
 const cloud = appCloudForThisFile();

@@ -11,7 +11,7 @@ import {
   type TestAccount,
 } from '../../testing/appHarness';
 import { seedReport, startAppAs, storedDoc } from '../../testing/reportSeeds';
-import { App } from '../../app/App';
+import { App } from '../../shell/App';
 
 const cloud = appCloudForThisFile();
 

@@ -22,7 +22,7 @@ import { heardOnSocket, recordAnswers } from '../../testing/actTransport';
 import { t } from '../../ui/texts';
 import { manualClock } from '../../testing/manualClock';
 import { seedReport } from '../../testing/reportSeeds';
-import { App } from '../../app/App';
+import { App } from '../../shell/App';
 
 const EMPLOYEE_TABS = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
 const minute = (n: number) => new Timestamp(Date.UTC(2021, 5, 1, 8, 0) - n * 60_000);

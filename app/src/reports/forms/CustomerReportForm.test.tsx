@@ -25,7 +25,7 @@ import * as place from '../place/chosenPlace';
 import { readChosenPlace } from '../place/chosenPlace';
 import { CustomerReportForm } from './CustomerReportForm';
 import { EmployeeReportForm } from './EmployeeReportForm';
-import { App } from '../../app/App';
+import { App } from '../../shell/App';
 
 const { noPhoto, checks } = t.reports;
 

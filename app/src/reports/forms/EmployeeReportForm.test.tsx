@@ -8,7 +8,7 @@ import { settings } from '../../settings';
 import { holdAnswer } from '../../testing/actTransport';
 import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
 import { t } from '../../ui/texts';
-import { App } from '../../app/App';
+import { App } from '../../shell/App';
 
 const { noPhoto, checks, labels } = t.reports;
 

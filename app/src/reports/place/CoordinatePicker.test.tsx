@@ -4,7 +4,7 @@ import type { LogEntry } from '../../platform/logger';
 import { answerAlertWith, appCloudForThisFile, renderApp, signedInAccount } from '../../testing/appHarness';
 import { t } from '../../ui/texts';
 import { readChosenPlace } from './chosenPlace';
-import { App } from '../../app/App';
+import { App } from '../../shell/App';
 import { PositionError } from '../../platform/location';
 import { START } from './CoordinatePicker';
 

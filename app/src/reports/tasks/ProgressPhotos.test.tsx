@@ -4,7 +4,7 @@ import { openRoute } from '../../navigation/openRoute';
 import { answerAlertWith, appCloudForThisFile } from '../../testing/appHarness';
 import { camera } from '../../testing/testDevice';
 import { seedReport, startAppAs, storedDoc } from '../../testing/reportSeeds';
-import { App } from '../../app/App';
+import { App } from '../../shell/App';
 
 const PICKED = 'file:///data/progress.jpg';
 const picked = { kind: 'picked', path: PICKED.slice('file:///'.length), width: 8, height: 8 } as const;

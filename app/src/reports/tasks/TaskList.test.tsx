@@ -3,7 +3,7 @@ import { openRoute } from '../../navigation/openRoute';
 import { answerAlertWith, appCloudForThisFile, stopCloudKeepingData } from '../../testing/appHarness';
 import { seedReport, startAppAs, storedTasks } from '../../testing/reportSeeds';
 import { t } from '../../ui/texts';
-import { App } from '../../app/App';
+import { App } from '../../shell/App';
 import { Timestamp } from '@kelvra/cloud/values';
 
 const cloud = appCloudForThisFile();

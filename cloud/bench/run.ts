@@ -555,19 +555,20 @@ async function main(): Promise<void> {
   const queryTimes = { first: q.first.map(span), next: q.next.map(span) };
 
   const floor = await loopbackFloor();
+  const writeAndQueryRows: Row[] = [
+    ['writes/s, 1 writer (acked, closed loop)', one.perSecond.toFixed(0), '', true],
+    [
+      'writes/s, 32 writers (acked, closed loop)',
+      many.perSecond.toFixed(0),
+      '>= 5000',
+      many.perSecond >= 5000,
+    ],
+    ...queryRows(queryTimes, floor),
+  ];
   if (ONLY === 'queries') {
     for (const c of clouds) await c.stop();
     await postgres?.stop();
-    printTable([
-      ['writes/s, 1 writer (acked, closed loop)', one.perSecond.toFixed(0), '', true],
-      [
-        'writes/s, 32 writers (acked, closed loop)',
-        many.perSecond.toFixed(0),
-        '>= 5000',
-        many.perSecond >= 5000,
-      ],
-      ...queryRows(queryTimes, floor),
-    ]);
+    printTable(writeAndQueryRows);
     console.log(queryTail(q));
     if (process.argv.includes('--figures'))
       console.log(`${FIGURES}${JSON.stringify({ writers32: many.perSecond, fanoutP99: null })}`);
@@ -585,14 +586,7 @@ async function main(): Promise<void> {
   const mb = (bytes: number) => (bytes / MB).toFixed(0);
 
   const rows: Row[] = [
-    ['writes/s, 1 writer (acked, closed loop)', one.perSecond.toFixed(0), '', true],
-    [
-      'writes/s, 32 writers (acked, closed loop)',
-      many.perSecond.toFixed(0),
-      '>= 5000',
-      many.perSecond >= 5000,
-    ],
-    ...queryRows(queryTimes, floor),
+    ...writeAndQueryRows,
     [
       'write -> listener p50 / p99 ms, 1 listener',
       `${ms(single.p50)} / ${ms(single.p99)}`,

@@ -8,7 +8,7 @@ import { openRoute } from '../navigation/openRoute';
 import { appCloudForThisFile, stopCloudKeepingData } from '../testing/appHarness';
 import { seedReport } from '../testing/reportSeeds';
 import { resetDevice } from '../testing/testDevice';
-import { employeeInApp } from '../testing/trackingTestKit';
+import { assetOf, employeeInApp } from '../testing/trackingTestKit';
 import type { ManualClock } from '../testing/manualClock';
 import { t } from '../ui/texts';
 import { App } from './App';
@@ -56,17 +56,7 @@ interface Case {
   refused?: string[];
 }
 
-const asset = (uid: string, gardu: string) =>
-  saveAsset({
-    uid,
-    id_ulp: 7,
-    id_penyulang: 'GH-1',
-    ulp: 'ULP Gunung Hijau',
-    penyulangan: 'Penyulang Kabut',
-    gardu,
-    keterangan: '',
-    path: [{ latitude: -6.2, longitude: 106.8 }],
-  });
+const asset = (uid: string, gardu: string) => saveAsset(assetOf(uid, gardu));
 const comment = (reportId: string, pesan: string) =>
   sendComment(reportId, {
     pengguna: 'Budi',

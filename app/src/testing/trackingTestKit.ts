@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 import { act, waitFor } from '@testing-library/react-native';
 import { gps } from './testDevice';
 import { setClock } from '../platform/clock';
+import type { PathPoint } from '../data/records';
+import type { NewAsset } from '../data/tracking';
 import type { Position } from '../platform/location';
 import { expectTabs, signedInAccount, renderApp, type TestAccount } from './appHarness';
 import { manualClock, type ManualClock } from './manualClock';
@@ -10,6 +12,24 @@ import { manualClock, type ManualClock } from './manualClock';
 // with their own times.
 
 export const EMPLOYEE_TABS = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
+
+/** A new asset of `uid` on the seeded unit and feeder, with a path of one point unless given. */
+export function assetOf(
+  uid: string,
+  gardu: string,
+  path: PathPoint[] = [{ latitude: -6.2, longitude: 106.8 }],
+): NewAsset {
+  return {
+    uid,
+    id_ulp: 7,
+    id_penyulang: 'GH-1',
+    ulp: 'ULP Gunung Hijau',
+    penyulangan: 'Penyulang Kabut',
+    gardu,
+    keterangan: '',
+    path,
+  };
+}
 
 /** A fix at a point, taken at `timestamp`, `accuracy` metres off. */
 export const fix = (latitude: number, longitude: number, timestamp: number, accuracy = 8): Position => ({

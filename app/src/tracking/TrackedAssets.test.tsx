@@ -15,7 +15,7 @@ import {
 import { listNamed } from '../testing/lists';
 import { manualClock } from '../testing/manualClock';
 import { t } from '../ui/texts';
-import { EMPLOYEE_TABS } from '../testing/trackingTestKit';
+import { EMPLOYEE_TABS, assetOf } from '../testing/trackingTestKit';
 
 const list = t.tracking.list;
 const detail = t.tracking.detail;
@@ -24,22 +24,7 @@ const testCloud = appCloudForThisFile();
 const clock = manualClock(Date.UTC(2024, 0, 10, 0, 0));
 const at = (hours: number, minutes: number) => Date.UTC(2024, 0, 10, hours - 7, minutes);
 
-function asset(
-  uid: string,
-  gardu: string,
-  path: PathPoint[] = [{ latitude: -6.2, longitude: 106.8 }],
-): NewAsset {
-  return {
-    uid,
-    id_ulp: 7,
-    id_penyulang: 'GH-1',
-    ulp: 'ULP Gunung Hijau',
-    penyulangan: 'Penyulang Kabut',
-    gardu,
-    keterangan: '',
-    path,
-  };
-}
+const asset = assetOf;
 
 /** Saves an asset as the signed-in account at a Jakarta wall-clock time. */
 async function saveAt(time: number, fields: NewAsset): Promise<void> {

@@ -9,11 +9,9 @@ import {
   fileReport,
   rawSocket,
   reportData,
-  signUp,
-  startTestCloud,
   tokenOf,
-  type Person,
   type TestCloud,
+  cloudsForThisFile,
 } from '../testing';
 import { newId } from '../values';
 import { ClientAddresses } from './client-address';
@@ -21,26 +19,11 @@ import { ClientAddresses } from './client-address';
 // Clients with no account, or with one, that would take what every client shares: descriptors,
 // the per-address limits behind a proxy, the answers in flight, anonymous sockets.
 
-const clouds: TestCloud[] = [];
-const people: Person[] = [];
+const { cloudWith, person } = cloudsForThisFile();
 const sockets: Socket[] = [];
-after(async () => {
+after(() => {
   for (const socket of sockets) socket.destroy();
-  for (const person of people) person.client.close();
-  await Promise.all(clouds.map((cloud) => cloud.stop()));
 });
-
-async function cloudWith(env: Record<string, string>): Promise<TestCloud> {
-  const cloud = await startTestCloud({ env });
-  clouds.push(cloud);
-  return cloud;
-}
-
-async function person(cloud: TestCloud, role: 'employee' | 'customer'): Promise<Person> {
-  const made = await signUp(cloud, role);
-  people.push(made);
-  return made;
-}
 
 const portOf = (cloud: TestCloud) => Number(new URL(cloud.url).port);
 

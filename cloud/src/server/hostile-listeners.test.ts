@@ -1,39 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { CLOSE, PROTOCOL_VERSION } from '../protocol';
-import {
-  fileReport,
-  flakyLink,
-  rawSocket,
-  signUp,
-  startTestCloud,
-  tokenOf,
-  type Person,
-  type RawSocket,
-  type TestCloud,
-} from '../testing';
+import { fileReport, flakyLink, rawSocket, tokenOf, type RawSocket, cloudsForThisFile } from '../testing';
 
 // Listeners that would make one account cost the cloud more than its share: many large
 // results, listeners past what the cloud holds, and reconnecting after being dropped.
 
-const clouds: TestCloud[] = [];
-const people: Person[] = [];
-after(async () => {
-  for (const person of people) person.client.close();
-  await Promise.all(clouds.map((cloud) => cloud.stop()));
-});
-
-async function cloudWith(env: Record<string, string>, now?: () => number): Promise<TestCloud> {
-  const cloud = await startTestCloud({ env, ...(now ? { now } : {}) });
-  clouds.push(cloud);
-  return cloud;
-}
-
-async function person(cloud: TestCloud, role: 'employee' | 'customer'): Promise<Person> {
-  const made = await signUp(cloud, role);
-  people.push(made);
-  return made;
-}
+const { cloudWith, person } = cloudsForThisFile();
 
 const feed = (limit?: number) => ({
   collection: 'absen',

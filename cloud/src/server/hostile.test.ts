@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { resetLinkFromMail } from '../accounts';
 import type { CloudError } from '../errors';
@@ -12,35 +12,16 @@ import {
   memoryStorage,
   rawSocket,
   reportData,
-  signUp,
-  startTestCloud,
   tokenOf,
-  type Person,
   type TestCloud,
+  cloudsForThisFile,
 } from '../testing';
 import { Timestamp, newId } from '../values';
 
 // Each attack a hostile client made on the cloud, run in small against a real cloud with
 // low limits, and refused.
 
-const clouds: TestCloud[] = [];
-const people: Person[] = [];
-after(async () => {
-  for (const person of people) person.client.close();
-  await Promise.all(clouds.map((cloud) => cloud.stop()));
-});
-
-async function cloudWith(env: Record<string, string> = {}, now?: () => number): Promise<TestCloud> {
-  const cloud = await startTestCloud({ env, ...(now ? { now } : {}) });
-  clouds.push(cloud);
-  return cloud;
-}
-
-async function person(cloud: TestCloud, role: 'employee' | 'customer'): Promise<Person> {
-  const made = await signUp(cloud, role);
-  people.push(made);
-  return made;
-}
+const { cloudWith, person } = cloudsForThisFile();
 
 /** A raw socket listening to the whole report feed with `token`. */
 async function feedSocket(cloud: TestCloud, token: string) {

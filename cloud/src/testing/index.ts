@@ -1,6 +1,7 @@
 // Helpers for tests of the cloud, the app and the browser suites: a real cloud on a
 // temporary folder, and Node-side transports for the client. Never imported by the app itself.
 export { startTestCloud, type TestCloud } from './cloud';
+export { cloudsForThisFile } from './file-clouds';
 export { freshDatabaseUrl, openTestStore, testEngine } from './engine';
 export { nodeTransport, memoryStorage } from './transport';
 export { flakyLink, type FlakyLink } from './proxy';

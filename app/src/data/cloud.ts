@@ -1,4 +1,5 @@
 import { createCloud, type Cloud } from '@kelvra/cloud/client';
+import { buildInfo } from '../platform/buildInfo';
 import { cloudStorage } from '../platform/localStore';
 import { transport } from '../platform/transport';
 import { settings } from '../settings';
@@ -9,7 +10,13 @@ let current: Cloud | null = null;
 export function cloud(): Cloud {
   if (current === null) {
     const { cloudUrl, linkDeadlineMs } = settings();
-    current = createCloud({ url: cloudUrl, storage: cloudStorage, linkDeadlineMs, ...transport() });
+    current = createCloud({
+      url: cloudUrl,
+      storage: cloudStorage,
+      linkDeadlineMs,
+      build: buildInfo,
+      ...transport(),
+    });
   }
   return current;
 }

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { signIn } from '../../data/auth';
@@ -11,6 +12,7 @@ import {
   type TestAccount,
 } from '../../testing/appHarness';
 import { seedReport, startAppAs, storedDoc } from '../../testing/reportSeeds';
+import appConfig from '../../../app.json';
 import { App } from '../../shell/App';
 
 const cloud = appCloudForThisFile();
@@ -117,4 +119,9 @@ test('hidden with a reason, the reporter objects once, another employee decides,
     'Sari Pelapor (Pelanggan)',
     'Citra Penilai (Pegawai)',
   ]);
+  // Each event says which build made the change, and on what.
+  const events = await cloud().running.store.query({ collection: `absen/${id}/riwayat` });
+  expect(
+    new Set(events.map((event) => `${String(event.data.aplikasi)} ${String(event.data.platform)}`)),
+  ).toEqual(new Set([`${appConfig.expo.version} ${Platform.OS}`]));
 });

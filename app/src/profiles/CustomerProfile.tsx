@@ -6,7 +6,7 @@ import type { UserRecord } from '../data/records';
 import { openRoute } from '../navigation/openRoute';
 import type { ScreenProps } from '../navigation/screenProps';
 import { ProfileBar } from '../ui/Bars';
-import { UnreachableNotice } from '../ui/ListStatus';
+import { EmptyNotice, UnreachableNotice } from '../ui/ListStatus';
 import { signOutDialog } from '../accounts/signOut';
 import { t } from '../ui/texts';
 import { colors } from '../ui/theme';
@@ -24,15 +24,17 @@ interface State {
   data: ReportRecord[];
   /** Nothing has come because the cloud cannot be reached. */
   unreachable: boolean;
+  /** The reports have been heard at least once (so an empty list is known to be empty). */
+  answered: boolean;
 }
 
 /** The customer's own page: the header and the live pictures of the customer's reports. */
 export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
-  override state: State = { user: null, data: [], unreachable: false };
+  override state: State = { user: null, data: [], unreachable: false, answered: false };
 
   private readonly session = new CustomerProfileSession({
     onUser: (user) => this.setState({ user }),
-    onReports: (data) => this.setState({ data }),
+    onReports: (data) => this.setState({ data, answered: true }),
     onUnreachable: (unreachable) => this.setState({ unreachable }),
   });
 
@@ -60,6 +62,7 @@ export class CustomerProfile extends Component<ScreenProps<'Profiles'>, State> {
           <RoleBlock user={user} withUnit={false} />
           <Text style={styles.heading}>{t.profiles.incidents}</Text>
           {this.state.unreachable && <UnreachableNotice onRetry={retryCloudNow} />}
+          {this.state.answered && data.length === 0 && <EmptyNotice text={t.profiles.emptyCustomer} />}
           <View style={styles.tiles}>
             {data.map((report) => (
               <Tile

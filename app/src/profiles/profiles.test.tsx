@@ -169,6 +169,15 @@ test('the customer’s page: own reports and those it holds, oldest first, hidde
   expect(images.map((uri) => uri.split('?first=')[1])).toEqual(['heldB', 'ownA', 'bothC', 'newE']);
 });
 
+test('a customer with no report yet is told so, until the first one comes', async () => {
+  const me = await startAppAs(App, 'customer');
+  act(() => openRoute('Profiles'));
+  await screen.findByText(t.profiles.emptyCustomer);
+  await seedReport(cloud(), { uid: me.uid, waktu: at(2) });
+  await waitFor(() => expect(screen.queryByText(t.profiles.emptyCustomer)).toBeNull());
+  expect(screen.getAllByRole('button', { name: /^Laporan/ })).toHaveLength(1);
+});
+
 test('a member without a user document: the count and tiles of its reports, thirty at a time', async () => {
   await startAppAs(App, 'employee');
   const member = `ghost${Date.now().toString(36)}`;

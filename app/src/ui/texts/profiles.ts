@@ -17,6 +17,8 @@ export const profiles = {
     ProfileTugas: 'Belum ada tugas anda.',
     ProfileUlp: 'Belum ada temuan di unit anda.',
   },
+  /** The customer's page before any report of theirs. */
+  emptyCustomer: 'Belum ada kejadian yang anda laporkan.',
   switchLabels: {
     Profile: 'Temuan Anda',
     ProfileUlp: 'Temuan di Unit',

@@ -2,9 +2,8 @@
 // newest assets), over 50 assets of 28,800-point paths, with whole documents and with the
 // fields its cards draw: bytes sent and the time until the answer (its first card) is in.
 import { performance } from 'node:perf_hooks';
-import { signUp, startTestCloud } from '../src/testing';
+import { assetData, signUp, startTestCloud } from '../src/testing';
 import { CloudError } from '../src/errors';
-import { Timestamp } from '../src/values';
 import { ms, percentile } from './stats';
 
 const ASSETS = 50;
@@ -16,24 +15,10 @@ const cloud = await startTestCloud({ env: { KELVRA_WRITE_BYTES_PER_MINUTE: Strin
 const employee = await signUp(cloud, 'employee');
 try {
   for (let i = 0; i < ASSETS; i++) {
-    const path = Array.from({ length: POINTS }, (_, p) => ({
-      latitude: -6.2 + p / 1e5 + i / 1e3,
-      longitude: 106.8 + p / 1e5,
-    }));
     await employee.client
       .collection('tracking')
       .doc(`a${i}`)
-      .set({
-        uid: employee.uid,
-        id_ulp: 1,
-        id_penyulang: 2,
-        ulp: 'ULP Kebon',
-        penyulangan: 'Penyulang 7',
-        gardu: `G${i}`,
-        keterangan: `aset ${i}`,
-        lokasi: JSON.stringify(path),
-        waktu: new Timestamp(1_700_000_000_000 + i * 1000),
-      });
+      .set(assetData(employee.uid, i, POINTS));
   }
   const body = (select: string[] | undefined) =>
     JSON.stringify({

@@ -13,7 +13,7 @@ import { manualClock, type ManualClock } from './manualClock';
 
 export const EMPLOYEE_TABS = ['Tugas', 'Search', 'Upload', 'Tracking', 'Profile'];
 
-/** A new asset of `uid` on the seeded unit and feeder, with a path of one point unless given. */
+/** A new asset of `uid` on the test's ULP and penyulang, with a one-point path unless one is given. */
 export function assetOf(
   uid: string,
   gardu: string,

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { QuerySnapshot } from '../client';
 import { CloudError } from '../errors';
-import { Deliveries, signUp, startTestCloud, type Person, type TestCloud } from '../testing';
-import { Timestamp, type DocData } from '../values';
+import { assetData, Deliveries, signUp, startTestCloud, type Person, type TestCloud } from '../testing';
+import type { DocData } from '../values';
 
 // A list that names the fields it draws, through the client over HTTP and the socket: it
 // fits where whole documents pass the answer bound and the account's live bytes, and what
@@ -14,23 +14,7 @@ const CARD_FIELDS = ['gardu', 'keterangan'];
 const ANSWERED = ['gardu', 'keterangan', 'uid', 'waktu'];
 const POINTS = 1_500; // about 80 KB of path per asset
 
-function asset(uid: string, i: number): DocData {
-  const path = Array.from({ length: POINTS }, (_, p) => ({
-    latitude: -6.2 + p / 1e5,
-    longitude: 106.8 + i / 1e3,
-  }));
-  return {
-    uid,
-    id_ulp: 1,
-    id_penyulang: 2,
-    ulp: 'ULP Kebon',
-    penyulangan: 'Penyulang 7',
-    gardu: `G${i}`,
-    keterangan: `aset ${i}`,
-    lokasi: JSON.stringify(path),
-    waktu: new Timestamp(1_700_000_000_000 + i * 1000),
-  };
-}
+const asset = (uid: string, i: number): DocData => assetData(uid, i, POINTS);
 
 const fieldsOf = (snapshot: QuerySnapshot) =>
   snapshot.docs.map((doc) => [doc.get('gardu'), Object.keys(doc.data() ?? {}).sort()]);

@@ -9,6 +9,7 @@ export {
   clientOf,
   signUp,
   reportData,
+  assetData,
   fileReport,
   tokenOf,
   type ClientOptions,

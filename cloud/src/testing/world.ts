@@ -102,3 +102,25 @@ export async function fileReport(person: Person, overrides: DocData = {}): Promi
   await ref.set(reportData(person.uid, ref.id, overrides, person.role));
   return ref;
 }
+
+/**
+ * A tracked asset of `uid`, the `i`-th of a list (its name, place and time follow from it),
+ * whose path has `points` points: a day's walk is 28,800 at one a second.
+ */
+export function assetData(uid: string, i: number, points: number): DocData {
+  const path = Array.from({ length: points }, (_, p) => ({
+    latitude: -6.2 + p / 1e5 + i / 1e3,
+    longitude: 106.8 + p / 1e5,
+  }));
+  return {
+    uid,
+    id_ulp: 1,
+    id_penyulang: 2,
+    ulp: 'ULP Kebon',
+    penyulangan: 'Penyulang 7',
+    gardu: `G${i}`,
+    keterangan: `aset ${i}`,
+    lokasi: JSON.stringify(path),
+    waktu: new Timestamp(1_700_000_000_000 + i * 1000),
+  };
+}

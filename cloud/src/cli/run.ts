@@ -16,7 +16,7 @@ KELVRA_DATABASE_FILE or KELVRA_DATABASE_URL. When a cloud holds that SQLite file
 command goes through it, whatever its port; on PostgreSQL it works on the database.`;
 
 /** The command the words name, with its argument ('' for one that takes none), or null. */
-export function parseArgs(argv: readonly string[]): { command: AdminCommand; argument: string } | null {
+function parseArgs(argv: readonly string[]): { command: AdminCommand; argument: string } | null {
   for (const command of COMMANDS) {
     const { name, argument } = command;
     if (argv.length !== name.length + (argument === undefined ? 0 : 1)) continue;
